@@ -1,0 +1,186 @@
+/**
+ * Tagged JSON: the one text form of typed values, used on the wire and in import/export files.
+ *
+ * A JSON number with a fraction or an exponent is a double and an integral one an integer;
+ * `{"$double": 12}` is an integral double, `{"$timestamp": "…"}` a timestamp, and
+ * `{"$serverTimestamp": true}` (writes only) the platform's clock at commit. Any other field
+ * name beginning with "$" is refused, so the tags can never be forged by data.
+ */
+import {
+  Double,
+  ServerTimestamp,
+  Timestamp,
+  kindOf,
+  type Fields,
+  type Value,
+  type WriteFields,
+  type WriteValue,
+} from './values.js';
+
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+
+export const LIMITS = {
+  /** Arrays and maps nested inside a document's field map. */
+  maxDepth: 20,
+  maxFieldNameLength: 256,
+  maxStringLength: 1_048_576,
+  maxEntries: 20_000,
+} as const;
+
+export class ValueError extends Error {
+  constructor(
+    readonly path: string,
+    message: string,
+  ) {
+    super(path ? `${path}: ${message}` : message);
+    this.name = 'ValueError';
+  }
+}
+
+const DOUBLE_TAG = '$double';
+const TIMESTAMP_TAG = '$timestamp';
+const SERVER_TIME_TAG = '$serverTimestamp';
+
+export function encodeValue(value: WriteValue): Json {
+  switch (kindOf(value)) {
+    case 'double': {
+      const n = value instanceof Double ? value.value : (value as number);
+      // An integral double would read back as an integer, and JSON has no NaN or infinity.
+      return Number.isInteger(n) || !Number.isFinite(n) ? { [DOUBLE_TAG]: jsonDouble(n) } : n;
+    }
+    case 'timestamp':
+      return { [TIMESTAMP_TAG]: (value as Timestamp).toISOString() };
+    case 'serverTimestamp':
+      return { [SERVER_TIME_TAG]: true };
+    case 'array':
+      return (value as readonly WriteValue[]).map(encodeValue);
+    case 'map':
+      return encodeFields(value as WriteFields);
+    default:
+      return value as string | number | boolean | null;
+  }
+}
+
+function jsonDouble(n: number): Json {
+  if (Number.isFinite(n)) return n;
+  return Number.isNaN(n) ? 'NaN' : n > 0 ? 'Infinity' : '-Infinity';
+}
+
+export function encodeFields(fields: WriteFields): { [key: string]: Json } {
+  const out: { [key: string]: Json } = {};
+  for (const [k, v] of Object.entries(fields)) out[k] = encodeValue(v);
+  return out;
+}
+
+interface DecodeOptions {
+  /** Accept `{"$serverTimestamp": true}` (write bodies only). */
+  allowServerTimestamp?: boolean;
+}
+
+/** Decodes a field map; throws `ValueError` naming the place that failed. */
+export function decodeFields(json: unknown, path = '', options: DecodeOptions = {}): WriteFields {
+  if (!isPlainObject(json)) throw new ValueError(path, 'expected an object of fields');
+  return decodeMap(json, path, 0, options) as WriteFields;
+}
+
+/** Decodes stored or read fields, where no placeholder can occur. */
+export function decodeStoredFields(json: unknown, path = ''): Fields {
+  return decodeFields(json, path) as Fields;
+}
+
+export function decodeValue(json: unknown, path = '', options: DecodeOptions = {}): WriteValue {
+  return decode(json, path, 0, options);
+}
+
+function decode(json: unknown, path: string, depth: number, options: DecodeOptions): WriteValue {
+  if (json === null || typeof json === 'boolean') return json;
+  if (typeof json === 'string') {
+    if (json.length > LIMITS.maxStringLength) throw new ValueError(path, 'text is too long');
+    return json;
+  }
+  if (typeof json === 'number') {
+    if (!Number.isFinite(json)) throw new ValueError(path, 'number is not finite');
+    if (Number.isInteger(json) && !Number.isSafeInteger(json)) {
+      throw new ValueError(path, 'integer is out of range (write it as a double: 1.0e21)');
+    }
+    return json;
+  }
+  if (depth >= LIMITS.maxDepth) throw new ValueError(path, 'values are nested too deeply');
+  if (Array.isArray(json)) {
+    if (json.length > LIMITS.maxEntries) throw new ValueError(path, 'array has too many elements');
+    return json.map((item, i) => decode(item, `${path}[${i}]`, depth + 1, options));
+  }
+  if (isPlainObject(json)) {
+    const keys = Object.keys(json);
+    if (keys.length === 1 && keys[0]?.startsWith('$')) return decodeTag(json, path, options);
+    return decodeMap(json, path, depth + 1, options);
+  }
+  throw new ValueError(path, 'value of no known kind');
+}
+
+function decodeTag(
+  json: { [key: string]: unknown },
+  path: string,
+  options: DecodeOptions,
+): WriteValue {
+  if (Object.hasOwn(json, DOUBLE_TAG)) {
+    const n = json[DOUBLE_TAG];
+    if (typeof n === 'number' && Number.isFinite(n)) return Number.isInteger(n) ? new Double(n) : n;
+    if (n === 'NaN') return new Double(NaN);
+    if (n === 'Infinity') return new Double(Infinity);
+    if (n === '-Infinity') return new Double(-Infinity);
+    throw new ValueError(path, `${DOUBLE_TAG} needs a number`);
+  }
+  if (Object.hasOwn(json, TIMESTAMP_TAG)) {
+    const text = json[TIMESTAMP_TAG];
+    if (typeof text !== 'string') throw new ValueError(path, `${TIMESTAMP_TAG} needs a text`);
+    try {
+      return Timestamp.parse(text);
+    } catch (e) {
+      throw new ValueError(path, (e as Error).message);
+    }
+  }
+  if (Object.hasOwn(json, SERVER_TIME_TAG) && json[SERVER_TIME_TAG] === true) {
+    if (!options.allowServerTimestamp) {
+      throw new ValueError(path, 'server time can only be written');
+    }
+    return new ServerTimestamp();
+  }
+  const key = Object.keys(json)[0] ?? '';
+  throw new ValueError(path, `unknown tag ${JSON.stringify(key).slice(0, 40)}`);
+}
+
+function decodeMap(
+  json: { [key: string]: unknown },
+  path: string,
+  depth: number,
+  options: DecodeOptions,
+): { [key: string]: WriteValue } {
+  const keys = Object.keys(json);
+  if (keys.length > LIMITS.maxEntries) throw new ValueError(path, 'map has too many fields');
+  const out: { [key: string]: WriteValue } = {};
+  for (const key of keys) {
+    checkFieldName(key, path);
+    const child = path ? `${path}.${key}` : key;
+    out[key] = decode(json[key], child, depth, options);
+  }
+  return out;
+}
+
+export function checkFieldName(name: string, path = ''): void {
+  if (name.length === 0) throw new ValueError(path, 'field names cannot be empty');
+  if (name.startsWith('$')) {
+    throw new ValueError(path, `field name ${JSON.stringify(name).slice(0, 40)} starts with "$"`);
+  }
+  if (name.length > LIMITS.maxFieldNameLength) throw new ValueError(path, 'field name too long');
+}
+
+function isPlainObject(x: unknown): x is { [key: string]: unknown } {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+/** Convenience for tests and tools: values of any kind, as one JSON text. */
+export function stringifyFields(fields: WriteFields): string {
+  return JSON.stringify(encodeFields(fields));
+}
+export type { Value };

@@ -1,0 +1,130 @@
+/** Builds the platform's HTTP server around a store; `main.ts` and the tests both use it. */
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import { StoreErrorCodes, ValueError, type ErrorBody } from '@learning-app/common';
+import { ApiError } from './errors.js';
+import { SESSION_COOKIE, resolveSession } from './auth/session.js';
+import type { PlatformContext } from './context.js';
+import { NotFoundError } from './store/types.js';
+import { documentRoutes } from './documents/routes.js';
+import { authRoutes } from './auth/routes.js';
+import { pageRoutes } from './pages/routes.js';
+import { checkoutRoutes } from './checkout/routes.js';
+
+export const BODY_LIMIT = 1_048_576;
+
+export interface AppOptions {
+  /** Log requests (the platform does; tests do not). */
+  logger?: boolean;
+}
+
+export async function buildApp(
+  context: PlatformContext,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    logger: options.logger
+      ? {
+          level: 'info',
+          // Cookies carry session tokens and query strings may carry reset tokens.
+          redact: ['req.headers.cookie', 'res.headers["set-cookie"]'],
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+            }),
+          },
+        }
+      : false,
+  });
+
+  await app.register(cookie);
+  app.decorateRequest('uid', null);
+
+  app.addHook('onRequest', async (request) => {
+    if (!['GET', 'HEAD', 'OPTIONS'].includes(request.method)) checkSameOrigin(request);
+    request.uid = await resolveSession(
+      context.store,
+      request.cookies[SESSION_COOKIE],
+      context.clock,
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError | Error, request, reply) => {
+    const { status, body } = toErrorBody(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    void reply.status(status).send(body);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    void reply.status(404).send({
+      error: {
+        code: StoreErrorCodes.notFound,
+        message: `No route ${request.method} ${request.url.split('?')[0]}`,
+      },
+    } satisfies ErrorBody);
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  await app.register(documentRoutes(context));
+  await app.register(authRoutes(context));
+  await app.register(checkoutRoutes(context));
+  await app.register(pageRoutes(context));
+  return app;
+}
+
+/** Changes come only from pages of this platform (a browser always sends Origin on them). */
+function checkSameOrigin(request: {
+  headers: Record<string, string | string[] | undefined>;
+  protocol: string;
+}): void {
+  const origin = request.headers.origin;
+  const fetchSite = request.headers['sec-fetch-site'];
+  if (fetchSite === 'cross-site' || fetchSite === 'same-site') {
+    throw new ApiError(
+      403,
+      StoreErrorCodes.permissionDenied,
+      'Requests from other sites are refused.',
+    );
+  }
+  if (typeof origin === 'string' && origin !== 'null') {
+    const host = request.headers.host;
+    let originHost: string | undefined;
+    try {
+      originHost = new URL(origin).host;
+    } catch {
+      originHost = undefined;
+    }
+    if (!host || originHost !== host) {
+      throw new ApiError(
+        403,
+        StoreErrorCodes.permissionDenied,
+        'Requests from other sites are refused.',
+      );
+    }
+  }
+}
+
+function toErrorBody(error: FastifyError | Error): { status: number; body: ErrorBody } {
+  const wrap = (status: number, code: string, message: string) => ({
+    status,
+    body: { error: { code, message } },
+  });
+  if (error instanceof ApiError) return wrap(error.statusCode, error.code, error.message);
+  if (error instanceof ValueError) return wrap(400, StoreErrorCodes.invalidArgument, error.message);
+  if (error instanceof NotFoundError) return wrap(404, StoreErrorCodes.notFound, error.message);
+  const fe = error as FastifyError;
+  if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return wrap(
+      413,
+      StoreErrorCodes.payloadTooLarge,
+      `The request body is larger than ${BODY_LIMIT} bytes.`,
+    );
+  }
+  if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+    return wrap(fe.statusCode, StoreErrorCodes.invalidArgument, fe.message);
+  }
+  return wrap(500, StoreErrorCodes.internal, 'Something went wrong on the platform.');
+}

@@ -1,0 +1,60 @@
+/** Platform settings, read from the environment once at start. */
+import path from 'node:path';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string | undefined;
+  pass: string | undefined;
+  from: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Fill an empty data folder with the demo catalogue. */
+  seed: boolean;
+  smtp: SmtpSettings | undefined;
+  /** Checkout key pair; when unset the platform makes a test pair under the data folder. */
+  checkoutKeyId: string | undefined;
+  checkoutKeySecret: string | undefined;
+  /** Where the built client lives. */
+  clientDir: string;
+}
+
+export class ConfigError extends Error {}
+
+function port(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    throw new ConfigError(`${name} must be a port number, not ${JSON.stringify(text)}`);
+  }
+  return Number(text);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const smtpHost = env.SMTP_HOST?.trim();
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: port(env.PORT, 8080, 'PORT'),
+    dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
+    seed: env.SEED?.trim().toLowerCase() !== 'none',
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: port(env.SMTP_PORT, 587, 'SMTP_PORT'),
+          secure: env.SMTP_SECURE === 'true',
+          user: env.SMTP_USER || undefined,
+          pass: env.SMTP_PASS || undefined,
+          from: env.SMTP_FROM || 'Learning App <no-reply@localhost>',
+        }
+      : undefined,
+    checkoutKeyId: env.CHECKOUT_KEY_ID || undefined,
+    checkoutKeySecret: env.CHECKOUT_KEY_SECRET || undefined,
+    clientDir: path.resolve(
+      env.CLIENT_DIR?.trim() || path.join(import.meta.dirname, '..', '..', 'app', 'dist'),
+    ),
+  };
+}

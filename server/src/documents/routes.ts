@@ -1,0 +1,6 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { PlatformContext } from '../context.js';
+
+export function documentRoutes(_context: PlatformContext): FastifyPluginAsync {
+  return async () => {};
+}

@@ -1,0 +1,26 @@
+import { COLLECTION_NAMES } from '@learning-app/common';
+
+/** Collections only the platform itself reads and writes; no route names them. */
+export const Internal = {
+  accounts: 'accounts',
+  sessions: 'sessions',
+  passwordResets: 'passwordResets',
+  signInFailures: 'signInFailures',
+  outbox: 'outbox',
+  orders: 'orders',
+  recordedPayments: 'recordedPayments',
+  settings: 'settings',
+} as const;
+
+export const ALL_COLLECTIONS: readonly string[] = [...COLLECTION_NAMES, ...Object.values(Internal)];
+
+/** Fields (or field tuples) that queries filter on, each kept in an index. */
+export const INDEXES: { readonly [collection: string]: readonly (readonly string[])[] } = {
+  users: [['username']],
+  payments: [['userId', 'courseId']],
+  examRegistrations: [['userId', 'examId', 'status']],
+  schedules: [['courseId']],
+  accounts: [['emailKey']],
+  sessions: [['uid']],
+  passwordResets: [['uid']],
+};

@@ -1,0 +1,61 @@
+/**
+ * The platform's one storage interface. Every collection, the learners' six and the
+ * platform's own (accounts, sessions, orders…), is a set of documents with typed field maps,
+ * so one transaction can span all of them and a second engine has one thing to implement.
+ */
+import type { Fields, Timestamp, Value, WriteFields } from '@learning-app/common';
+
+export interface StoredDocument {
+  id: string;
+  data: Fields;
+}
+
+export type Filter =
+  | { kind: 'eq'; field: string; value: Value }
+  | { kind: 'in'; field: string; values: readonly Value[] }
+  | { kind: 'idIn'; ids: readonly string[] };
+
+export interface DocumentReader {
+  get(collection: string, id: string): Promise<Fields | undefined>;
+  /** One result per id, in the order of `ids`; undefined where none exists. */
+  getMany(collection: string, ids: readonly string[]): Promise<(Fields | undefined)[]>;
+  /** Filters are joined by AND; results come in id order. */
+  query(collection: string, filters: readonly Filter[]): Promise<StoredDocument[]>;
+}
+
+export interface DocumentWriter {
+  /** Creates a document with a new random 20-character id and returns the id. */
+  add(collection: string, fields: WriteFields): Promise<string>;
+  /** Creates or replaces the whole document. */
+  set(collection: string, id: string, fields: WriteFields): Promise<void>;
+  /** Replaces the named fields; throws `NotFoundError` when the document is missing. */
+  update(collection: string, id: string, fields: WriteFields): Promise<void>;
+  delete(collection: string, id: string): Promise<void>;
+}
+
+/**
+ * Reads inside a transaction see the transaction's own writes, and the documents they read
+ * cannot change under it until it commits.
+ */
+export interface Transaction extends DocumentReader, DocumentWriter {
+  /** The platform's clock for this transaction; server-time placeholders become this. */
+  readonly now: Timestamp;
+}
+
+export interface DocumentStore extends DocumentReader, DocumentWriter {
+  /** Runs `work` atomically; a throw rolls every write of it back. */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export class NotFoundError extends Error {
+  readonly code = 'not-found';
+  constructor(collection: string, id: string) {
+    super(`No document to update: ${collection}/${id}`);
+    this.name = 'NotFoundError';
+  }
+}
+
+export interface Clock {
+  now(): Timestamp;
+}

@@ -1,0 +1,65 @@
+/** Starts the real platform on SQLite in a temporary folder, for tests. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { Timestamp } from '@learning-app/common';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { fixedClock, systemClock } from '../src/store/clock.js';
+import { openSqliteStore, type SqliteStore } from '../src/store/sqlite.js';
+import type { Clock } from '../src/store/types.js';
+import { SESSION_COOKIE, createSession } from '../src/auth/session.js';
+
+export interface Platform {
+  app: FastifyInstance;
+  store: SqliteStore;
+  clock: Clock;
+  config: Config;
+  dataDir: string;
+  /** The listening address, e.g. http://127.0.0.1:40123 (only after `listen`). */
+  url: string;
+  /** A cookie header value that signs `uid` in. */
+  signIn(uid: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface PlatformOptions {
+  /** Listen on a loopback port (for clients that speak real HTTP). */
+  listen?: boolean;
+  /** Start the clock here instead of the wall clock. */
+  startAt?: Date;
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'learning-app-test-'));
+  const config = loadConfig({ ...options.env, DATA_DIR: dataDir, SEED: 'none' });
+  const clock = options.startAt ? fixedClock(Timestamp.fromDate(options.startAt)) : systemClock();
+  const store = openSqliteStore(dataDir, clock);
+  const app = await buildApp({ config, store, clock });
+  let url = '';
+  if (options.listen) {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (address && typeof address === 'object') url = `http://127.0.0.1:${address.port}`;
+  } else {
+    await app.ready();
+  }
+  return {
+    app,
+    store,
+    clock,
+    config,
+    dataDir,
+    url,
+    async signIn(uid) {
+      return `${SESSION_COOKIE}=${await createSession(store, uid, clock)}`;
+    },
+    async close() {
+      await app.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
