@@ -1,0 +1,34 @@
+/** The authentication service as screens use it. */
+
+export interface User {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly emailVerified: boolean;
+  readonly phoneNumber: string | null;
+}
+
+export interface AuthService {
+  /** Once at start-up; learns who is signed in. */
+  initialize(): Promise<void>;
+  /** The signed-in user or null, read synchronously. */
+  readonly currentUser: User | null;
+  /** Delivers the current user on subscription and after every sign-in and sign-out. */
+  onAuthStateChanged(listener: (user: User | null) => void): () => void;
+  signInWithEmailAndPassword(email: string, password: string): Promise<User>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<User>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  updateDisplayName(displayName: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+/** A failure the authentication service reports, with its code ("wrong-password", …). */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}

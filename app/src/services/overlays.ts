@@ -1,0 +1,124 @@
+/**
+ * Dialogs, snack bars and toasts as services: state classes show them, views draw them,
+ * tests read and press them.
+ */
+import { Observable } from './observable.js';
+
+export interface DialogAction<T> {
+  label: string;
+  value: T;
+  /** Filled primary-coloured button instead of a text button. */
+  primary?: boolean;
+  /** Colour of the label or the button, a CSS colour. */
+  color?: string;
+}
+
+export interface AlertDialogRequest<T> {
+  kind: 'alert';
+  title: string;
+  message?: string;
+  /** Small grey line under the message. */
+  details?: string;
+  /** An icon name drawn before the title, if the view knows it. */
+  icon?: string;
+  actions: DialogAction<T>[];
+  /** Tapping outside closes it (with no result). */
+  dismissible?: boolean;
+}
+
+/** A dialog with content of its own, drawn by the view registered under `view`. */
+export interface CustomDialogRequest {
+  kind: 'custom';
+  view: string;
+  model: object;
+  dismissible?: boolean;
+}
+
+export type DialogRequest<T> = AlertDialogRequest<T> | CustomDialogRequest;
+
+export interface OpenDialog {
+  readonly key: number;
+  readonly request: DialogRequest<unknown>;
+  /** Closes the dialog with `value` as its result. */
+  close(value?: unknown): void;
+}
+
+export class DialogService {
+  readonly open = new Observable<readonly OpenDialog[]>([]);
+  private nextKey = 1;
+
+  show<T>(request: DialogRequest<T>): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const dialog: OpenDialog = {
+        key: this.nextKey++,
+        request: request as DialogRequest<unknown>,
+        close: (value?: unknown) => {
+          if (!this.open.value.includes(dialog)) return;
+          this.open.set(this.open.value.filter((d) => d !== dialog));
+          resolve(value as T | undefined);
+        },
+      };
+      this.open.set([...this.open.value, dialog]);
+    });
+  }
+
+  /** The dialog on top, if any. */
+  get current(): OpenDialog | undefined {
+    return this.open.value.at(-1);
+  }
+
+  /** Presses an alert dialog's action by its label (what a learner's tap does). */
+  press(label: string): void {
+    const dialog = this.current;
+    if (dialog?.request.kind !== 'alert') throw new Error('No alert dialog is open');
+    const action = dialog.request.actions.find((a) => a.label === label);
+    if (!action) throw new Error(`The dialog has no action "${label}"`);
+    dialog.close(action.value);
+  }
+}
+
+export interface SnackBarRequest {
+  text: string;
+  /** Background colour (CSS); the theme's default when absent. */
+  color?: string;
+  durationMs?: number;
+  action?: { label: string; onPress(): void };
+}
+
+export interface ShownSnackBar extends SnackBarRequest {
+  readonly key: number;
+}
+
+export const SNACK_BAR_DEFAULT_MS = 4000;
+
+export class SnackBarService {
+  readonly current = new Observable<ShownSnackBar | undefined>(undefined);
+  /** Every snack bar shown so far, oldest first (what tests read). */
+  readonly shown: ShownSnackBar[] = [];
+  private nextKey = 1;
+
+  show(request: SnackBarRequest): void {
+    const bar = { ...request, key: this.nextKey++ };
+    this.shown.push(bar);
+    this.current.set(bar);
+  }
+
+  hide(key?: number): void {
+    if (key === undefined || this.current.value?.key === key) this.current.set(undefined);
+  }
+}
+
+export class ToastService {
+  readonly current = new Observable<{ key: number; text: string } | undefined>(undefined);
+  readonly shown: string[] = [];
+  private nextKey = 1;
+
+  show(text: string): void {
+    this.shown.push(text);
+    this.current.set({ key: this.nextKey++, text });
+  }
+
+  hide(): void {
+    this.current.set(undefined);
+  }
+}

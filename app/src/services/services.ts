@@ -1,0 +1,34 @@
+/** Everything a screen's state may use, handed to it when it is created. */
+import type { AppConfig } from './config.js';
+import type { AuthService } from './auth.js';
+import type { Clock } from './clock.js';
+import type { Navigator, Route } from './navigator.js';
+import type { DialogService, SnackBarService, ToastService } from './overlays.js';
+import type { ClipboardService, Log, PackageInfo, StatusBar, UrlLauncher } from './platform.js';
+import type { DocumentStore } from './store.js';
+
+/** Builds the routes screens lead to, so state classes never import each other's views. */
+export interface Screens {
+  login(): Route;
+  register(): Route;
+  home(): Route;
+  /** Screens added later register here too. */
+  [name: string]: (...args: never[]) => Route;
+}
+
+export interface Services {
+  readonly config: AppConfig;
+  readonly store: DocumentStore;
+  readonly auth: AuthService;
+  readonly clock: Clock;
+  readonly navigator: Navigator;
+  readonly screens: Screens;
+  readonly dialogs: DialogService;
+  readonly snackBar: SnackBarService;
+  readonly toast: ToastService;
+  readonly urlLauncher: UrlLauncher;
+  readonly clipboard: ClipboardService;
+  readonly packageInfo: PackageInfo;
+  readonly statusBar: StatusBar;
+  readonly log: Log;
+}

@@ -1,0 +1,117 @@
+/**
+ * Who may do what with the learners' collections. The client is not trusted: every read and
+ * write of a document route passes through here, and a learner reaches only their own
+ * profile, payments and exam registrations, plus the catalogue, which they only read.
+ */
+import {
+  CATALOGUE_COLLECTIONS,
+  Collections,
+  USER_PROFILE_FIELDS,
+  UserFields,
+  type CollectionName,
+  type Fields,
+  type WriteFields,
+} from '@learning-app/common';
+import { permissionDenied, unauthenticated } from '../errors.js';
+import type { Filter, StoredDocument } from '../store/types.js';
+
+const USER_ID = 'userId';
+
+/** Collections whose documents belong to the learner named in their `userId`. */
+const OWNED_BY_USER_ID: readonly CollectionName[] = [
+  Collections.payments,
+  Collections.examRegistrations,
+];
+
+function signedIn(uid: string | null): string {
+  if (uid === null) throw unauthenticated('Sign in to use the document store.');
+  return uid;
+}
+
+/** Refuses before reading when the ids alone show the read is not the caller's. */
+export function checkReadIds(collection: CollectionName, uid: string | null, ids: readonly string[]): void {
+  const caller = signedIn(uid);
+  if (collection === Collections.users && ids.some((id) => id !== caller)) {
+    throw permissionDenied('A learner can read only their own profile.');
+  }
+}
+
+/** Refuses a read once the documents are known: another learner's records stay hidden. */
+export function checkReadDocuments(
+  collection: CollectionName,
+  uid: string | null,
+  docs: readonly (Fields | undefined)[],
+): void {
+  if (!OWNED_BY_USER_ID.includes(collection)) return;
+  if (docs.some((data) => data !== undefined && data[USER_ID] !== uid)) {
+    throw permissionDenied(`A learner can read only their own ${collection}.`);
+  }
+}
+
+/**
+ * Registration checks whether a username is taken before anyone is signed in, so this one
+ * query is open to all; its answer is masked by `maskUsernameAnswer`.
+ */
+export function isUsernameQuery(collection: CollectionName, filters: readonly Filter[]): boolean {
+  const only = filters.length === 1 ? filters[0] : undefined;
+  return (
+    collection === Collections.users &&
+    only?.kind === 'eq' &&
+    only.field === UserFields.username &&
+    typeof only.value === 'string'
+  );
+}
+
+export function checkQuery(collection: CollectionName, uid: string | null, filters: readonly Filter[]): void {
+  if (isUsernameQuery(collection, filters)) return;
+  const caller = signedIn(uid);
+  if (CATALOGUE_COLLECTIONS.includes(collection)) return;
+  if (collection === Collections.users) {
+    const ownIdOnly = filters.some((f) => f.kind === 'idIn' && f.ids.every((id) => id === caller));
+    if (!ownIdOnly) throw permissionDenied('A learner can query only their own profile.');
+    return;
+  }
+  const ownUserId = filters.some(
+    (f) => f.kind === 'eq' && f.field === USER_ID && f.value === caller,
+  );
+  if (!ownUserId) {
+    throw permissionDenied(`A query of ${collection} must ask for userId equal to your own id.`);
+  }
+}
+
+/** One entry per match, so the caller learns how many hold the name, and nobody else's fields. */
+export function maskUsernameAnswer(uid: string | null, docs: readonly StoredDocument[]): StoredDocument[] {
+  return docs.map((doc) => (doc.id === uid ? doc : { id: '', data: {} }));
+}
+
+/** Documents a learner may never add to: profiles are keyed by the learner's own id. */
+export function checkAdd(collection: CollectionName, uid: string | null): void {
+  signedIn(uid);
+  throw permissionDenied(
+    collection === Collections.users
+      ? 'A profile is written under your own id, not added.'
+      : `${collection} cannot be written by a learner.`,
+  );
+}
+
+/** Update and set: only the caller's own profile, and only its profile fields. */
+export function checkWrite(
+  collection: CollectionName,
+  uid: string | null,
+  id: string,
+  fields: WriteFields,
+): void {
+  const caller = signedIn(uid);
+  if (collection !== Collections.users) {
+    throw permissionDenied(`${collection} cannot be written by a learner.`);
+  }
+  if (id !== caller) throw permissionDenied('A learner can write only their own profile.');
+  for (const name of Object.keys(fields)) {
+    if (name === UserFields.enrollments) {
+      throw permissionDenied('Enrollments are recorded by the platform when a purchase succeeds.');
+    }
+    if (!USER_PROFILE_FIELDS.includes(name)) {
+      throw permissionDenied(`The profile has no field ${JSON.stringify(name)} a learner may write.`);
+    }
+  }
+}
