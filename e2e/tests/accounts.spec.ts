@@ -1,0 +1,62 @@
+import { expect, test } from '@playwright/test';
+import { latestResetLink, newLearner, openSignIn, register, signIn } from './support.js';
+
+test('a new learner registers, lands on the hub, and stays signed in across a reload', async ({
+  page,
+}) => {
+  const learner = newLearner('reg');
+  await register(page, learner);
+  await page.reload();
+  await expect(page.getByText('Learning Hub')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Welcome Back')).toHaveCount(0);
+});
+
+test('a wrong password shows "Incorrect password"; a reset link sets a new one', async ({
+  page,
+  browser,
+}) => {
+  const learner = newLearner('reset');
+  await register(page, learner);
+
+  const context = await browser.newContext();
+  const other = await context.newPage();
+  await openSignIn(other);
+  await signIn(other, learner.email, 'not-the-password');
+  await expect(other.getByText('Incorrect password')).toBeVisible();
+
+  await other.getByRole('button', { name: 'Forgot Password?' }).click();
+  const dialog = other.getByRole('dialog');
+  await expect(dialog.getByText('Reset Password')).toBeVisible();
+  await dialog.getByLabel('Email').fill(learner.email);
+  await dialog.getByRole('button', { name: 'Send Reset Link' }).click();
+  await expect(other.getByText(`Password reset link sent to ${learner.email}`)).toBeVisible();
+
+  const link = latestResetLink();
+  const resetPage = await context.newPage();
+  await resetPage.goto(link);
+  const fields = resetPage.locator('input[type="password"]');
+  await fields.nth(0).fill('brand-new-pass');
+  await fields.nth(1).fill('brand-new-pass');
+  await resetPage.locator('button[type="submit"], input[type="submit"]').first().click();
+  await expect(resetPage.getByText('Your password has been changed')).toBeVisible();
+
+  await signIn(other, learner.email, 'brand-new-pass');
+  await expect(other.getByText('Learning Hub')).toBeVisible({ timeout: 15_000 });
+  await context.close();
+});
+
+test('the privacy policy opens in the in-app browser and a tel: link leaves the page in place', async ({
+  page,
+}) => {
+  await openSignIn(page);
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByText('Privacy Policy', { exact: true }).click();
+  const frame = page.frameLocator('iframe');
+  await expect(frame.locator('body')).toContainText('Privacy', { timeout: 15_000 });
+  const frameHandle = page.frames().find((f) => f.url().includes('/privacy'));
+  expect(frameHandle).toBeDefined();
+  await frame.locator('a[href^="tel:"]').first().click();
+  await page.waitForTimeout(500);
+  expect(frameHandle?.url()).toContain('/privacy');
+  await expect(frame.locator('a[href^="tel:"]').first()).toBeVisible();
+});

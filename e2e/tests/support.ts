@@ -1,0 +1,61 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { expect, type Page } from '@playwright/test';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+/** A learner nobody has registered yet in this run. */
+export function newLearner(tag: string) {
+  const id = `${tag}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  return {
+    name: `Test Learner ${tag}`,
+    username: id,
+    email: `${id}@example.com`,
+    phone: '9876543210',
+    password: 'secret-pass-1',
+    college: 'Quenbry College',
+    registerNo: 'REG-42',
+  };
+}
+export type Learner = ReturnType<typeof newLearner>;
+
+/** The newest password-reset link the platform mailed, read with the operator's command. */
+export function latestResetLink(): string {
+  const out = execFileSync('npm', ['run', '--silent', 'admin', '--', 'outbox'], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    encoding: 'utf8',
+  });
+  const link = /https?:\/\/\S+\/reset-password\?token=[\w-]+/.exec(out)?.[0];
+  if (!link) throw new Error(`No reset link in the outbox:\n${out}`);
+  return link;
+}
+
+/** Opens the app and waits for the splash to lead on to the sign-in screen. */
+export async function openSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('Welcome Back')).toBeVisible({ timeout: 15_000 });
+}
+
+export async function register(page: Page, learner: Learner): Promise<void> {
+  await openSignIn(page);
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.getByText('Create an Account')).toBeVisible();
+  await page.getByLabel('Full Name').fill(learner.name);
+  await page.getByLabel('Username').fill(learner.username);
+  await page.getByLabel('Email').fill(learner.email);
+  await page.getByLabel('Phone Number').fill(learner.phone);
+  await page.getByLabel('Password', { exact: true }).fill(learner.password);
+  await page.getByLabel('Confirm Password').fill(learner.password);
+  await page.getByLabel('College Name').fill(learner.college);
+  await page.getByLabel('Registration Number').fill(learner.registerNo);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByText('Learning Hub')).toBeVisible({ timeout: 15_000 });
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
