@@ -16,6 +16,8 @@ export const BODY_LIMIT = 1_048_576;
 export interface AppOptions {
   /** Log requests (the platform does; tests do not). */
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(
@@ -24,10 +26,14 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Document ids travel in the path; the default of 100 characters would turn longer ones
+    // into a missing route.
+    routerOptions: { maxParamLength: 1500 },
     trustProxy: false,
     logger: options.logger
       ? {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Cookies carry session tokens and query strings may carry reset tokens.
           redact: ['req.headers.cookie', 'res.headers["set-cookie"]'],
           serializers: {

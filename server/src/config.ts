@@ -22,9 +22,25 @@ export interface Config {
   checkoutKeySecret: string | undefined;
   /** Where the built client lives. */
   clientDir: string;
+  /** The address learners reach the platform at (links in mail point here), e.g. https://learn.example.com. */
+  publicUrl: string | undefined;
 }
 
 export class ConfigError extends Error {}
+
+function origin(text: string | undefined, name: string): string | undefined {
+  if (!text?.trim()) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new ConfigError(`${name} must be an http or https address, not ${JSON.stringify(text)}`);
+  }
+  return url.origin;
+}
 
 function port(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined || text === '') return fallback;
@@ -34,12 +50,19 @@ function port(text: string | undefined, fallback: number, name: string): number 
   return Number(text);
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+/**
+ * `baseDir` is where a relative DATA_DIR is taken from: the folder npm was run in (npm runs
+ * workspace scripts inside the workspace, and says where it started in INIT_CWD).
+ */
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  baseDir: string = env.INIT_CWD?.trim() || process.cwd(),
+): Config {
   const smtpHost = env.SMTP_HOST?.trim();
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: port(env.PORT, 8080, 'PORT'),
-    dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
+    dataDir: path.resolve(baseDir, env.DATA_DIR?.trim() || 'data'),
     seed: env.SEED?.trim().toLowerCase() !== 'none',
     smtp: smtpHost
       ? {
@@ -56,5 +79,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientDir: path.resolve(
       env.CLIENT_DIR?.trim() || path.join(import.meta.dirname, '..', '..', 'app', 'dist'),
     ),
+    publicUrl: origin(env.PUBLIC_URL, 'PUBLIC_URL'),
   };
 }

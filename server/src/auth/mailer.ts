@@ -62,7 +62,10 @@ export function smtpMailer(settings: SmtpSettings): Mailer {
 export async function listOutbox(store: DocumentStore): Promise<OutboxMail[]> {
   const docs = await store.query(Internal.outbox, []);
   const mails = docs.map(({ id, data }): OutboxMail => {
-    const text = (key: string) => (typeof data[key] === 'string' ? data[key] : '');
+    const text = (key: string): string => {
+      const value = data[key];
+      return typeof value === 'string' ? value : '';
+    };
     const links = Array.isArray(data.links) ? data.links : [];
     return {
       id,

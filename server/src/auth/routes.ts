@@ -1,6 +1,343 @@
-import type { FastifyPluginAsync } from 'fastify';
+/**
+ * E-mail and password accounts: sign-up, sign-in, sign-out, the current session, the display
+ * name, and password resets by a mailed single-use link that opens a page of the platform.
+ */
+import { randomBytes } from 'node:crypto';
+import { hostname as machineName, networkInterfaces } from 'node:os';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { CookieSerializeOptions } from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import {
+  ApiRoutes,
+  AuthErrorCodes,
+  StoreErrorCodes,
+  Timestamp,
+  type SessionBody,
+  type UserBody,
+} from '@learning-app/common';
+import type { Config } from '../config.js';
 import type { PlatformContext } from '../context.js';
+import { ApiError, badRequest, unauthenticated } from '../errors.js';
+import { Internal } from '../store/collections.js';
+import { NotFoundError, type DocumentReader } from '../store/types.js';
+import { createAccount, findAccountByEmail, getAccount, toWireUser } from './accounts.js';
+import { outboxMailer, smtpMailer, type Mailer } from './mailer.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { RESET_TEXTS, escapeHtml, resetFormPage, resetMessagePage } from './resetPage.js';
+import {
+  SESSION_COOKIE,
+  SESSION_LIFETIME_MS,
+  createSession,
+  endAllSessions,
+  endSession,
+  hashToken,
+} from './session.js';
+import { beginSignInAttempt, clearSignInFailures } from './throttle.js';
 
-export function authRoutes(_context: PlatformContext): FastifyPluginAsync {
-  return async () => {};
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 1024;
+const MAX_EMAIL_LENGTH = 320;
+const MAX_DISPLAY_NAME_LENGTH = 1024;
+export const RESET_LIFETIME_MS = 60 * 60 * 1000;
+const BODY_LIMIT = 16 * 1024;
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface AuthOptions {
+  /** Defaults to SMTP when configured, else the outbox. */
+  mailer?: Mailer;
+}
+
+const fail = (status: number, code: string, message: string) => new ApiError(status, code, message);
+
+/** Counted in code points, so that an emoji is one character as the learner sees it. */
+const length = (text: string): number => [...text].length;
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null && Object.hasOwn(body, name)
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function emailOf(body: unknown): string {
+  const email = field(body, 'email');
+  if (typeof email !== 'string') throw badRequest('An e-mail address is required.');
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
+    throw fail(400, AuthErrorCodes.invalidEmail, 'The email address is badly formatted.');
+  }
+  return email;
+}
+
+function passwordOf(body: unknown): string {
+  const password = field(body, 'password');
+  if (typeof password !== 'string') throw badRequest('A password is required.');
+  if (length(password) > MAX_PASSWORD_LENGTH) {
+    throw badRequest(`Passwords may have at most ${MAX_PASSWORD_LENGTH} characters.`);
+  }
+  return password;
+}
+
+export function authRoutes(
+  context: PlatformContext,
+  options: AuthOptions = {},
+): FastifyPluginAsync {
+  const { store, clock, config } = context;
+  const mailer =
+    options.mailer ?? (config.smtp ? smtpMailer(config.smtp) : outboxMailer(store, clock));
+
+  const cookieOptions = (request: FastifyRequest): CookieSerializeOptions => ({
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    secure: request.protocol === 'https',
+  });
+
+  /** Signs `uid` in on this browser, replacing whoever was signed in there. */
+  async function startSession(request: FastifyRequest, reply: FastifyReply, uid: string) {
+    await endSession(store, request.cookies[SESSION_COOKIE]);
+    const token = await createSession(store, uid, clock);
+    void reply.setCookie(SESSION_COOKIE, token, {
+      ...cookieOptions(request),
+      maxAge: SESSION_LIFETIME_MS / 1000,
+    });
+  }
+
+  async function liveReset(reader: DocumentReader, token: unknown, now: Timestamp) {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
+    const id = hashToken(token);
+    const reset = await reader.get(Internal.passwordResets, id);
+    const { uid, expiresAt } = reset ?? {};
+    if (typeof uid !== 'string' || !(expiresAt instanceof Timestamp)) return undefined;
+    return expiresAt.compare(now) > 0 ? { id, uid } : undefined;
+  }
+
+  const sendPage = (reply: FastifyReply, status: number, html: string) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      )
+      .send(html);
+
+  return async (app) => {
+    await app.register(formbody, { bodyLimit: BODY_LIMIT });
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
+
+    app.post(ApiRoutes.signUp, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      const email = emailOf(request.body);
+      const password = passwordOf(request.body);
+      if (length(password) < MIN_PASSWORD_LENGTH) {
+        throw fail(400, AuthErrorCodes.weakPassword, 'Password should be at least 6 characters');
+      }
+      const taken = () =>
+        fail(
+          409,
+          AuthErrorCodes.emailAlreadyInUse,
+          'The email address is already in use by another account.',
+        );
+      // Refuse a known address before paying for the hash; the transaction checks again.
+      if (await findAccountByEmail(store, email)) throw taken();
+      const passwordHash = await hashPassword(password);
+      const account = await store.transaction(async (tx) => {
+        if (await findAccountByEmail(tx, email)) throw taken();
+        return createAccount(tx, email, passwordHash, tx.now);
+      });
+      await startSession(request, reply, account.uid);
+      return { user: toWireUser(account) } satisfies UserBody;
+    });
+
+    app.post(ApiRoutes.signIn, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      const email = emailOf(request.body);
+      const password = passwordOf(request.body);
+      const account = await findAccountByEmail(store, email);
+      if (!account) {
+        throw fail(
+          404,
+          AuthErrorCodes.userNotFound,
+          'There is no user record corresponding to this email.',
+        );
+      }
+      if (!(await beginSignInAttempt(store, account.uid))) {
+        throw fail(
+          429,
+          AuthErrorCodes.tooManyRequests,
+          'Access to this account has been temporarily disabled due to many failed sign-in attempts. You can restore it immediately by resetting your password or you can try again later.',
+        );
+      }
+      if (!(await verifyPassword(password, account.passwordHash))) {
+        throw fail(401, AuthErrorCodes.wrongPassword, 'The password is incorrect.');
+      }
+      await clearSignInFailures(store, account.uid);
+      await startSession(request, reply, account.uid);
+      return { user: toWireUser(account) } satisfies UserBody;
+    });
+
+    app.post(ApiRoutes.signOut, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      await endSession(store, request.cookies[SESSION_COOKIE]);
+      void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+      return {};
+    });
+
+    app.get(ApiRoutes.session, async (request) => {
+      const account = request.uid ? await getAccount(store, request.uid) : undefined;
+      return { user: account ? toWireUser(account) : null } satisfies SessionBody;
+    });
+
+    app.post(ApiRoutes.profile, { bodyLimit: BODY_LIMIT }, async (request) => {
+      const uid = request.uid;
+      if (!uid) throw unauthenticated();
+      const displayName = field(request.body, 'displayName');
+      if (displayName !== null && typeof displayName !== 'string') {
+        throw badRequest('displayName must be a text or null.');
+      }
+      if (typeof displayName === 'string' && length(displayName) > MAX_DISPLAY_NAME_LENGTH) {
+        throw badRequest(`A display name may have at most ${MAX_DISPLAY_NAME_LENGTH} characters.`);
+      }
+      const account = await store.transaction(async (tx) => {
+        try {
+          await tx.update(Internal.accounts, uid, { displayName });
+        } catch (error) {
+          if (error instanceof NotFoundError) throw unauthenticated();
+          throw error;
+        }
+        return getAccount(tx, uid);
+      });
+      if (!account) throw unauthenticated();
+      return { user: toWireUser(account) } satisfies UserBody;
+    });
+
+    app.post(ApiRoutes.reset, { bodyLimit: BODY_LIMIT }, async (request) => {
+      const email = emailOf(request.body);
+      const account = await findAccountByEmail(store, email);
+      if (!account) {
+        throw fail(
+          404,
+          AuthErrorCodes.userNotFound,
+          'There is no user record corresponding to this email.',
+        );
+      }
+      const token = randomBytes(32).toString('base64url');
+      const id = hashToken(token);
+      const now = clock.now();
+      await store.set(Internal.passwordResets, id, {
+        uid: account.uid,
+        createdAt: now,
+        expiresAt: Timestamp.fromMillis(now.toMillis() + RESET_LIFETIME_MS),
+      });
+      const link = `${linkOrigin(request, config)}${ApiRoutes.resetPage}?token=${token}`;
+      try {
+        await mailer.send(resetMail(account.email, link));
+      } catch (error) {
+        await store.delete(Internal.passwordResets, id);
+        // The error names the mail server's answer, never the mail itself.
+        request.log.error(
+          { code: (error as { code?: unknown }).code },
+          `password-reset mail not sent: ${error instanceof Error ? error.message : 'unknown'}`,
+        );
+        throw fail(
+          503,
+          StoreErrorCodes.internal,
+          'The password-reset e-mail could not be sent. Try again later.',
+        );
+      }
+      if (!config.smtp && !options.mailer) {
+        request.log.info('password-reset mail kept in the outbox (npm run admin -- outbox)');
+      }
+      return {};
+    });
+
+    app.get(ApiRoutes.resetPage, async (request, reply) => {
+      const token = field(request.query, 'token');
+      const reset = await liveReset(store, token, clock.now());
+      if (!reset || typeof token !== 'string') {
+        return sendPage(reply, 410, resetMessagePage(RESET_TEXTS.expired, false));
+      }
+      return sendPage(reply, 200, resetFormPage(token));
+    });
+
+    app.post(ApiRoutes.resetPage, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      const token = field(request.body, 'token');
+      const password = field(request.body, 'password');
+      const confirm = field(request.body, 'confirm');
+      const expired = () => sendPage(reply, 410, resetMessagePage(RESET_TEXTS.expired, false));
+      if (!(await liveReset(store, token, clock.now())) || typeof token !== 'string') {
+        return expired();
+      }
+      const refuse = (message: string) => sendPage(reply, 400, resetFormPage(token, message));
+      if (typeof password !== 'string' || length(password) < MIN_PASSWORD_LENGTH) {
+        return refuse(RESET_TEXTS.tooShort);
+      }
+      if (length(password) > MAX_PASSWORD_LENGTH) return refuse(RESET_TEXTS.tooLong);
+      if (password !== confirm) return refuse(RESET_TEXTS.mismatch);
+      const passwordHash = await hashPassword(password);
+      const changed = await store.transaction(async (tx) => {
+        // Checked again inside the transaction: two posts of one link change the password once.
+        const reset = await liveReset(tx, token, tx.now);
+        if (!reset || !(await getAccount(tx, reset.uid))) return false;
+        await tx.update(Internal.accounts, reset.uid, { passwordHash });
+        // Every link sent to this learner dies with the old password, and so does every session.
+        const links = await tx.query(Internal.passwordResets, [
+          { kind: 'eq', field: 'uid', value: reset.uid },
+        ]);
+        for (const link of links) await tx.delete(Internal.passwordResets, link.id);
+        await tx.delete(Internal.passwordResets, reset.id);
+        await clearSignInFailures(tx, reset.uid);
+        await endAllSessions(tx, reset.uid);
+        return true;
+      });
+      if (!changed) return expired();
+      return sendPage(reply, 200, resetMessagePage(RESET_TEXTS.done, true));
+    });
+  };
+}
+
+function resetMail(to: string, link: string) {
+  const intro = `Follow this link to reset your Learning App password for your ${to} account.`;
+  const outro =
+    "If you didn't ask to reset your password, you can ignore this email. The link works once and expires in one hour.";
+  return {
+    to,
+    subject: 'Reset your password for Learning App',
+    text: `Hello,\n\n${intro}\n\n${link}\n\n${outro}\n\nThanks,\n\nYour Learning App team\n`,
+    html: `<p>Hello,</p><p>${escapeHtml(intro)}</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>${escapeHtml(outro)}</p><p>Thanks,</p><p>Your Learning App team</p>`,
+  };
+}
+
+const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+/** Names and addresses that reach this machine; a link may point at any of them. */
+function ownHostNames(config: Config): Set<string> {
+  return new Set(
+    [
+      'localhost',
+      machineName(),
+      config.host,
+      ...Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address)),
+    ].map((name) => name.toLowerCase()),
+  );
+}
+
+/**
+ * Where links in mail point. The Host header is the sender's to choose, so it is used only
+ * when it names this machine; otherwise a crafted request could mail a learner a link that
+ * hands the reset token to someone else's site.
+ */
+function linkOrigin(request: FastifyRequest, config: Config): string {
+  if (config.publicUrl) return config.publicUrl;
+  const host = request.host;
+  const name = request.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (HOST_HEADER.test(host) && ownHostNames(config).has(name)) {
+    return `${request.protocol}://${host}`;
+  }
+  request.log.warn('request names an unknown host; set PUBLIC_URL for links in mail');
+  const own = WILDCARD_HOSTS.has(config.host) ? '127.0.0.1' : config.host;
+  return `http://${own.includes(':') ? `[${own}]` : own}:${config.port}`;
 }

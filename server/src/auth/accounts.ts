@@ -1,0 +1,95 @@
+/**
+ * Accounts live in the platform's own `accounts` collection, keyed by the learner's id. The
+ * address is kept as given and, lowercased, as `emailKey`, which is what lookups use.
+ */
+import { randomInt } from 'node:crypto';
+import { Timestamp, type Fields, type WireUser } from '@learning-app/common';
+import { Internal } from '../store/collections.js';
+import type { DocumentReader, DocumentWriter } from '../store/types.js';
+
+export interface Account {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  displayName: string | null;
+  emailVerified: boolean;
+  phoneNumber: string | null;
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 letters and digits, the shape of the hosted service's user ids. */
+export function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+export const emailKey = (email: string): string => email.toLowerCase();
+
+function text(fields: Fields, key: string): string | null {
+  const value = fields[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function toAccount(uid: string, fields: Fields): Account {
+  return {
+    uid,
+    email: text(fields, 'email') ?? '',
+    passwordHash: text(fields, 'passwordHash') ?? '',
+    displayName: text(fields, 'displayName'),
+    emailVerified: fields.emailVerified === true,
+    phoneNumber: text(fields, 'phoneNumber'),
+  };
+}
+
+export async function getAccount(
+  reader: DocumentReader,
+  uid: string,
+): Promise<Account | undefined> {
+  const fields = await reader.get(Internal.accounts, uid);
+  return fields && toAccount(uid, fields);
+}
+
+export async function findAccountByEmail(
+  reader: DocumentReader,
+  email: string,
+): Promise<Account | undefined> {
+  const [found] = await reader.query(Internal.accounts, [
+    { kind: 'eq', field: 'emailKey', value: emailKey(email) },
+  ]);
+  return found && toAccount(found.id, found.data);
+}
+
+export async function createAccount(
+  writer: DocumentWriter,
+  email: string,
+  passwordHash: string,
+  now: Timestamp,
+): Promise<Account> {
+  const account: Account = {
+    uid: newUid(),
+    email,
+    passwordHash,
+    displayName: null,
+    emailVerified: false,
+    phoneNumber: null,
+  };
+  const { uid, ...fields } = account;
+  await writer.set(Internal.accounts, uid, {
+    ...fields,
+    emailKey: emailKey(email),
+    createdAt: now,
+  });
+  return account;
+}
+
+export function toWireUser(account: Account): WireUser {
+  return {
+    uid: account.uid,
+    email: account.email || null,
+    displayName: account.displayName,
+    emailVerified: account.emailVerified,
+    phoneNumber: account.phoneNumber,
+  };
+}
