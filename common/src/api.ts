@@ -96,3 +96,108 @@ export interface UserBody {
 export interface SessionBody {
   user: WireUser | null;
 }
+
+// ---------------------------------------------------------------------------
+// Checkout and purchase recording
+// ---------------------------------------------------------------------------
+
+/**
+ * Routes (all need a signed-in learner):
+ *   POST /api/checkout/orders                 CreateOrderBody → OrderBody
+ *   POST /api/checkout/orders/:orderId/pay    {} → CheckoutPayment   (the test gateway's "pay")
+ *   GET  /checkout?order=<orderId>            the test checkout page, shown in an iframe
+ *   POST /api/purchases/course                RecordCoursePurchaseBody → CoursePurchaseBody
+ *   POST /api/purchases/exam                  RecordExamPurchaseBody → ExamPurchaseBody
+ *
+ * The checkout page and the app talk by `window.postMessage`, both ways with
+ * targetOrigin = the platform's origin; each side ignores messages from any other origin,
+ * and the app also ignores messages whose `source` is not the checkout iframe's window.
+ *   page → app   { type: 'ready', orderId }    its listener is up; the app answers with:
+ *   app → page   { type: 'open', options }     CheckoutOptions, everything but the order id;
+ *                                               the page shows name, description and prefill
+ *                                               from them and the amount from the order
+ *   page → app   exactly one CheckoutEvent, after which the app removes the iframe:
+ *                { type: 'success', paymentId, orderId, signature }
+ *                { type: 'error', code, message }        failed (code 1) or closed (code 2)
+ *                { type: 'external_wallet', walletName }
+ * The signature is HMAC-SHA256 of `${orderId}|${paymentId}` under the checkout secret, hex;
+ * only the platform checks it, when the purchase is recorded.
+ */
+export const CheckoutRoutes = {
+  orders: '/api/checkout/orders',
+  page: '/checkout',
+  coursePurchase: '/api/purchases/course',
+  examPurchase: '/api/purchases/exam',
+} as const;
+
+export const checkoutPayRoute = (orderId: string): string =>
+  `${CheckoutRoutes.orders}/${encodeURIComponent(orderId)}/pay`;
+
+export const checkoutPageUrl = (orderId: string): string =>
+  `${CheckoutRoutes.page}?order=${encodeURIComponent(orderId)}`;
+
+/** Refusals that depend on stored state (no seat, slot full, order not paid…). */
+export const PurchaseErrorCodes = { failedPrecondition: 'failed-precondition' } as const;
+
+export type CreateOrderBody =
+  | { purpose: 'course'; courseId: string; preferredTimeSlot: string }
+  | { purpose: 'exam'; examId: string };
+
+export interface OrderBody {
+  orderId: string;
+  /** Paise, computed by the platform from the stored course or exam. */
+  amount: number;
+  currency: 'INR';
+  /** The checkout key id for the options' "key". */
+  keyId: string;
+}
+
+export interface CheckoutPayment {
+  paymentId: string;
+  orderId: string;
+  signature: string;
+}
+
+/** The options map the app opens the checkout with. */
+export interface CheckoutOptions {
+  key: string;
+  amount: number;
+  name: string;
+  description: string;
+  prefill: { contact: string; email: string };
+  external: { wallets: string[] };
+  notes: { [key: string]: string };
+}
+
+export const CheckoutEventCodes = { paymentFailed: 1, paymentCancelled: 2 } as const;
+export const CHECKOUT_CANCELLED_MESSAGE = 'Payment processing cancelled by user';
+export const CHECKOUT_FAILED_MESSAGE = 'Card declined (test mode)';
+
+export type CheckoutEvent =
+  | ({ type: 'success' } & CheckoutPayment)
+  | { type: 'error'; code: number; message: string }
+  | { type: 'external_wallet'; walletName: string };
+
+export type CheckoutPageMessage = { type: 'ready'; orderId: string } | CheckoutEvent;
+export type CheckoutParentMessage = { type: 'open'; options: CheckoutOptions };
+
+export interface RecordCoursePurchaseBody extends CheckoutPayment {
+  /** The device's time of the enrollment in whole milliseconds, as decimal text. */
+  enrollmentId: string;
+  /** The device's time of the enrollment, tagged: `{ "$timestamp": "…" }`. */
+  enrollmentDate: Json;
+}
+
+export interface CoursePurchaseBody {
+  /** Id of the new `payments` document. */
+  paymentDocId: string;
+  /** The element appended to `users.enrollments`, tagged; null when the learner has no profile. */
+  enrollment: { [field: string]: Json } | null;
+}
+
+export type RecordExamPurchaseBody = CheckoutPayment;
+
+export interface ExamPurchaseBody {
+  /** Id of the new `examRegistrations` document. */
+  registrationDocId: string;
+}
