@@ -29,7 +29,11 @@ function signedIn(uid: string | null): string {
 }
 
 /** Refuses before reading when the ids alone show the read is not the caller's. */
-export function checkReadIds(collection: CollectionName, uid: string | null, ids: readonly string[]): void {
+export function checkReadIds(
+  collection: CollectionName,
+  uid: string | null,
+  ids: readonly string[],
+): void {
   const caller = signedIn(uid);
   if (collection === Collections.users && ids.some((id) => id !== caller)) {
     throw permissionDenied('A learner can read only their own profile.');
@@ -62,7 +66,11 @@ export function isUsernameQuery(collection: CollectionName, filters: readonly Fi
   );
 }
 
-export function checkQuery(collection: CollectionName, uid: string | null, filters: readonly Filter[]): void {
+export function checkQuery(
+  collection: CollectionName,
+  uid: string | null,
+  filters: readonly Filter[],
+): void {
   if (isUsernameQuery(collection, filters)) return;
   const caller = signedIn(uid);
   if (CATALOGUE_COLLECTIONS.includes(collection)) return;
@@ -80,11 +88,17 @@ export function checkQuery(collection: CollectionName, uid: string | null, filte
 }
 
 /** One entry per match, so the caller learns how many hold the name, and nobody else's fields. */
-export function maskUsernameAnswer(uid: string | null, docs: readonly StoredDocument[]): StoredDocument[] {
+export function maskUsernameAnswer(
+  uid: string | null,
+  docs: readonly StoredDocument[],
+): StoredDocument[] {
   return docs.map((doc) => (doc.id === uid ? doc : { id: '', data: {} }));
 }
 
-/** Documents a learner may never add to: profiles are keyed by the learner's own id. */
+/**
+ * Adds are for records the platform keeps (payments, exam registrations, written by its
+ * purchase operations) and the catalogue; profiles are keyed by the learner's own id.
+ */
 export function checkAdd(collection: CollectionName, uid: string | null): void {
   signedIn(uid);
   throw permissionDenied(
@@ -94,24 +108,25 @@ export function checkAdd(collection: CollectionName, uid: string | null): void {
   );
 }
 
-/** Update and set: only the caller's own profile, and only its profile fields. */
-export function checkWrite(
-  collection: CollectionName,
-  uid: string | null,
-  id: string,
-  fields: WriteFields,
-): void {
+/** Update and set reach only the caller's own profile; checked before the body is read. */
+export function checkWriteTarget(collection: CollectionName, uid: string | null, id: string): void {
   const caller = signedIn(uid);
   if (collection !== Collections.users) {
     throw permissionDenied(`${collection} cannot be written by a learner.`);
   }
   if (id !== caller) throw permissionDenied('A learner can write only their own profile.');
+}
+
+/** Of a profile, a learner writes the profile fields and never their enrollments. */
+export function checkProfileFields(fields: WriteFields): void {
   for (const name of Object.keys(fields)) {
     if (name === UserFields.enrollments) {
       throw permissionDenied('Enrollments are recorded by the platform when a purchase succeeds.');
     }
     if (!USER_PROFILE_FIELDS.includes(name)) {
-      throw permissionDenied(`The profile has no field ${JSON.stringify(name)} a learner may write.`);
+      throw permissionDenied(
+        `${JSON.stringify(name).slice(0, 60)} is not a profile field a learner may write.`,
+      );
     }
   }
 }

@@ -1,6 +1,122 @@
+/**
+ * The document routes: the six learner collections over HTTP, each operation checked by the
+ * access rules before the store sees it.
+ */
 import type { FastifyPluginAsync } from 'fastify';
+import {
+  Collections,
+  UserFields,
+  encodeFields,
+  type Fields,
+  type WireDocument,
+  type WireSnapshot,
+  type WriteFields,
+} from '@learning-app/common';
+import { badRequest } from '../errors.js';
 import type { PlatformContext } from '../context.js';
+import type { StoredDocument } from '../store/types.js';
+import {
+  checkAdd,
+  checkProfileFields,
+  checkQuery,
+  checkReadDocuments,
+  checkReadIds,
+  checkWriteTarget,
+  isUsernameQuery,
+  maskUsernameAnswer,
+} from './access.js';
+import { parseBatchGet, parseCollection, parseId, parseQuery, parseWriteData } from './validate.js';
 
-export function documentRoutes(_context: PlatformContext): FastifyPluginAsync {
-  return async () => {};
+interface DocParams {
+  collection: string;
+  id: string;
+}
+
+function snapshot(id: string, data: Fields | undefined): WireSnapshot {
+  return data === undefined
+    ? { id, exists: false }
+    : { id, exists: true, data: encodeFields(data) };
+}
+
+function wireDocument(doc: StoredDocument): WireDocument {
+  return { id: doc.id, data: encodeFields(doc.data) };
+}
+
+export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
+  return async (app) => {
+    app.get<{ Params: DocParams }>('/api/docs/:collection/:id', async (request) => {
+      const collection = parseCollection(request.params.collection);
+      const id = parseId(request.params.id);
+      checkReadIds(collection, request.uid, [id]);
+      const data = await store.get(collection, id);
+      checkReadDocuments(collection, request.uid, [data]);
+      return snapshot(id, data);
+    });
+
+    // The contract's ":batchGet" and ":query" sit where an id would, so one route takes both.
+    app.post<{ Params: { collection: string; action: string } }>(
+      '/api/docs/:collection/:action',
+      async (request) => {
+        const collection = parseCollection(request.params.collection);
+        const { action } = request.params;
+        if (action === ':batchGet') {
+          const ids = parseBatchGet(request.body);
+          checkReadIds(collection, request.uid, ids);
+          const docs = await store.getMany(collection, ids);
+          checkReadDocuments(collection, request.uid, docs);
+          return { docs: ids.map((id, i) => snapshot(id, docs[i])) };
+        }
+        if (action === ':query') {
+          const filters = parseQuery(request.body);
+          checkQuery(collection, request.uid, filters);
+          let docs = await store.query(collection, filters);
+          if (isUsernameQuery(collection, filters)) docs = maskUsernameAnswer(request.uid, docs);
+          else
+            checkReadDocuments(
+              collection,
+              request.uid,
+              docs.map((d) => d.data),
+            );
+          return { docs: docs.map(wireDocument) };
+        }
+        throw badRequest(
+          `Unknown operation ${JSON.stringify(action).slice(0, 60)}; use ":batchGet" or ":query".`,
+        );
+      },
+    );
+
+    app.post<{ Params: { collection: string } }>('/api/docs/:collection', async (request) => {
+      const collection = parseCollection(request.params.collection);
+      checkAdd(collection, request.uid);
+      const id = await store.add(collection, parseWriteData(request.body));
+      return { id };
+    });
+
+    app.patch<{ Params: DocParams }>('/api/docs/:collection/:id', async (request) => {
+      const collection = parseCollection(request.params.collection);
+      const id = parseId(request.params.id);
+      checkWriteTarget(collection, request.uid, id);
+      const fields = parseWriteData(request.body);
+      checkProfileFields(fields);
+      await store.update(collection, id, fields);
+      return {};
+    });
+
+    app.put<{ Params: DocParams }>('/api/docs/:collection/:id', async (request) => {
+      const collection = parseCollection(request.params.collection);
+      const id = parseId(request.params.id);
+      checkWriteTarget(collection, request.uid, id);
+      const fields = parseWriteData(request.body);
+      checkProfileFields(fields);
+      // A profile rewrite replaces what the learner owns; the enrollments stay as recorded.
+      await store.transaction(async (tx) => {
+        const existing = await tx.get(Collections.users, id);
+        const enrollments = existing?.[UserFields.enrollments];
+        const whole: WriteFields =
+          enrollments === undefined ? fields : { ...fields, [UserFields.enrollments]: enrollments };
+        await tx.set(Collections.users, id, whole);
+      });
+      return {};
+    });
+  };
 }

@@ -85,7 +85,10 @@ function parseFilter(json: unknown, where: string): Filter {
   if (!isObject(json)) throw badRequest(`${where} must be an object.`);
   const op = json.op;
   if (op === 'idIn') {
-    return { kind: 'idIn', ids: parseIdList(json.ids, `${where}.ids`, QUERY_LIMITS.maxListValues, false) };
+    return {
+      kind: 'idIn',
+      ids: parseIdList(json.ids, `${where}.ids`, QUERY_LIMITS.maxListValues, false),
+    };
   }
   if (op !== '==' && op !== 'in') {
     throw badRequest(`${where}.op must be "==", "in" or "idIn", not ${shown(op)}.`);

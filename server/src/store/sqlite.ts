@@ -86,17 +86,18 @@ function migrate(db: Db): void {
 /** Bound form of a value that SQL can compare as a superset test; exact checks follow in JS. */
 function sqlComparable(value: Value): string | number | undefined {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  // Numbers are left to the exact check: an integral double is stored tagged, so SQL would
+  // miss it when asked for the equal integer (and the other way round).
   if (typeof value === 'boolean') return value ? 1 : 0;
   return undefined;
 }
 
-interface Plan {
+export interface Plan {
   sql: string;
   params: (string | number)[];
 }
 
-function planQuery(collection: string, filters: readonly Filter[]): Plan {
+export function planQuery(collection: string, filters: readonly Filter[]): Plan {
   const where: string[] = [];
   const params: (string | number)[] = [];
   for (const f of filters) {

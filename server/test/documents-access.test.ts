@@ -1,0 +1,405 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  COLLECTION_NAMES,
+  Timestamp,
+  encodeFields,
+  type CollectionName,
+  type ErrorBody,
+  type Fields,
+  type WireFilter,
+} from '@learning-app/common';
+import { startPlatform, type Platform } from './harness.js';
+
+let platform: Platform;
+const cookies: Record<'owner' | 'other' | 'signedOut', string | undefined> = {
+  owner: undefined,
+  other: undefined,
+  signedOut: undefined,
+};
+
+const enrolled = (courseId: string): Fields => ({
+  id: '1741168800000',
+  courseId,
+  preferredTimeSlot: '18:30',
+  enrollmentDate: Timestamp.fromDate(new Date('2025-03-05T10:00:00Z')),
+  paymentStatus: 'completed',
+  completed: false,
+  certificateIssued: false,
+});
+
+const profile = (name: string, username: string, phone: string): Fields => ({
+  name,
+  username,
+  email: `${username}@example.com`,
+  phone,
+  collegeName: 'College',
+  registerNo: `R-${username}`,
+  dob: null,
+  createdAt: Timestamp.fromDate(new Date('2025-01-01T00:00:00Z')),
+});
+
+const aliceDoc: Fields = {
+  ...profile('Alice', 'alice1', '1111111111'),
+  enrollments: [enrolled('py101')],
+};
+
+// Every document below belongs to alice (the "owner") or is catalogue; bob is "another learner".
+const fixture: Record<CollectionName, Record<string, Fields>> = {
+  users: {
+    alice: aliceDoc,
+    bob: { ...profile('Bob', 'bob1', '2222222222'), enrollments: [enrolled('py101')] },
+  },
+  payments: {
+    payAlice: { userId: 'alice', courseId: 'py101', amount: 499, status: 'completed' },
+    payBob: { userId: 'bob', courseId: 'py101', amount: 499, status: 'completed' },
+  },
+  examRegistrations: {
+    examAlice: { userId: 'alice', examId: 'python', status: 'completed' },
+    examBob: { userId: 'bob', examId: 'python', status: 'completed' },
+  },
+  courses: { py101: { name: 'Python', type: 'python', availableSeats: 10 } },
+  typeExams: { python: { testDate: '2025-03-05', requiresRegistration: true } },
+  schedules: { s1: { courseId: 'py101', startTime: '18:30', startDate: '2025-03-05' } },
+};
+
+/** The document each operation of the table aims at, and the query a screen would make. */
+const target: Record<CollectionName, { id: string; filters: WireFilter[]; write: Fields }> = {
+  users: {
+    id: 'alice',
+    filters: [{ op: 'idIn', ids: ['alice'] }],
+    // The owner's writes repeat what is stored, so the table can demand an unchanged store.
+    write: profile('Alice', 'alice1', '1111111111'),
+  },
+  payments: {
+    id: 'payAlice',
+    filters: [
+      { field: 'userId', op: '==', value: 'alice' },
+      { field: 'courseId', op: '==', value: 'py101' },
+    ],
+    write: { status: 'completed' },
+  },
+  examRegistrations: {
+    id: 'examAlice',
+    filters: [
+      { field: 'userId', op: '==', value: 'alice' },
+      { field: 'examId', op: '==', value: 'python' },
+      { field: 'status', op: '==', value: 'completed' },
+    ],
+    write: { status: 'completed' },
+  },
+  courses: { id: 'py101', filters: [], write: { availableSeats: 10 } },
+  typeExams: { id: 'python', filters: [], write: { requiresRegistration: true } },
+  schedules: {
+    id: 's1',
+    filters: [{ field: 'courseId', op: 'in', values: ['py101'] }],
+    write: { startTime: '18:30' },
+  },
+};
+
+type Role = keyof typeof cookies;
+type Op = 'get' | 'batchGet' | 'query' | 'add' | 'update' | 'set';
+
+async function call(who: Role | { cookie: string }, method: string, url: string, body?: unknown) {
+  const cookie = typeof who === 'string' ? cookies[who] : who.cookie;
+  const response = await platform.app.inject({
+    method: method as 'GET',
+    url,
+    headers: {
+      ...(cookie ? { cookie } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+  });
+  return { status: response.statusCode, json: response.json() as unknown };
+}
+
+function run(role: Role, collection: CollectionName, op: Op) {
+  const { id, filters, write } = target[collection];
+  const base = `/api/docs/${collection}`;
+  const data = encodeFields(write);
+  switch (op) {
+    case 'get':
+      return call(role, 'GET', `${base}/${id}`);
+    case 'batchGet':
+      return call(role, 'POST', `${base}/:batchGet`, { ids: [id] });
+    case 'query':
+      return call(role, 'POST', `${base}/:query`, { filters });
+    case 'add':
+      return call(role, 'POST', base, { data });
+    case 'update':
+      return call(role, 'PATCH', `${base}/${id}`, { data });
+    case 'set':
+      return call(role, 'PUT', `${base}/${id}`, { data });
+  }
+}
+
+async function everything(): Promise<Record<string, unknown>> {
+  const all: Record<string, unknown> = {};
+  for (const c of COLLECTION_NAMES) all[c] = await platform.store.query(c, []);
+  return all;
+}
+
+beforeAll(async () => {
+  platform = await startPlatform();
+  cookies.owner = await platform.signIn('alice');
+  cookies.other = await platform.signIn('bob');
+  for (const [collection, docs] of Object.entries(fixture)) {
+    for (const [id, data] of Object.entries(docs)) await platform.store.set(collection, id, data);
+  }
+});
+
+afterAll(async () => {
+  await platform.close();
+});
+
+const READS: Op[] = ['get', 'batchGet', 'query'];
+const WRITES: Op[] = ['add', 'update', 'set'];
+const OPS: Op[] = [...READS, ...WRITES];
+
+function expected(role: Role, collection: CollectionName, op: Op): number {
+  if (role === 'signedOut') return 401;
+  const read = READS.includes(op);
+  switch (collection) {
+    case 'users':
+      return role === 'owner' && op !== 'add' ? 200 : 403;
+    case 'payments':
+    case 'examRegistrations':
+      return role === 'owner' && read ? 200 : 403;
+    default:
+      return read ? 200 : 403;
+  }
+}
+
+const table = (['owner', 'other', 'signedOut'] as Role[]).flatMap((role) =>
+  COLLECTION_NAMES.flatMap((collection) =>
+    OPS.map((op) => [role, collection, op, expected(role, collection, op)] as const),
+  ),
+);
+
+describe('access', () => {
+  it.each(table)('%s %s %s → %i', async (role, collection, op, status) => {
+    const before = await everything();
+    const answer = await run(role, collection, op);
+    expect(answer.status).toBe(status);
+    if (status !== 200) {
+      const error = (answer.json as ErrorBody).error;
+      expect(error.code).toBe(status === 401 ? 'unauthenticated' : 'permission-denied');
+    } else if (READS.includes(op)) {
+      // What the owner reads is the owner's document, whole.
+      expect(JSON.stringify(answer.json)).toContain(
+        JSON.stringify(encodeFields(fixture[collection][target[collection].id] ?? {})),
+      );
+    }
+    expect(await everything()).toEqual(before);
+  });
+
+  const reads: [string, string, string, unknown, number][] = [
+    [
+      'a batch mixing own and another payment',
+      'POST',
+      '/api/docs/payments/:batchGet',
+      { ids: ['payAlice', 'payBob'] },
+      403,
+    ],
+    [
+      'a batch of own and another profile',
+      'POST',
+      '/api/docs/users/:batchGet',
+      { ids: ['alice', 'bob'] },
+      403,
+    ],
+    [
+      'payments without a userId filter',
+      'POST',
+      '/api/docs/payments/:query',
+      { filters: [{ field: 'courseId', op: '==', value: 'py101' }] },
+      403,
+    ],
+    [
+      'payments of another learner',
+      'POST',
+      '/api/docs/payments/:query',
+      { filters: [{ field: 'userId', op: '==', value: 'bob' }] },
+      403,
+    ],
+    [
+      'payments by a userId list',
+      'POST',
+      '/api/docs/payments/:query',
+      { filters: [{ field: 'userId', op: 'in', values: ['alice', 'bob'] }] },
+      403,
+    ],
+    [
+      'exam registrations of all',
+      'POST',
+      '/api/docs/examRegistrations/:query',
+      { filters: [] },
+      403,
+    ],
+    [
+      'users by another field',
+      'POST',
+      '/api/docs/users/:query',
+      { filters: [{ field: 'phone', op: '==', value: '2222222222' }] },
+      403,
+    ],
+    [
+      'users by username and more',
+      'POST',
+      '/api/docs/users/:query',
+      {
+        filters: [
+          { field: 'username', op: '==', value: 'bob1' },
+          { op: 'idIn', ids: ['bob'] },
+        ],
+      },
+      403,
+    ],
+    [
+      'users by id list with another',
+      'POST',
+      '/api/docs/users/:query',
+      { filters: [{ op: 'idIn', ids: ['alice', 'bob'] }] },
+      403,
+    ],
+    ['a missing own-looking payment', 'GET', '/api/docs/payments/nothing', undefined, 200],
+  ];
+
+  it.each(reads)('owner reading %s → %i', async (_label, method, url, body, status) => {
+    const answer = await call('owner', method, url, body);
+    expect(answer.status).toBe(status);
+    expect(JSON.stringify(answer.json)).not.toContain('2222222222');
+  });
+
+  it('returns only own payments even when the filters would match others', async () => {
+    const answer = await call('owner', 'POST', '/api/docs/payments/:query', {
+      filters: [
+        { field: 'userId', op: '==', value: 'alice' },
+        { field: 'status', op: '==', value: 'completed' },
+      ],
+    });
+    expect((answer.json as { docs: { id: string }[] }).docs.map((d) => d.id)).toEqual(['payAlice']);
+  });
+});
+
+describe('enrollments', () => {
+  const attempts: [string, Role, string, string, unknown][] = [
+    [
+      'set with enrollments',
+      'owner',
+      'PUT',
+      '/api/docs/users/alice',
+      { data: { name: 'A', enrollments: [] } },
+    ],
+    [
+      'update of enrollments',
+      'owner',
+      'PATCH',
+      '/api/docs/users/alice',
+      { data: { enrollments: [] } },
+    ],
+    [
+      'update of a name and enrollments',
+      'owner',
+      'PATCH',
+      '/api/docs/users/alice',
+      { data: { name: 'A', enrollments: [] } },
+    ],
+    [
+      'update of a field outside the profile',
+      'owner',
+      'PATCH',
+      '/api/docs/users/alice',
+      { data: { isAdmin: true } },
+    ],
+    [
+      'add of a profile with enrollments',
+      'owner',
+      'POST',
+      '/api/docs/users',
+      { data: { enrollments: [] } },
+    ],
+    ['set of another learner', 'other', 'PUT', '/api/docs/users/alice', { data: { name: 'A' } }],
+    [
+      'signed-out update',
+      'signedOut',
+      'PATCH',
+      '/api/docs/users/alice',
+      { data: { enrollments: [] } },
+    ],
+  ];
+
+  it.each(attempts)(
+    '%s is refused and changes nothing',
+    async (_label, role, method, url, body) => {
+      const answer = await call(role, method, url, body);
+      expect([401, 403]).toContain(answer.status);
+      expect(await platform.store.get('users', 'alice')).toEqual(aliceDoc);
+    },
+  );
+
+  it('a profile rewrite keeps the recorded enrollments, and the first one writes none', async () => {
+    const newProfile = profile('Alicia', 'alicia', '3333333333');
+    const answer = await call('owner', 'PUT', '/api/docs/users/alice', {
+      data: encodeFields(newProfile),
+    });
+    expect(answer.status).toBe(200);
+    expect(await platform.store.get('users', 'alice')).toEqual({
+      ...newProfile,
+      enrollments: aliceDoc.enrollments,
+    });
+    await platform.store.set('users', 'alice', aliceDoc);
+
+    const carol = { cookie: await platform.signIn('carol') };
+    const first = await call(carol, 'PUT', '/api/docs/users/carol', {
+      data: encodeFields(newProfile),
+    });
+    expect(first.status).toBe(200);
+    expect(await platform.store.get('users', 'carol')).toEqual(newProfile);
+    await platform.store.delete('users', 'carol');
+  });
+});
+
+describe('the username query', () => {
+  const byName = (username: string) => ({
+    filters: [{ field: 'username', op: '==', value: username }],
+  });
+
+  it.each(['owner', 'other', 'signedOut'] as Role[])(
+    'tells %s a name is taken without any field of another learner',
+    async (role) => {
+      const answer = await call(role, 'POST', '/api/docs/users/:query', byName('alice1'));
+      expect(answer.status).toBe(200);
+      const docs = (answer.json as { docs: unknown[] }).docs;
+      if (role === 'owner') {
+        expect(docs).toEqual([{ id: 'alice', data: encodeFields(aliceDoc) }]);
+      } else {
+        expect(docs).toEqual([{ id: '', data: {} }]);
+      }
+      const free = await call(role, 'POST', '/api/docs/users/:query', byName('nobody'));
+      expect(free.json).toEqual({ docs: [] });
+    },
+  );
+
+  it('answers one masked entry per learner holding the name', async () => {
+    await platform.store.set('users', 'dave', profile('Dave', 'bob1', '4444444444'));
+    const answer = await call('signedOut', 'POST', '/api/docs/users/:query', byName('bob1'));
+    expect(answer.json).toEqual({
+      docs: [
+        { id: '', data: {} },
+        { id: '', data: {} },
+      ],
+    });
+    await platform.store.delete('users', 'dave');
+  });
+
+  it('is exact: another kind or case is not the same name', async () => {
+    const upper = await call('signedOut', 'POST', '/api/docs/users/:query', byName('ALICE1'));
+    expect(upper.json).toEqual({ docs: [] });
+    // A non-text value is not the username check, so it needs the usual rights.
+    const number = await call('signedOut', 'POST', '/api/docs/users/:query', {
+      filters: [{ field: 'username', op: '==', value: 1 }],
+    });
+    expect(number.status).toBe(401);
+  });
+});
