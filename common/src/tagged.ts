@@ -68,7 +68,7 @@ function jsonDouble(n: number): Json {
 
 export function encodeFields(fields: WriteFields): { [key: string]: Json } {
   const out: { [key: string]: Json } = {};
-  for (const [k, v] of Object.entries(fields)) out[k] = encodeValue(v);
+  for (const [k, v] of Object.entries(fields)) defineField(out, k, encodeValue(v));
   return out;
 }
 
@@ -162,7 +162,7 @@ function decodeMap(
   for (const key of keys) {
     checkFieldName(key, path);
     const child = path ? `${path}.${key}` : key;
-    out[key] = decode(json[key], child, depth, options);
+    defineField(out, key, decode(json[key], child, depth, options));
   }
   return out;
 }
@@ -173,6 +173,16 @@ export function checkFieldName(name: string, path = ''): void {
     throw new ValueError(path, `field name ${JSON.stringify(name).slice(0, 40)} starts with "$"`);
   }
   if (name.length > LIMITS.maxFieldNameLength) throw new ValueError(path, 'field name too long');
+}
+
+/** Defines rather than assigns, so a field named "__proto__" stays a field. */
+export function defineField<T>(target: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
 }
 
 function isPlainObject(x: unknown): x is { [key: string]: unknown } {

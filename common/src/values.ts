@@ -238,6 +238,13 @@ export function resolveServerTimestamps(fields: WriteFields, now: Timestamp): Fi
 
 function mapValues<T, U>(map: { readonly [k: string]: T }, f: (v: T) => U): { [k: string]: U } {
   const out: { [k: string]: U } = {};
-  for (const [k, v] of Object.entries(map)) out[k] = f(v);
+  for (const [k, v] of Object.entries(map)) {
+    Object.defineProperty(out, k, {
+      value: f(v),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   return out;
 }

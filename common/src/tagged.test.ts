@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { Double, Timestamp, kindOf, type Value } from './values.js';
+import { ValueError, decodeFields, encodeFields } from './tagged.js';
+
+describe('tagged JSON', () => {
+  it('keeps every kind through a text round trip', () => {
+    const fields = {
+      int: 499,
+      integralDouble: new Double(499),
+      double: 19.99,
+      huge: new Double(1e21),
+      text: 'x',
+      flag: false,
+      nothing: null,
+      at: Timestamp.parse('2025-03-05T10:00:00.123456Z'),
+      nested: [1, [new Double(2)], { deep: Timestamp.fromMillis(0) }],
+    };
+    const back = decodeFields(JSON.parse(JSON.stringify(encodeFields(fields))));
+    const kinds = (v: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(v).map(([k, x]) => [k, kindOf(x as Value)]));
+    expect(kinds(back)).toEqual(kinds(fields));
+    expect(back).toEqual(fields);
+  });
+
+  it('keeps a field named __proto__ as a field', () => {
+    const decoded = decodeFields(JSON.parse('{"__proto__": {"polluted": 1}}'));
+    expect(Object.keys(decoded)).toEqual(['__proto__']);
+    expect((decoded as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(JSON.stringify(encodeFields(decoded))).toBe('{"__proto__":{"polluted":1}}');
+  });
+
+  it.each([
+    [{ $price: 1 }, 'starts with "$"'],
+    [{ a: { $foo: 1 } }, 'unknown tag'],
+    [{ a: { $timestamp: 'yesterday' } }, 'not a timestamp'],
+    [{ a: 2 ** 60 }, 'out of range'],
+  ])('refuses %j naming the place', (json, message) => {
+    expect(() => decodeFields(json)).toThrow(ValueError);
+    expect(() => decodeFields(json)).toThrow(message);
+  });
+});

@@ -1,0 +1,76 @@
+/* global process, console */
+// `npm start`: builds the learner's app when its build is missing or older than its sources,
+// then runs the platform, passing signals on and exiting with its exit code.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const app = path.join(root, 'app');
+const builtIndex = path.join(app, 'dist', 'index.html');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function newestMtime(entry) {
+  let stat;
+  try {
+    stat = statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(entry)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+function clientNeedsBuild() {
+  if (!existsSync(builtIndex)) return true;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+  const newestSource = Math.max(...sources.map((s) => newestMtime(path.join(app, s))));
+  return newestSource > statSync(builtIndex).mtimeMs;
+}
+
+function hasBuildScript() {
+  try {
+    return Boolean(JSON.parse(readFileSync(path.join(app, 'package.json'), 'utf8')).scripts?.build);
+  } catch {
+    return false;
+  }
+}
+
+if (clientNeedsBuild()) {
+  if (!hasBuildScript()) {
+    console.warn('The app workspace has no build script yet; starting the platform without it.');
+  } else {
+    console.log('Building the learner app (app/dist is missing or older than its sources)...');
+    const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) {
+      console.error('Building the app failed; fix the errors above and run npm start again.');
+      process.exit(build.status ?? 1);
+    }
+  }
+}
+
+// Its own process group, so a signal reaches every process under npm (a shell between npm
+// and node would not pass it on), as a terminal's Ctrl-C does.
+const platform = spawn(npm, ['run', 'start', '-w', 'server'], {
+  cwd: root,
+  stdio: 'inherit',
+  detached: process.platform !== 'win32',
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    try {
+      if (process.platform === 'win32') platform.kill(signal);
+      else process.kill(-platform.pid, signal);
+    } catch {
+      // Already gone.
+    }
+  });
+}
+platform.on('exit', (code, signal) => {
+  process.exit(code ?? (signal === 'SIGINT' ? 130 : signal ? 143 : 1));
+});

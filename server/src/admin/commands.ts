@@ -1,0 +1,226 @@
+/**
+ * The operator's commands, as functions over a store so that tests call them directly and the
+ * command line only parses arguments and prints.
+ */
+import { parse as parseLossless } from 'lossless-json';
+import {
+  CATALOGUE_COLLECTIONS,
+  COLLECTION_NAMES,
+  Collections,
+  EnrollmentFields,
+  UserFields,
+  ValueError,
+  decodeFields,
+  encodeFields,
+  isCollectionName,
+  isMap,
+  type Fields,
+  type Json,
+  type Value,
+  type WriteFields,
+  type WriteValue,
+} from '@learning-app/common';
+import type { OutboxMail } from '../auth/mailer.js';
+import { Internal } from '../store/collections.js';
+import type { DocumentStore } from '../store/types.js';
+
+/** A failure the operator must read; the command line prints its message and exits 1. */
+export class CommandError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CommandError';
+  }
+}
+
+const MAX_ID_LENGTH = 1500;
+
+/** A JSON number written with a fraction or exponent whose value is integral ("599.0"). */
+class WrittenAsDouble {
+  constructor(readonly value: number) {}
+}
+
+/**
+ * Parses JSON keeping what plain JSON.parse loses: "599.0" is a double, "599" an integer, as
+ * the tagged form says. Integral doubles come back as `{"$double": n}`.
+ */
+export function parseTaggedJson(text: string, what: string): unknown {
+  let parsed: unknown;
+  try {
+    parsed = parseLossless(text, null, (digits: string) => {
+      const n = Number(digits);
+      return /[.eE]/.test(digits) && Number.isInteger(n) ? new WrittenAsDouble(n) : n;
+    });
+  } catch (e) {
+    throw new CommandError(`${what} is not valid JSON: ${(e as Error).message}`);
+  }
+  return tagDoubles(parsed);
+}
+
+function tagDoubles(x: unknown): unknown {
+  if (x instanceof WrittenAsDouble) return { $double: x.value };
+  if (Array.isArray(x)) return x.map(tagDoubles);
+  if (!isObject(x)) return x;
+  const keys = Object.keys(x);
+  // Already tagged: {"$double": 1e+21} stays as it is.
+  if (keys.length === 1 && keys[0] === '$double' && x.$double instanceof WrittenAsDouble) {
+    return { $double: x.$double.value };
+  }
+  const out: { [key: string]: unknown } = {};
+  for (const key of keys) {
+    Object.defineProperty(out, key, {
+      value: tagDoubles(x[key]),
+      enumerable: true,
+      writable: true,
+    });
+  }
+  return out;
+}
+
+function isObject(x: unknown): x is { [key: string]: unknown } {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+function checkId(id: string, path: string): void {
+  if (id.length === 0) throw new ValueError(path, 'document ids cannot be empty');
+  if (id.length > MAX_ID_LENGTH) throw new ValueError(path, 'document id is too long');
+  if (id.includes('/') || /\p{Cc}/u.test(id)) {
+    throw new ValueError(path, 'document ids cannot hold "/" or control characters');
+  }
+}
+
+export type ImportCounts = Partial<Record<string, number>>;
+
+/**
+ * Upserts catalogue documents from tagged JSON. The whole file is checked before anything is
+ * written, and everything is written in one transaction, so a file is imported whole or not
+ * at all.
+ */
+export async function importCatalogue(store: DocumentStore, text: string): Promise<ImportCounts> {
+  const json = parseTaggedJson(text, 'The file');
+  if (!isObject(json)) {
+    throw new CommandError('The file must hold an object such as { "courses": { "<id>": {…} } }');
+  }
+  const writes: { collection: string; id: string; fields: WriteFields }[] = [];
+  try {
+    for (const [collection, docs] of Object.entries(json)) {
+      if (!(CATALOGUE_COLLECTIONS as readonly string[]).includes(collection)) {
+        throw new ValueError(
+          collection,
+          `not a catalogue collection (import takes ${CATALOGUE_COLLECTIONS.join(', ')})`,
+        );
+      }
+      if (!isObject(docs)) {
+        throw new ValueError(collection, 'expected an object of documents by id');
+      }
+      for (const [id, data] of Object.entries(docs)) {
+        const path = `${collection}.${id}`;
+        checkId(id, path);
+        writes.push({ collection, id, fields: decodeFields(data, path) });
+      }
+    }
+  } catch (e) {
+    if (e instanceof ValueError) throw new CommandError(`Nothing was imported. ${e.message}`);
+    throw e;
+  }
+  await store.transaction(async (tx) => {
+    for (const w of writes) await tx.set(w.collection, w.id, w.fields);
+  });
+  const counts: ImportCounts = {};
+  for (const w of writes) counts[w.collection] = (counts[w.collection] ?? 0) + 1;
+  return counts;
+}
+
+/** The tagged JSON that `importCatalogue` reads, of one collection or all six. */
+export async function exportCollections(
+  store: DocumentStore,
+  collection?: string,
+): Promise<{ [collection: string]: { [id: string]: Json } }> {
+  if (collection !== undefined && !isCollectionName(collection)) {
+    throw new CommandError(
+      `Unknown collection "${collection}"; choose one of ${COLLECTION_NAMES.join(', ')}`,
+    );
+  }
+  const out: { [collection: string]: { [id: string]: Json } } = {};
+  for (const name of collection === undefined ? COLLECTION_NAMES : [collection]) {
+    const docs: { [id: string]: Json } = {};
+    for (const doc of await store.query(name, [])) docs[doc.id] = encodeFields(doc.data);
+    out[name] = docs;
+  }
+  return out;
+}
+
+/** The learner's user id for an e-mail, compared without regard to case. */
+export async function findUidByEmail(store: DocumentStore, email: string): Promise<string> {
+  const emailKey = email.trim().toLowerCase();
+  const accounts = await store.query(Internal.accounts, [
+    { kind: 'eq', field: 'emailKey', value: emailKey },
+  ]);
+  const account = accounts[0];
+  if (!account) throw new CommandError(`No learner has the e-mail address ${email}`);
+  return typeof account.data.uid === 'string' ? account.data.uid : account.id;
+}
+
+/**
+ * Merges fields (tagged JSON) into the learner's enrollment in a course, the way progress and
+ * certificates are recorded outside the app. Returns the element as stored afterwards.
+ */
+export async function setEnrollmentFields(
+  store: DocumentStore,
+  email: string,
+  courseId: string,
+  jsonText: string,
+): Promise<Fields> {
+  const json = parseTaggedJson(jsonText, 'The --set value');
+  let fields: WriteFields;
+  try {
+    fields = decodeFields(json, '--set', { allowServerTimestamp: true });
+  } catch (e) {
+    if (e instanceof ValueError) throw new CommandError(e.message);
+    throw e;
+  }
+  if (Object.keys(fields).length === 0) throw new CommandError('--set names no fields');
+  if (Object.hasOwn(fields, EnrollmentFields.courseId)) {
+    throw new CommandError('--set cannot change courseId; it picks the enrollment');
+  }
+
+  const uid = await findUidByEmail(store, email);
+  return store.transaction(async (tx) => {
+    const user = await tx.get(Collections.users, uid);
+    if (!user) throw new CommandError(`${email} has no learner profile yet (users/${uid})`);
+    const enrollments = Array.isArray(user.enrollments)
+      ? (user.enrollments as readonly Value[])
+      : [];
+    const index = enrollments.findIndex(
+      (e) => isMap(e) && e[EnrollmentFields.courseId] === courseId,
+    );
+    if (index < 0) {
+      const enrolled = enrollments
+        .filter(isMap)
+        .map((e) => e[EnrollmentFields.courseId])
+        .filter((id): id is string => typeof id === 'string');
+      throw new CommandError(
+        `${email} is not enrolled in ${courseId}` +
+          (enrolled.length ? ` (enrolled in: ${enrolled.join(', ')})` : ' (no enrollments)'),
+      );
+    }
+    const merged: WriteValue[] = [...enrollments];
+    merged[index] = { ...(enrollments[index] as Fields), ...fields };
+    await tx.update(Collections.users, uid, { [UserFields.enrollments]: merged });
+    const after = await tx.get(Collections.users, uid);
+    return ((after?.enrollments as readonly Value[] | undefined)?.[index] ?? {}) as Fields;
+  });
+}
+
+/** The kept mail as the operator reads it. */
+export function formatOutbox(mail: readonly OutboxMail[]): string {
+  if (mail.length === 0) return 'The outbox is empty.';
+  return mail
+    .map((m) =>
+      [
+        `${m.sentAt.toDate().toISOString()}  to ${m.to}`,
+        `  ${m.subject}`,
+        ...m.links.map((l) => `  ${l}`),
+      ].join('\n'),
+    )
+    .join('\n\n');
+}

@@ -1,0 +1,168 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { crc32, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPlatform, type Platform } from './harness.js';
+
+const INDEX = '<!doctype html><title>Learning App</title><div id="root"></div>';
+const SCRIPT = 'console.log("app");';
+
+describe('pages with a built client', () => {
+  let platform: Platform;
+  let clientDir: string;
+
+  beforeAll(async () => {
+    clientDir = mkdtempSync(path.join(tmpdir(), 'learning-app-client-'));
+    mkdirSync(path.join(clientDir, 'assets'));
+    writeFileSync(path.join(clientDir, 'index.html'), INDEX);
+    writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), SCRIPT);
+    writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js.gz'), gzipSync(SCRIPT));
+    writeFileSync(path.join(clientDir, '.env'), 'SECRET=1');
+    writeFileSync(path.join(path.dirname(clientDir), 'outside.txt'), 'OUTSIDE-CONTENT');
+    platform = await startPlatform({ env: { CLIENT_DIR: clientDir } });
+  });
+  afterAll(async () => {
+    await platform.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/home', '/profile/edit?tab=2'])('serves the index at %s', async (url) => {
+    const res = await platform.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toBe(INDEX);
+  });
+
+  it('serves hashed assets pre-compressed and cacheable', async () => {
+    const res = await platform.app.inject({
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(gunzipSync(res.rawPayload).toString()).toBe(SCRIPT);
+    const plain = await platform.app.inject({ url: '/assets/index-abc123.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['GET', '/api/nothing-here'],
+    ['GET', '/api'],
+    ['POST', '/somewhere'],
+    ['GET', '/assets/missing-123.js'],
+  ])('answers %s %s with a JSON 404', async (method, url) => {
+    const res = await platform.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ error: { code: 'not-found' } });
+  });
+
+  it.each(['/.env', '/%2e%2e/outside.txt', '/..%2foutside.txt', '/assets/..%2f..%2foutside.txt'])(
+    'never serves %s',
+    async (url) => {
+      const res = await platform.app.inject({ url });
+      expect(res.body).not.toContain('SECRET');
+      expect(res.body).not.toContain('OUTSIDE-CONTENT');
+    },
+  );
+});
+
+describe('pages without a built client', () => {
+  let platform: Platform;
+  beforeAll(async () => {
+    platform = await startPlatform({ env: { CLIENT_DIR: path.join(tmpdir(), 'no-such-client') } });
+  });
+  afterAll(() => platform.close());
+
+  it('explains how to build the client', async () => {
+    const res = await platform.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('npm run build -w app');
+  });
+
+  it('serves the legal pages with every kind of link the in-app browser filters', async () => {
+    for (const url of ['/privacy', '/terms']) {
+      const res = await platform.app.inject({ url, headers: { host: 'learn.test:8080' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.body).toMatch(/<title>[^<]+<\/title>/);
+      expect(res.body).toContain('name="viewport"');
+      expect(res.body).toContain('Useful links');
+      const hrefs = [...res.body.matchAll(/href="([^"]+)"/g)].map((m) =>
+        m[1]?.replace(/&amp;/g, '&'),
+      );
+      for (const prefix of ['mailto:', 'tel:', 'sms:', 'instagram://', 'spotify://', 'market://']) {
+        expect(
+          hrefs.some((h) => h?.startsWith(prefix)),
+          prefix,
+        ).toBe(true);
+      }
+      expect(hrefs).toContain(
+        'https://play.google.com/store/apps/details?id=com.instagram.android',
+      );
+      expect(hrefs).toContain('/privacy');
+      expect(hrefs).toContain('/terms');
+      const intents = hrefs.filter((h) => h?.startsWith('intent://'));
+      expect(intents).toHaveLength(2);
+      const fallback = intents.map((h) => /S\.browser_fallback_url=([^;]+)/.exec(h ?? '')?.[1]);
+      expect(fallback.map((f) => f && decodeURIComponent(f))).toEqual([
+        'http://learn.test:8080/terms',
+        undefined,
+      ]);
+      expect(intents[1]).not.toMatch(/https?:\/\//);
+    }
+  });
+
+  it('has a page without a title', async () => {
+    const res = await platform.app.inject({ url: '/about-links' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).not.toContain('<title');
+  });
+
+  it('serves a well-formed certificate PDF', async () => {
+    const res = await platform.app.inject({ url: '/files/certificates/sample-certificate.pdf' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    const pdf = res.rawPayload.toString('latin1');
+    expect(pdf.startsWith('%PDF-1.')).toBe(true);
+    expect(pdf.trimEnd().endsWith('%%EOF')).toBe(true);
+    const startxref = Number(/startxref\n(\d+)\n%%EOF/.exec(pdf)?.[1]);
+    expect(pdf.slice(startxref, startxref + 4)).toBe('xref');
+    const entries = [...pdf.slice(startxref).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) =>
+      Number(m[1]),
+    );
+    expect(entries.length).toBeGreaterThan(3);
+    entries.forEach((offset, i) =>
+      expect(pdf.slice(offset).startsWith(`${i + 1} 0 obj`)).toBe(true),
+    );
+    const length = Number(/\/Length (\d+) >>\nstream\n/.exec(pdf)?.[1]);
+    const start = pdf.indexOf('stream\n') + 'stream\n'.length;
+    expect(pdf.slice(start + length, start + length + 10)).toBe('\nendstream');
+  });
+
+  it('serves a well-formed certificate PNG', async () => {
+    const res = await platform.app.inject({ url: '/files/certificates/sample-certificate.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    const png = res.rawPayload;
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+    const chunks: { type: string; data: Buffer }[] = [];
+    for (let at = 8; at < png.length;) {
+      const length = png.readUInt32BE(at);
+      const typed = png.subarray(at + 4, at + 8 + length);
+      expect(png.readUInt32BE(at + 8 + length)).toBe(crc32(typed) >>> 0);
+      chunks.push({ type: typed.subarray(0, 4).toString('ascii'), data: typed.subarray(4) });
+      at += 12 + length;
+    }
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+    const header = chunks[0]?.data ?? Buffer.alloc(0);
+    const [width, height] = [header.readUInt32BE(0), header.readUInt32BE(4)];
+    const raw = inflateSync(chunks[1]?.data ?? Buffer.alloc(0));
+    expect(raw.length).toBe((width * 3 + 1) * height);
+  });
+});
