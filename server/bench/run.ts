@@ -21,6 +21,7 @@ import {
   type BenchSection,
   type RequestSpec,
 } from './measure.js';
+import { benchRecording } from './recording.js';
 
 /** Further tables (for example purchase recording) go here. */
 const EXTRA_SECTIONS: BenchSection[] = [];
@@ -210,6 +211,8 @@ async function main(): Promise<void> {
     console.log(`  ratio:           ${(readRps / emptyRps).toFixed(2)} of the empty route's rate`);
 
     for (const section of EXTRA_SECTIONS) printTable(section.title, await section.run(context));
+    console.log('\nPurchase recording (fresh store, real HTTP on loopback)');
+    console.log(await benchRecording());
   } finally {
     client.agent.destroy();
     await app.close();
