@@ -47,9 +47,11 @@ export class Navigator {
   private history: HistoryLike | undefined;
   /** History moves we made ourselves, whose popstate events must not pop again. */
   private ignoredPops = 0;
+  private stackSnapshot: readonly StackEntry[] | undefined;
 
+  /** The same array until the stack changes, so views can subscribe to it. */
   get stack(): readonly StackEntry[] {
-    return this.entries.map((p) => p.entry);
+    return (this.stackSnapshot ??= this.entries.map((p) => p.entry));
   }
 
   get top(): Route | undefined {
@@ -148,6 +150,7 @@ export class Navigator {
   }
 
   private changed(): void {
+    this.stackSnapshot = undefined;
     for (const listener of [...this.listeners]) listener();
   }
 }

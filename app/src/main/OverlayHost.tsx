@@ -1,0 +1,150 @@
+import { createElement, useEffect, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import Typography from '@mui/material/Typography';
+import { dialogView } from '../services/dialog_views.js';
+import type { OpenDialog } from '../services/overlays.js';
+import { SNACK_BAR_DEFAULT_MS } from '../services/overlays.js';
+import type { Services } from '../services/services.js';
+
+const TOAST_MS = 2000;
+
+function AlertOrCustom({ dialog }: { dialog: OpenDialog }) {
+  const { request } = dialog;
+  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+    if (request.dismissible && reason) dialog.close(undefined);
+  };
+  if (request.kind === 'custom') {
+    const View = dialogView(request.view);
+    return (
+      <Dialog open onClose={onClose} fullWidth maxWidth="xs">
+        {View ? createElement(View, { dialog }) : null}
+      </Dialog>
+    );
+  }
+  return (
+    <Dialog open onClose={onClose} fullWidth maxWidth="xs" aria-labelledby={`dialog-${dialog.key}`}>
+      <DialogTitle id={`dialog-${dialog.key}`}>{request.title}</DialogTitle>
+      {(request.message !== undefined || request.details !== undefined) && (
+        <DialogContent>
+          {request.message !== undefined && (
+            <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{request.message}</DialogContentText>
+          )}
+          {request.details !== undefined && (
+            <Typography sx={{ mt: 1, fontSize: 12, color: 'text.secondary' }}>
+              {request.details}
+            </Typography>
+          )}
+        </DialogContent>
+      )}
+      <DialogActions>
+        {request.actions.map((action) => (
+          <Button
+            key={action.label}
+            variant={action.primary ? 'contained' : 'text'}
+            onClick={() => dialog.close(action.value)}
+            sx={
+              action.color
+                ? action.primary
+                  ? { bgcolor: action.color }
+                  : { color: action.color }
+                : undefined
+            }
+          >
+            {action.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function SnackBars({ services }: { services: Services }) {
+  const bar = useSyncExternalStore(
+    services.snackBar.current.subscribe,
+    services.snackBar.current.get,
+  );
+  return (
+    <Snackbar
+      key={bar?.key}
+      open={bar !== undefined}
+      autoHideDuration={bar?.durationMs ?? SNACK_BAR_DEFAULT_MS}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') services.snackBar.hide(bar?.key);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    >
+      <SnackbarContent
+        message={bar?.text}
+        sx={{ width: '100%', ...(bar?.color ? { bgcolor: bar.color, color: 'white' } : {}) }}
+        action={
+          bar?.action ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                services.snackBar.hide(bar.key);
+                bar.action?.onPress();
+              }}
+            >
+              {bar.action.label}
+            </Button>
+          ) : undefined
+        }
+      />
+    </Snackbar>
+  );
+}
+
+function Toast({ services }: { services: Services }) {
+  const toast = useSyncExternalStore(services.toast.current.subscribe, services.toast.current.get);
+  useEffect(() => {
+    if (!toast) return;
+    const timer = setTimeout(() => services.toast.hide(), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toast, services]);
+  if (!toast) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: 'fixed',
+        bottom: 72,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        maxWidth: '80vw',
+        px: 2,
+        py: 1,
+        borderRadius: 999,
+        bgcolor: 'rgba(50, 50, 50, 0.9)',
+        color: 'white',
+        fontSize: 14,
+        zIndex: 2000,
+        textAlign: 'center',
+      }}
+    >
+      {toast.text}
+    </Box>
+  );
+}
+
+/** Draws the dialogs, snack bars and toasts that states ask the services for. */
+export default function OverlayHost({ services }: { services: Services }) {
+  const dialogs = useSyncExternalStore(services.dialogs.open.subscribe, services.dialogs.open.get);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <AlertOrCustom key={dialog.key} dialog={dialog} />
+      ))}
+      <SnackBars services={services} />
+      <Toast services={services} />
+    </>
+  );
+}

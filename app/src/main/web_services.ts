@@ -1,0 +1,46 @@
+/** The services of the app as it runs in a browser. */
+import type { AppConfig } from '../services/config.js';
+import { systemClock } from '../services/clock.js';
+import { HttpAuthService } from '../services/http_auth.js';
+import { HttpClient } from '../services/http_client.js';
+import { HttpDocumentStore } from '../services/http_store.js';
+import { Navigator } from '../services/navigator.js';
+import { HttpPurchases, WebCheckout } from '../services/web_checkout.js';
+import { DialogService, SnackBarService, ToastService } from '../services/overlays.js';
+import type { Screens, Services } from '../services/services.js';
+import {
+  BrowserClipboard,
+  BrowserUrlLauncher,
+  BuiltPackageInfo,
+  ConsoleLog,
+  NoStatusBar,
+} from '../services/web_platform.js';
+
+export function createWebServices(config: AppConfig, screens: Screens): Services {
+  if (config.platformUrl) {
+    // A wrong address is a broken build; refuse it before anything is shown.
+    const url = new URL(config.platformUrl);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new Error(`The platform address ${config.platformUrl} is not an http(s) address.`);
+    }
+  }
+  const http = new HttpClient(config.platformUrl);
+  return {
+    config,
+    store: new HttpDocumentStore(http),
+    auth: new HttpAuthService(http),
+    clock: systemClock,
+    navigator: new Navigator(),
+    screens,
+    dialogs: new DialogService(),
+    snackBar: new SnackBarService(),
+    toast: new ToastService(),
+    urlLauncher: new BrowserUrlLauncher(window),
+    clipboard: new BrowserClipboard(),
+    packageInfo: new BuiltPackageInfo(),
+    statusBar: new NoStatusBar(),
+    log: new ConsoleLog(),
+    checkout: () => new WebCheckout(http, window),
+    purchases: new HttpPurchases(http),
+  };
+}

@@ -1,0 +1,398 @@
+/**
+ * The catalogue tab: the courses the learner may still see, their registration status and
+ * one action each; it also owns the time-slot state of the details screen and the checkout
+ * of a course purchase.
+ */
+import { green, orange, red } from '@mui/material/colors';
+import {
+  Collections,
+  EnrollmentFields,
+  Timestamp,
+  UserFields,
+  isMap,
+  type Fields,
+  type Value,
+} from '@learning-app/common';
+import type { User } from '../../services/auth.js';
+import {
+  CheckoutEvents,
+  buildCourseCheckoutOptions,
+  type Checkout,
+  type ExternalWalletResponse,
+  type PaymentFailureResponse,
+  type PaymentSuccessResponse,
+} from '../../services/checkout.js';
+import type { Route } from '../../services/navigator.js';
+import type { Services } from '../../services/services.js';
+import { ScreenState } from '../../services/state.js';
+import {
+  _formatPrice,
+  _getTypeColor,
+  courseIdOf,
+  courseNameOf,
+  courseRecord,
+  readTimeSlots,
+  seatsOf,
+  valueText,
+} from './course.js';
+import type { SlotRecord } from './course_details_props.js';
+import { PullToRefresh } from './pull_to_refresh.js';
+import {
+  RegistrationStatus,
+  getRegistrationStatus,
+  getStatusColor,
+  shouldShowCourse,
+} from './registration.js';
+
+const SNACK_MS = 4000;
+/** Long enough to note the payment id down. */
+const UNRECORDED_PAYMENT_MS = 10_000;
+
+export type CourseAction =
+  | { kind: 'viewBill'; label: 'View Bill'; enabled: true }
+  | { kind: 'selectSchedule'; label: 'Select Schedule'; enabled: true }
+  | { kind: 'noSeats'; label: 'No Seats Available'; enabled: false }
+  | { kind: 'viewDetails'; label: 'View Details'; enabled: false };
+
+export const ENROLLMENT_COMPLETE = 'Enrollment Complete';
+export const PAYMENT_SUCCESS_TEXT = 'Payment successful! You are now enrolled in the course.';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class HomeState extends ScreenState {
+  readonly _currentUser: User | null;
+  _isLoading = true;
+  _errorMessage: string | null = null;
+  _courses: Fields[] = [];
+  _enrolledCourseIds: ReadonlySet<string> = new Set();
+
+  _timeSlots: SlotRecord[] = [];
+  _availableTimeSlots: string[] = [];
+  _preferredTimeSlot: string | null = null;
+
+  _razorpay: Checkout | null = null;
+  _selectedCourseId: string | null = null;
+
+  readonly pull = new PullToRefresh(() => this._loadInitialData());
+
+  /** The details screen this tab opened last; the one a successful purchase closes. */
+  private detailsRoute: Route | undefined;
+  /** Payments already taken in hand: a repeated success event must not record again. */
+  private readonly handledPayments = new Set<string>();
+
+  constructor(services: Services) {
+    super(services);
+    this._currentUser = services.auth.currentUser;
+  }
+
+  protected override initState(): void {
+    void this._loadInitialData();
+    const checkout = this.services.checkout();
+    checkout.on(CheckoutEvents.paymentSuccess, (r) => this._handlePaymentSuccess(r));
+    checkout.on(CheckoutEvents.paymentError, (r) => this._handlePaymentError(r));
+    checkout.on(CheckoutEvents.externalWallet, (r) => this._handleExternalWallet(r));
+    this._razorpay = checkout;
+  }
+
+  protected override dispose(): void {
+    this._razorpay?.clear();
+  }
+
+  private get log() {
+    return this.services.log;
+  }
+
+  async _loadInitialData(): Promise<void> {
+    try {
+      await this._fetchEnrolledCourses();
+      await this._fetchCourses();
+    } catch (error) {
+      this.log.debug(`Error loading initial data: ${errorText(error)}`);
+    }
+  }
+
+  async _fetchEnrolledCourses(): Promise<void> {
+    const user = this._currentUser;
+    if (!user) return;
+    try {
+      this.log.debug(`Fetching enrollments for user: ${user.uid}`);
+      const snapshot = await this.services.store.get(Collections.users, user.uid, {
+        source: 'server',
+      });
+      if (!snapshot.exists || !snapshot.data) {
+        this.log.debug('User document does not exist');
+        return;
+      }
+      const stored = snapshot.data[UserFields.enrollments] ?? [];
+      if (!Array.isArray(stored)) throw new Error('enrollments is not a list');
+      const enrollments = stored as readonly Value[];
+      this.log.debug(`Found ${enrollments.length} enrollments`);
+      const ids = new Set<string>();
+      for (const element of enrollments) {
+        if (!isMap(element)) continue;
+        const courseId = element[EnrollmentFields.courseId];
+        if (courseId === undefined || courseId === null) continue;
+        const id = valueText(courseId);
+        ids.add(id);
+        this.log.debug(`User is enrolled in course: ${id}`);
+      }
+      this.setState(() => {
+        this._enrolledCourseIds = ids;
+      });
+      this.log.debug(`Total enrolled courses: ${ids.size}`);
+    } catch (error) {
+      this.log.debug(`Error fetching enrolled courses: ${errorText(error)}`);
+    }
+  }
+
+  async _fetchCourses(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    try {
+      const docs = await this.services.store.query(Collections.courses);
+      const courses = docs
+        .map((doc) => courseRecord(doc.id, doc.data))
+        .filter((course) => this._shouldShowCourse(course));
+      this.setState(() => {
+        this._courses = courses;
+        this._isLoading = false;
+      });
+    } catch (error) {
+      this.setState(() => {
+        this._errorMessage = `Error loading courses: ${errorText(error)}`;
+        this._isLoading = false;
+      });
+    }
+  }
+
+  _shouldShowCourse(course: Fields): boolean {
+    return shouldShowCourse(course, this._enrolledCourseIds, this.services.clock.now());
+  }
+
+  _getRegistrationStatus(course: Fields): string {
+    return getRegistrationStatus(course, this.services.clock.now());
+  }
+
+  _getStatusColor(status: string): string {
+    return getStatusColor(status);
+  }
+
+  _getTypeColor(type: Value | undefined): string {
+    return _getTypeColor(type);
+  }
+
+  _formatPrice(price: Value | undefined): string {
+    return _formatPrice(price);
+  }
+
+  isEnrolled(course: Fields): boolean {
+    return typeof course.id === 'string' && this._enrolledCourseIds.has(course.id);
+  }
+
+  /** The card's action button, by the first rule that applies. */
+  actionFor(course: Fields): CourseAction {
+    if (this.isEnrolled(course)) return { kind: 'viewBill', label: 'View Bill', enabled: true };
+    const seats = seatsOf(course);
+    if (this._getRegistrationStatus(course) === RegistrationStatus.open && seats > 0) {
+      return { kind: 'selectSchedule', label: 'Select Schedule', enabled: true };
+    }
+    if (seats <= 0) return { kind: 'noSeats', label: 'No Seats Available', enabled: false };
+    return { kind: 'viewDetails', label: 'View Details', enabled: false };
+  }
+
+  pressAction(course: Fields): Promise<void> {
+    switch (this.actionFor(course).kind) {
+      case 'viewBill':
+        this._navigateToBillScreen(course);
+        return Promise.resolve();
+      case 'selectSchedule':
+        return this._navigateToCourseDetails(course);
+      default:
+        return Promise.resolve();
+    }
+  }
+
+  _navigateToBillScreen(course: Fields): void {
+    const { navigator, screens } = this.services;
+    void navigator.push(screens.bill(courseIdOf(course), courseNameOf(course)));
+  }
+
+  // ---- time slots ----------------------------------------------------------------------
+
+  async _fetchAvailableTimeSlots(courseId: string): Promise<void> {
+    this.setState(() => {
+      this._timeSlots = [];
+      this._availableTimeSlots = [];
+      this._preferredTimeSlot = null;
+    });
+    try {
+      const snapshot = await this.services.store.get(Collections.courses, courseId);
+      if (!snapshot.exists || !snapshot.data) return;
+      const slots = readTimeSlots(snapshot.data);
+      if (!slots) {
+        this.setState();
+        return;
+      }
+      this.setState(() => {
+        this._timeSlots = slots;
+        this._availableTimeSlots = slots.map((s) => s.time);
+      });
+    } catch (error) {
+      this.log.debug(`Error fetching time slots: ${errorText(error)}`);
+    }
+  }
+
+  async _navigateToCourseDetails(course: Fields): Promise<void> {
+    await this._fetchAvailableTimeSlots(courseIdOf(course));
+    if (!this.mounted) return;
+    const route = this.services.screens.courseDetails({
+      course,
+      availableTimeSlots: [...this._availableTimeSlots],
+      timeSlots: [...this._timeSlots],
+      onTimeSlotSelected: (time) => {
+        this.setState(() => {
+          this._preferredTimeSlot = time;
+        });
+      },
+      onEnroll: () => {
+        if (this._preferredTimeSlot === null) {
+          this.services.snackBar.show({
+            text: 'Please select a preferred time slot',
+            color: orange[500],
+            durationMs: SNACK_MS,
+          });
+          return;
+        }
+        void this._processPayment(course);
+      },
+    });
+    this.detailsRoute = route;
+    void this.services.navigator.push(route);
+  }
+
+  // ---- payment -------------------------------------------------------------------------
+
+  async _processPayment(course: Fields): Promise<void> {
+    const user = this._currentUser;
+    if (!user) {
+      this.showError('Please login to enroll in this course');
+      return;
+    }
+    const courseId = courseIdOf(course);
+    this._selectedCourseId = courseId;
+    const slot = this._preferredTimeSlot ?? '';
+    try {
+      const options = buildCourseCheckoutOptions({
+        keyId: this.services.config.checkoutKeyId,
+        course,
+        user,
+        preferredTimeSlot: slot,
+      });
+      if (!this._razorpay) throw new Error('The checkout is not ready');
+      await this._razorpay.open(options, { purpose: 'course', courseId, preferredTimeSlot: slot });
+    } catch (error) {
+      this.showError(`Error: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Records the purchase on the platform (payment record, enrollment, seat and slot in one
+   * transaction), and only then tells the learner it succeeded. A payment that was taken
+   * but could not be recorded is said so, with its id, so the learner can reach support.
+   */
+  async _handlePaymentSuccess(response: PaymentSuccessResponse): Promise<void> {
+    const paymentId = response.paymentId ?? '';
+    const orderId = response.orderId ?? '';
+    const signature = response.signature ?? '';
+    const courseId = this._selectedCourseId;
+    const slot = this._preferredTimeSlot;
+    if (courseId === null || slot === null) return;
+    if (this.handledPayments.has(paymentId)) return;
+    this.handledPayments.add(paymentId);
+    this.log.debug(`Processing payment success for course: ${courseId}`);
+    this.log.debug(`Preferred time slot: ${slot}`);
+
+    const now = this.services.clock.now();
+    let recordedEnrollment: boolean;
+    try {
+      const recorded = await this.services.purchases.recordCoursePurchase({
+        payment: { paymentId, orderId, signature },
+        enrollmentId: String(now.getTime()),
+        enrollmentDate: Timestamp.fromDate(now),
+      });
+      recordedEnrollment = recorded.enrollment !== null;
+    } catch (error) {
+      this.log.debug(`Error updating enrollment: ${errorText(error)}`);
+      this.showError(
+        `Payment received (ID: ${paymentId}) but enrollment could not be completed. ` +
+          'Please contact support.',
+        UNRECORDED_PAYMENT_MS,
+      );
+      this.closeDetails();
+      return;
+    }
+
+    this.services.snackBar.show({
+      text: PAYMENT_SUCCESS_TEXT,
+      color: green[500],
+      durationMs: SNACK_MS,
+    });
+    try {
+      this.setState(() => {
+        this._enrolledCourseIds = new Set([...this._enrolledCourseIds, courseId]);
+      });
+      const course = await this.services.store.get(Collections.courses, courseId);
+      if (recordedEnrollment) await this._fetchEnrolledCourses();
+      this._selectedCourseId = null;
+      this._preferredTimeSlot = null;
+      if (this.closeDetails()) {
+        void this.showEnrollmentComplete(course.id, courseNameOf(course.data));
+      }
+    } catch (error) {
+      this.log.debug(`Error updating enrollment: ${errorText(error)}`);
+      this.closeDetails();
+    }
+  }
+
+  _handlePaymentError(response: PaymentFailureResponse): void {
+    this.showError(`Payment failed: ${response.message ?? ''}`);
+  }
+
+  _handleExternalWallet(response: ExternalWalletResponse): void {
+    this.services.snackBar.show({ text: `Payment through ${response.walletName ?? ''}` });
+  }
+
+  /** Closes the details screen if this tab is still shown and it is on top. */
+  private closeDetails(): boolean {
+    const route = this.detailsRoute;
+    const { navigator } = this.services;
+    if (!this.mounted || !route || navigator.top !== route) return false;
+    navigator.pop();
+    this.detailsRoute = undefined;
+    return true;
+  }
+
+  private async showEnrollmentComplete(courseId: string, courseName: string): Promise<void> {
+    const choice = await this.services.dialogs.show({
+      kind: 'alert',
+      icon: 'check_circle',
+      title: ENROLLMENT_COMPLETE,
+      message: `You have successfully enrolled in ${courseName}!`,
+      actions: [
+        { label: 'OK', value: 'ok' },
+        { label: 'View Receipt', value: 'receipt', primary: true },
+      ],
+    });
+    if (choice === 'receipt') {
+      void this.services.navigator.push(this.services.screens.bill(courseId, courseName));
+    }
+  }
+
+  private showError(text: string, durationMs = SNACK_MS): void {
+    this.services.snackBar.show({ text, color: red[500], durationMs });
+  }
+}

@@ -1,0 +1,149 @@
+/**
+ * Course records as the catalogue and the details screen read them: defaults, colours,
+ * price texts and the time slots in their two stored forms.
+ */
+import { blue, orange, teal, yellow } from '@mui/material/colors';
+import {
+  CourseFields,
+  SlotFields,
+  formatNumberValue,
+  isInteger,
+  isMap,
+  numberValue,
+  type Fields,
+  type Value,
+} from '@learning-app/common';
+import { formatPattern } from '../../services/format.js';
+import { localDate, parseTimeText } from '../../services/parse.js';
+import type { SlotRecord } from './course_details_props.js';
+
+/** Places of a slot that stores none, and of a course without `maxUsersPerSchedule`. */
+export const DEFAULT_SLOT_PLACES = 50;
+
+/** The document id first, the stored fields over it: a stored `id` field wins. */
+export function courseRecord(id: string, data: Fields): Fields {
+  return { id, ...data };
+}
+
+/** A stored field with null read as missing. */
+export function field(fields: Fields | null | undefined, name: string): Value | undefined {
+  if (!fields || !Object.hasOwn(fields, name)) return undefined;
+  const value = fields[name];
+  return value === null ? undefined : value;
+}
+
+/** A value as the screens print it: numbers by their stored kind (12 → "12", 12.0 → "12.0"). */
+export function valueText(value: Value): string {
+  return formatNumberValue(value) ?? String(value);
+}
+
+/** The course's id as text (what enrollments and orders carry). */
+export function courseIdOf(course: Fields): string {
+  const id = course.id;
+  return typeof id === 'string' ? id : valueText(id ?? '');
+}
+
+export function courseNameOf(course: Fields | null | undefined): string {
+  const name = field(course, CourseFields.name);
+  return name === undefined ? 'Unnamed Course' : valueText(name);
+}
+
+export function courseDescriptionOf(course: Fields): string {
+  const description = field(course, CourseFields.description);
+  return description === undefined ? 'No description available' : valueText(description);
+}
+
+/** The type badge: the stored type in upper case, "GENERAL" without one. */
+export function typeBadgeOf(course: Fields): string {
+  const type = field(course, CourseFields.type);
+  return type === undefined ? 'GENERAL' : valueText(type).toUpperCase();
+}
+
+export function _getTypeColor(type: Value | undefined): string {
+  switch (typeof type === 'string' ? type.toLowerCase() : undefined) {
+    case 'python':
+      return blue[700];
+    case 'java':
+      return orange[700];
+    case 'javascript':
+      return yellow[800];
+    default:
+      return teal[500];
+  }
+}
+
+/** "Free" without a price; otherwise "₹" and the number as its stored kind prints. */
+export function _formatPrice(price: Value | undefined): string {
+  if (price === undefined || price === null) return 'Free';
+  return `₹${valueText(price)}`;
+}
+
+/** "N/A weeks" without a duration. */
+export function durationTextOf(course: Fields): string {
+  const duration = field(course, CourseFields.duration);
+  return `${duration === undefined ? 'N/A' : valueText(duration)} weeks`;
+}
+
+/** Numeric seats, 0 when missing or not a number. */
+export function seatsOf(course: Fields): number {
+  return numberValue(field(course, CourseFields.availableSeats)) ?? 0;
+}
+
+/** "12/30", each side 0 when missing. */
+export function seatsTextOf(course: Fields): string {
+  const side = (name: string) => valueText(field(course, name) ?? 0);
+  return `${side(CourseFields.availableSeats)}/${side(CourseFields.totalSeats)}`;
+}
+
+export function hasCertificate(course: Fields): boolean {
+  return field(course, CourseFields.certificateFee) !== undefined;
+}
+
+export class SlotReadError extends Error {
+  override name = 'SlotReadError';
+}
+
+/**
+ * The slot records of a course, in stored order. Undefined when `scheduleTimings` is missing
+ * or not a list. Throws when a record has no text `time` or a `maxUsers` that is not an
+ * integer (12.0 counts as not an integer), or when bare-text slots meet a non-integer
+ * `maxUsersPerSchedule`.
+ */
+export function readTimeSlots(course: Fields): SlotRecord[] | undefined {
+  const timings = field(course, CourseFields.scheduleTimings);
+  if (!Array.isArray(timings)) return undefined;
+  const slots: SlotRecord[] = [];
+  for (const [index, element] of (timings as readonly Value[]).entries()) {
+    if (typeof element === 'string') {
+      const perSlot = field(course, CourseFields.maxUsersPerSchedule);
+      if (perSlot !== undefined && !isInteger(perSlot)) {
+        throw new SlotReadError(`maxUsersPerSchedule is not an integer: ${valueText(perSlot)}`);
+      }
+      slots.push({ time: element, maxUsers: perSlot ?? DEFAULT_SLOT_PLACES });
+    } else if (isMap(element)) {
+      const time = field(element, SlotFields.time);
+      if (typeof time !== 'string') {
+        throw new SlotReadError(`scheduleTimings[${index}].time is not a text`);
+      }
+      const maxUsers = field(element, SlotFields.maxUsers);
+      if (maxUsers !== undefined && !isInteger(maxUsers)) {
+        throw new SlotReadError(
+          `scheduleTimings[${index}].maxUsers is not an integer: ${valueText(maxUsers)}`,
+        );
+      }
+      slots.push({ time, maxUsers: maxUsers ?? DEFAULT_SLOT_PLACES });
+    }
+    // Any other element is not a slot and is skipped.
+  }
+  return slots;
+}
+
+/** "18:30" → "6:30 PM" on today's date; a time without an hour and a minute is shown as stored. */
+export function slotLabel(time: string, today: Date): string {
+  const t = parseTimeText(time);
+  if (!t) return time;
+  return formatPattern(
+    localDate(today.getFullYear(), today.getMonth() + 1, today.getDate(), t.hour, t.minute),
+    'h:mm a',
+  );
+}

@@ -1,0 +1,98 @@
+/**
+ * The registration window of a course, in the device's local time: whether the catalogue
+ * still lists the course, and the status its card shows. The status closes at the deadline;
+ * the course stays listed for two more days so learners see that it closed.
+ */
+import { green, orange, red } from '@mui/material/colors';
+import { CourseFields, type Fields, type Value } from '@learning-app/common';
+import { formatPattern } from '../../services/format.js';
+import { localDate, parseDecimalInt, parseIsoDate } from '../../services/parse.js';
+import { field } from './course.js';
+
+const END_OF_DAY_MS = 86_399_000;
+const GRACE_MS = 172_800_000;
+
+export const RegistrationStatus = {
+  open: 'Registration open',
+  closed: 'Registration closed',
+  datesNotSet: 'Registration dates not set',
+  unavailable: 'Registration status unavailable',
+  opensOnPrefix: 'Registration opens on ',
+} as const;
+
+class RuleError extends Error {}
+
+function date(value: Value | undefined): Date {
+  const parsed = typeof value === 'string' ? parseIsoDate(value) : undefined;
+  if (!parsed) throw new RuleError('not an ISO 8601 date');
+  return parsed;
+}
+
+/**
+ * The day of `day` at the hour and minute of a "HH:mm" text (further parts ignored, overflow
+ * carried over as a calendar does), or undefined when the time is missing or empty.
+ */
+function atTime(day: Date, time: Value | undefined): Date | undefined {
+  if (time === undefined) return undefined;
+  if (typeof time !== 'string') throw new RuleError('time is not a text');
+  if (time === '') return undefined;
+  const parts = time.split(':');
+  if (parts.length < 2) throw new RuleError('time has no minute');
+  const hour = parseDecimalInt(parts[0] as string);
+  const minute = parseDecimalInt(parts[1] as string);
+  if (hour === undefined || minute === undefined) throw new RuleError('time is not numeric');
+  return localDate(day.getFullYear(), day.getMonth() + 1, day.getDate(), hour, minute, 0);
+}
+
+function closing(course: Fields): Date {
+  const end = date(field(course, CourseFields.registrationEndDate));
+  return (
+    atTime(end, field(course, CourseFields.registrationEndTime)) ??
+    new Date(end.getTime() + END_OF_DAY_MS)
+  );
+}
+
+function datesMissing(course: Fields): boolean {
+  return (
+    field(course, CourseFields.registrationStartDate) === undefined ||
+    field(course, CourseFields.registrationEndDate) === undefined
+  );
+}
+
+/** Enrolled courses always; others until two days after registration closed. */
+export function shouldShowCourse(
+  course: Fields,
+  enrolledCourseIds: ReadonlySet<string>,
+  now: Date,
+): boolean {
+  try {
+    if (typeof course.id === 'string' && enrolledCourseIds.has(course.id)) return true;
+    if (datesMissing(course)) return true;
+    return !(now.getTime() > closing(course).getTime() + GRACE_MS);
+  } catch {
+    // A course whose dates cannot be read is shown rather than silently lost.
+    return true;
+  }
+}
+
+export function getRegistrationStatus(course: Fields, now: Date): string {
+  if (datesMissing(course)) return RegistrationStatus.datesNotSet;
+  try {
+    const start = date(field(course, CourseFields.registrationStartDate));
+    const opening = atTime(start, field(course, CourseFields.registrationStartTime)) ?? start;
+    const closes = closing(course);
+    if (now.getTime() < opening.getTime()) {
+      return RegistrationStatus.opensOnPrefix + formatPattern(start, 'MMM dd, yyyy');
+    }
+    if (now.getTime() > closes.getTime()) return RegistrationStatus.closed;
+    return RegistrationStatus.open;
+  } catch {
+    return RegistrationStatus.unavailable;
+  }
+}
+
+export function getStatusColor(status: string): string {
+  if (status === RegistrationStatus.open) return green[500];
+  if (status === RegistrationStatus.closed) return red[500];
+  return orange[500];
+}

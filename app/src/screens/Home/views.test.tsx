@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Double, Timestamp } from '@learning-app/common';
+import { startPlatform, type Platform } from '../../../../server/test/harness.js';
+import { fixedClock } from '../../services/clock.js';
+import { ServicesContext } from '../../services/react.js';
+import { createTestServices, type TestServices } from '../../testing/services.js';
+import BillScreen from '../bill_screen/BillScreen.js';
+import CourseDetailsScreen from './CourseDetailsScreen.js';
+import Home from './Home.js';
+
+let platform: Platform;
+let services: TestServices;
+let uid: string;
+
+beforeAll(async () => {
+  platform = await startPlatform({ listen: true });
+  services = createTestServices({
+    platformUrl: platform.url,
+    clock: fixedClock(new Date(2025, 2, 5, 10)),
+  });
+  uid = (await services.auth.createUserWithEmailAndPassword('views@example.com', 'secret-pass'))
+    .uid;
+  await platform.store.set('users', uid, {
+    username: 'viewer',
+    enrollments: [{ courseId: 'v-bought', id: '1741150000000', preferredTimeSlot: '18:30' }],
+  });
+  const open = { registrationStartDate: '2025-03-01', registrationEndDate: '2025-03-20' };
+  await platform.store.set('courses', 'v-open', {
+    name: 'Python Basics',
+    type: 'Python',
+    price: new Double(499),
+    certificateFee: 100,
+    duration: 8,
+    availableSeats: 12,
+    totalSeats: 30,
+    ...open,
+  });
+  await platform.store.set('courses', 'v-bought', { name: 'Bought', price: 1500, ...open });
+  await platform.store.add('payments', {
+    userId: uid,
+    courseId: 'v-bought',
+    paymentId: 'pay_Abc123XYZ',
+    timestamp: Timestamp.fromDate(new Date(2025, 2, 5, 14, 30)),
+    status: 'completed',
+  });
+});
+
+afterEach(cleanup);
+
+afterAll(async () => {
+  await platform.close();
+});
+
+function show(node: React.ReactNode) {
+  return render(<ServicesContext.Provider value={services}>{node}</ServicesContext.Provider>);
+}
+
+describe('views', () => {
+  it('draws the catalogue cards', async () => {
+    show(<Home />);
+    await screen.findByText('Available Courses');
+    expect(screen.getByText('PYTHON')).toBeTruthy();
+    expect(screen.getByText('₹499.0')).toBeTruthy();
+    expect(screen.getByText('12/30')).toBeTruthy();
+    expect(screen.getByText('8 weeks')).toBeTruthy();
+    expect(screen.getAllByText('Registration open')).toHaveLength(2);
+    expect(screen.getByText('ENROLLED')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'View Bill' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Select Schedule' })).toBeTruthy();
+    expect(screen.getAllByTestId('certificate-marker')).toHaveLength(1);
+  });
+
+  it('draws the slots and enables "Enroll Now" once one is chosen', async () => {
+    const chosen: string[] = [];
+    show(
+      <CourseDetailsScreen
+        course={{ id: 'v-open', name: 'Python Basics', certificateFee: 100 }}
+        availableTimeSlots={['09:00', '18:30']}
+        timeSlots={[{ time: '09:00', maxUsers: 0 }]}
+        onTimeSlotSelected={(t) => chosen.push(t)}
+        onEnroll={() => chosen.push('enroll')}
+      />,
+    );
+    expect(screen.getByText('This time slot is fully booked')).toBeTruthy();
+    expect(screen.getByText('Certificate Available')).toBeTruthy();
+    const enroll = screen.getByRole('button', { name: 'Enroll Now' }) as HTMLButtonElement;
+    expect(enroll.disabled).toBe(true);
+    fireEvent.click(screen.getByText('6:30 PM'));
+    expect(enroll.disabled).toBe(false);
+    fireEvent.click(enroll);
+    expect(chosen).toEqual(['18:30', '18:30', 'enroll']);
+  });
+
+  it('draws the receipt', async () => {
+    show(<BillScreen courseId="v-bought" courseName="Bought" />);
+    await screen.findByText('PAYMENT RECEIPT');
+    expect(screen.getByText('Receipt #pay_Ab')).toBeTruthy();
+    expect(screen.getAllByText('₹1,500')).toHaveLength(2);
+    expect(screen.getByText('6:30 PM')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Copy to clipboard' }));
+    await waitFor(() => expect(services.clipboard.texts).toEqual(['pay_Abc123XYZ']));
+  });
+});

@@ -1,0 +1,398 @@
+/** The receipt of one course purchase. */
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { blue, green, grey, red } from '@mui/material/colors';
+import { alpha } from '@mui/material/styles';
+import AppRegistration from '@mui/icons-material/AppRegistration';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Check from '@mui/icons-material/Check';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import Payment from '@mui/icons-material/Payment';
+import Person from '@mui/icons-material/Person';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import Refresh from '@mui/icons-material/Refresh';
+import School from '@mui/icons-material/School';
+import Verified from '@mui/icons-material/Verified';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import { useServices } from '../../services/react.js';
+import { useScreenState } from '../../services/use_screen_state.js';
+import { BillScreenState, type InfoRow, type Receipt } from './BillScreenState.js';
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        minHeight: '60vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: 3,
+        gap: 2,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function InfoRowView({ row, onCopy }: { row: InfoRow; onCopy: (value: string) => void }) {
+  const colour = row.valueColor ?? 'inherit';
+  const value = row.isBadge ? (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-block',
+        px: 1.25,
+        py: 0.25,
+        borderRadius: 3,
+        fontSize: 13,
+        fontWeight: 'bold',
+        color: colour,
+        bgcolor: row.valueColor ? alpha(row.valueColor, 0.1) : undefined,
+        border: row.valueColor ? `1px solid ${alpha(row.valueColor, 0.3)}` : undefined,
+      }}
+    >
+      {row.value}
+    </Box>
+  ) : (
+    <Typography
+      component="span"
+      sx={{ fontSize: 14, fontWeight: 500, color: colour, overflowWrap: 'anywhere' }}
+    >
+      {row.value}
+    </Typography>
+  );
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', py: 0.75 }} data-testid="info-row">
+      <Typography sx={{ width: 120, flex: 'none', fontSize: 14, color: grey[600] }}>
+        {row.label}
+      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        {value}
+        {row.copyable && (
+          <Tooltip title="Copy to clipboard">
+            <IconButton
+              size="small"
+              aria-label="Copy to clipboard"
+              onClick={() => onCopy(row.value)}
+            >
+              <ContentCopy sx={{ fontSize: 16 }} />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function SectionCard({
+  icon,
+  title,
+  rows,
+  onCopy,
+}: {
+  icon: ReactNode;
+  title: string;
+  rows: readonly InfoRow[];
+  onCopy: (value: string) => void;
+}) {
+  return (
+    <Box sx={{ bgcolor: grey[50], borderRadius: 2, p: 2, mb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <Box sx={{ color: blue[700], display: 'flex' }}>{icon}</Box>
+        <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
+      </Box>
+      <Divider sx={{ mb: 1 }} />
+      {rows.map((row) => (
+        <InfoRowView key={row.label} row={row} onCopy={onCopy} />
+      ))}
+    </Box>
+  );
+}
+
+function AmountRow({ label, value, total }: { label: string; value: string; total?: boolean }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        py: 0.75,
+        ...(total ? { bgcolor: blue[50], px: 1.5, borderRadius: 1.5 } : {}),
+      }}
+    >
+      <Typography sx={{ fontWeight: total ? 'bold' : 400 }}>{label}</Typography>
+      <Typography
+        sx={{ fontWeight: 'bold', textAlign: 'right', color: total ? blue[800] : 'inherit' }}
+      >
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function BillContent({ receipt, onCopy }: { receipt: Receipt; onCopy: (value: string) => void }) {
+  return (
+    <Box sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 0.75,
+            borderRadius: 5,
+            bgcolor: blue[50],
+            color: blue[800],
+          }}
+        >
+          <ReceiptIcon fontSize="small" />
+          <Typography sx={{ fontFamily: 'Courier, monospace', fontWeight: 'bold' }}>
+            {receipt.receiptNumber}
+          </Typography>
+        </Box>
+      </Box>
+
+      <Card elevation={2} sx={{ p: 3, mb: 2, textAlign: 'center', borderRadius: 3 }}>
+        <Box
+          sx={{
+            width: 64,
+            height: 64,
+            mx: 'auto',
+            mb: 1.5,
+            borderRadius: '50%',
+            bgcolor: green[500],
+            color: 'white',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Check sx={{ fontSize: 40 }} />
+        </Box>
+        <Typography sx={{ color: green[700], fontWeight: 'bold', fontSize: 20 }}>
+          Payment Successful
+        </Typography>
+        <Typography sx={{ color: grey[700], mt: 0.5 }}>{receipt.enrolledLine}</Typography>
+      </Card>
+
+      <Card elevation={3} sx={{ borderRadius: 3, overflow: 'hidden', mb: 3 }}>
+        <Box
+          sx={{
+            background: `linear-gradient(135deg, ${blue[600]}, ${blue[800]})`,
+            color: 'white',
+            p: 2.5,
+          }}
+        >
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+            <Typography sx={{ fontWeight: 'bold', fontSize: 18, letterSpacing: 1 }}>
+              PAYMENT RECEIPT
+            </Typography>
+            <Box
+              sx={{
+                px: 1.5,
+                py: 0.25,
+                borderRadius: 5,
+                bgcolor: 'rgba(255,255,255,0.2)',
+                fontSize: 12,
+              }}
+            >
+              Learning App
+            </Box>
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1 }}>
+            <Verified sx={{ fontSize: 16 }} />
+            <Typography sx={{ fontSize: 13 }}>Official Receipt</Typography>
+          </Box>
+        </Box>
+        <Box sx={{ p: 2 }}>
+          <Box sx={{ bgcolor: grey[50], borderRadius: 2, p: 2, mb: 2 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+              <Box
+                sx={{
+                  width: 32,
+                  height: 32,
+                  borderRadius: '50%',
+                  bgcolor: blue[100],
+                  color: blue[700],
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <Person fontSize="small" />
+              </Box>
+              <Typography sx={{ fontWeight: 'bold' }}>Student Information</Typography>
+            </Box>
+            <Divider sx={{ mb: 1 }} />
+            <Box sx={{ display: 'flex', gap: 2 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontSize: 12, color: grey[600] }}>Name</Typography>
+                <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
+                  {receipt.student.name}
+                </Typography>
+              </Box>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontSize: 12, color: grey[600] }}>Email</Typography>
+                <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
+                  {receipt.student.email}
+                </Typography>
+              </Box>
+            </Box>
+          </Box>
+          <SectionCard
+            icon={<School />}
+            title="Course Information"
+            rows={receipt.course}
+            onCopy={onCopy}
+          />
+          <SectionCard
+            icon={<Payment />}
+            title="Payment Details"
+            rows={receipt.payment}
+            onCopy={onCopy}
+          />
+          <SectionCard
+            icon={<AppRegistration />}
+            title="Enrollment Information"
+            rows={receipt.enrollment}
+            onCopy={onCopy}
+          />
+          <Box sx={{ border: `1px solid ${grey[200]}`, borderRadius: 2, p: 2 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+              <ReceiptIcon sx={{ color: blue[700] }} />
+              <Typography sx={{ fontWeight: 'bold', color: blue[700] }}>
+                Amount Breakdown
+              </Typography>
+            </Box>
+            <Divider sx={{ mb: 1 }} />
+            <AmountRow label="Course Fee" value={receipt.amounts.courseFee} />
+            <AmountRow label="Certificate Fee" value={receipt.amounts.certificateFee} />
+            <Divider sx={{ my: 1 }} />
+            <AmountRow label="Total Amount" value={receipt.amounts.total} total />
+          </Box>
+        </Box>
+      </Card>
+
+      <Box sx={{ textAlign: 'center', pb: 3 }}>
+        <Typography sx={{ fontWeight: 'bold', mb: 0.5 }}>Thank you for enrolling!</Typography>
+        <Typography sx={{ fontSize: 13, color: grey[700], mb: 1 }}>
+          {receipt.supportLine}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
+          <VerifiedUser sx={{ fontSize: 14, color: grey[600] }} />
+          <Typography sx={{ fontSize: 12, fontStyle: 'italic', color: grey[600] }}>
+            This is a digitally verified receipt
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export default function BillScreen({
+  courseId,
+  courseName,
+}: {
+  courseId: string;
+  courseName: string;
+}) {
+  const services = useServices();
+  const state = useScreenState(() => new BillScreenState(services, courseId, courseName));
+  const onCopy = (value: string) => void state._copyToClipboard(value);
+
+  let body: ReactNode;
+  switch (state.view) {
+    case 'loading':
+      body = (
+        <Centred>
+          <CircularProgress />
+          <Typography>Loading payment details...</Typography>
+        </Centred>
+      );
+      break;
+    case 'error':
+      body = (
+        <Centred>
+          <ErrorOutline sx={{ fontSize: 60, color: red[500] }} />
+          <Typography sx={{ color: red[500] }}>{state._errorMessage}</Typography>
+          <Button variant="contained" startIcon={<Refresh />} onClick={() => void state.retry()}>
+            Retry
+          </Button>
+        </Centred>
+      );
+      break;
+    case 'notFound':
+      body = (
+        <Centred>
+          <Box
+            sx={{
+              width: 96,
+              height: 96,
+              borderRadius: '50%',
+              bgcolor: blue[50],
+              color: blue[400],
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <ReceiptIcon sx={{ fontSize: 48 }} />
+          </Box>
+          <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>
+            No payment information found
+          </Typography>
+          <Typography sx={{ color: grey[700] }}>
+            We couldn&apos;t find payment details for this course
+          </Typography>
+          <Button
+            variant="contained"
+            startIcon={<ArrowBack />}
+            onClick={() => services.navigator.pop()}
+          >
+            Go Back
+          </Button>
+        </Centred>
+      );
+      break;
+    case 'receipt':
+      body = state.receipt && <BillContent receipt={state.receipt} onCopy={onCopy} />;
+      break;
+  }
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: grey[100] }}>
+      <AppBar position="sticky" color="primary" elevation={0}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => services.navigator.pop()}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20, mr: 5 }}
+          >
+            Payment Receipt
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}

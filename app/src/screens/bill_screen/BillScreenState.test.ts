@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { blue, green, orange } from '@mui/material/colors';
+import { Double, Timestamp, type WriteFields } from '@learning-app/common';
+import { startPlatform, type Platform } from '../../../../server/test/harness.js';
+import { fixedClock } from '../../services/clock.js';
+import { createTestServices, type TestServices } from '../../testing/services.js';
+import { BillScreenState, type InfoRow } from './BillScreenState.js';
+
+let platform: Platform;
+let learners = 0;
+const PAID_AT = Timestamp.fromDate(new Date(2025, 2, 5, 14, 30));
+
+beforeAll(async () => {
+  platform = await startPlatform({ listen: true });
+  await platform.store.set('courses', 'java1', {
+    name: 'Java',
+    type: 'java',
+    price: 1500,
+    certificateFee: new Double(250),
+    duration: 6,
+  });
+});
+
+afterAll(async () => {
+  await platform.close();
+});
+
+async function learner(signIn = true): Promise<{ services: TestServices; uid: string }> {
+  const services = createTestServices({
+    platformUrl: platform.url,
+    clock: fixedClock(new Date(2025, 2, 6)),
+  });
+  if (!signIn) return { services, uid: '' };
+  const user = await services.auth.createUserWithEmailAndPassword(
+    `bill${++learners}@example.com`,
+    'secret-pass',
+  );
+  return { services, uid: user.uid };
+}
+
+const payment = (uid: string, extra: WriteFields = {}): WriteFields => ({
+  userId: uid,
+  courseId: 'java1',
+  preferredTimeSlot: '07:05',
+  paymentId: 'pay_Abc123XYZ',
+  orderId: 'order_1',
+  signature: 'sig',
+  amount: 1500,
+  timestamp: PAID_AT,
+  status: 'completed',
+  ...extra,
+});
+
+async function open(services: TestServices, courseId = 'java1') {
+  const state = new BillScreenState(services, courseId, 'Java Programming');
+  state.attach();
+  await vi.waitFor(() => expect(state._isLoading).toBe(false));
+  return state;
+}
+
+const byLabel = (rows: readonly InfoRow[] | undefined) =>
+  Object.fromEntries((rows ?? []).map((r) => [r.label, r]));
+
+describe('bill screen', () => {
+  it('shows "User not logged in" without a signed-in learner', async () => {
+    const { services } = await learner(false);
+    const state = await open(services);
+    expect([state.view, state._errorMessage]).toEqual(['error', 'User not logged in']);
+  });
+
+  it('shows "No payment information found" without a payment or without the course', async () => {
+    const { services, uid } = await learner();
+    expect((await open(services)).view).toBe('notFound');
+    await platform.store.add('payments', payment(uid, { courseId: 'gone' }));
+    expect((await open(services, 'gone')).view).toBe('notFound');
+  });
+
+  it('shows the receipt after a failed load and "Retry"', async () => {
+    const { services, uid } = await learner();
+    await platform.store.set('users', uid, {
+      username: 'asha',
+      enrollments: [
+        { courseId: 'other', id: '1' },
+        {
+          courseId: 'java1',
+          id: '1735992000123',
+          preferredTimeSlot: '18:30',
+          enrollmentDate: PAID_AT,
+          paymentStatus: 'completed',
+        },
+      ],
+    });
+    await platform.store.set('payments', `${uid}-a`, payment(uid));
+    await platform.store.set('payments', `${uid}-b`, payment(uid, { paymentId: 'pay_Second' }));
+
+    const jar = services.fetch.cookies as Map<string, string>;
+    const saved = new Map(jar);
+    jar.clear();
+    const state = await open(services);
+    expect(state.view).toBe('error');
+    expect(state._errorMessage).toMatch(/^Error fetching bill details: .+/);
+
+    saved.forEach((value, name) => jar.set(name, value));
+    const retried = state.retry();
+    expect(state.view).toBe('loading');
+    await retried;
+    expect(state.view).toBe('receipt');
+
+    const receipt = state.receipt;
+    expect(receipt?.receiptNumber).toBe('Receipt #pay_Ab');
+    expect(receipt?.enrolledLine).toBe('You are now enrolled in Java Programming');
+    expect(receipt?.student).toEqual({ name: 'asha', email: services.auth.currentUser?.email });
+    expect(receipt?.amounts).toEqual({
+      courseFee: '₹1,500',
+      certificateFee: '₹250',
+      total: '₹1,750',
+    });
+    expect(Object.keys(byLabel(receipt?.course))).toEqual([
+      'Course Name',
+      'Course Type',
+      'Duration',
+      'Start Date',
+    ]);
+    expect(byLabel(receipt?.course)['Start Date']?.value).toBe('Not set');
+    const paymentRows = byLabel(receipt?.payment);
+    expect(paymentRows['Payment ID']).toEqual({
+      label: 'Payment ID',
+      value: 'pay_Abc123XYZ',
+      copyable: true,
+    });
+    expect(paymentRows['Payment Date']?.value).toBe('05 Mar 2025, 02:30 PM');
+    expect(paymentRows.Status).toMatchObject({ value: 'completed', valueColor: green[500] });
+    const enrollment = byLabel(receipt?.enrollment);
+    expect(enrollment['Enrollment ID']?.value).toBe('17359920');
+    expect(enrollment['Preferred Time']).toMatchObject({ value: '6:30 PM', valueColor: blue[700] });
+    expect(enrollment['Payment Status']).toMatchObject({
+      value: 'Completed',
+      valueColor: green[500],
+    });
+    expect(receipt?.supportLine).toBe('For any queries, please contact support@example.com');
+
+    await state._copyToClipboard('pay_Abc123XYZ');
+    expect(services.clipboard.texts).toEqual(['pay_Abc123XYZ']);
+    expect(services.snackBar.shown.at(-1)?.text).toBe('Copied to clipboard');
+  });
+
+  it('falls back without a profile or an enrollment', async () => {
+    const { services, uid } = await learner();
+    await platform.store.add('payments', payment(uid, { status: null }));
+    const state = await open(services);
+    const receipt = state.receipt;
+    expect(receipt?.student.name).toBe('Student');
+    expect(byLabel(receipt?.payment).Status?.value).toBe('N/A');
+    const rows = byLabel(receipt?.enrollment);
+    expect(rows['Enrollment Date']?.value).toBe('N/A');
+    expect(rows['Enrollment ID']?.value).toBe('N/A');
+    // The preferred time falls back to the payment record.
+    expect(rows['Preferred Time']?.value).toBe('7:05 AM');
+    expect(rows['Payment Status']).toMatchObject({ value: 'N/A', valueColor: orange[500] });
+  });
+});

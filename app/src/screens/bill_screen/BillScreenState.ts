@@ -1,0 +1,278 @@
+/**
+ * The receipt of one course purchase: the course, the learner's enrollment in it and the
+ * payment record, laid out as rows. It only reads. The amounts are the course's current
+ * fees, not what the payment stored.
+ */
+import { blue, green, orange } from '@mui/material/colors';
+import {
+  Collections,
+  CourseFields,
+  EnrollmentFields,
+  PaymentFields,
+  Timestamp,
+  UserFields,
+  isMap,
+  numberValue,
+  type Fields,
+  type Value,
+} from '@learning-app/common';
+import type { User } from '../../services/auth.js';
+import { formatIndianGrouping, formatPattern } from '../../services/format.js';
+import { localDate, parseDateText, parseTimeText } from '../../services/parse.js';
+import type { Services } from '../../services/services.js';
+import { ScreenState } from '../../services/state.js';
+
+export interface InfoRow {
+  readonly label: string;
+  readonly value: string;
+  readonly copyable?: boolean;
+  readonly isBadge?: boolean;
+  /** CSS colour of a badge's text, fill and border. */
+  readonly valueColor?: string;
+}
+
+export interface Receipt {
+  /** "Receipt #pay_Ab" */
+  readonly receiptNumber: string;
+  /** "You are now enrolled in …" */
+  readonly enrolledLine: string;
+  readonly student: { readonly name: string; readonly email: string };
+  readonly course: readonly InfoRow[];
+  readonly payment: readonly InfoRow[];
+  readonly enrollment: readonly InfoRow[];
+  readonly amounts: {
+    readonly courseFee: string;
+    readonly certificateFee: string;
+    readonly total: string;
+  };
+  readonly supportLine: string;
+}
+
+function present(fields: Fields | null, name: string): Value | undefined {
+  if (!fields || !Object.hasOwn(fields, name)) return undefined;
+  const value = fields[name];
+  return value === null ? undefined : value;
+}
+
+/** A stored value as text: numbers as their kind prints (12.0 stays "12.0"). */
+function text(value: Value): string {
+  return String(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** ₹ and the whole rupees with Indian grouping: 59900 → "₹59,900", 123456.4 → "₹1,23,456". */
+export function _formatPrice(value: Value): string {
+  const n = numberValue(value) ?? Number(String(value));
+  return Number.isNaN(n) ? `₹${String(value)}` : `₹${formatIndianGrouping(n)}`;
+}
+
+/** "05 Mar 2025, 02:30 PM" in local time; "N/A" without a timestamp. */
+export function _formatTimestamp(timestamp: Value | undefined): string {
+  if (!(timestamp instanceof Timestamp)) return 'N/A';
+  return formatPattern(timestamp.toDate(), 'dd MMM yyyy, hh:mm a');
+}
+
+/** "18:30" → "6:30 PM"; "N/A" or empty → "Not specified"; any other form unchanged. */
+export function _formatTimeSlot(slot: string, today: Date): string {
+  if (slot === 'N/A' || slot === '') return 'Not specified';
+  const t = parseTimeText(slot);
+  if (!t) return slot;
+  const at = localDate(
+    today.getFullYear(),
+    today.getMonth() + 1,
+    today.getDate(),
+    t.hour,
+    t.minute,
+  );
+  return formatPattern(at, 'h:mm a');
+}
+
+/** "2025-3-5" → "05 Mar 2025"; missing or empty → "Not set"; any other form unchanged. */
+export function _formatCourseDate(date: string | undefined): string {
+  if (date === undefined || date === '') return 'Not set';
+  const parsed = parseDateText(date);
+  return parsed ? formatPattern(parsed, 'dd MMM yyyy') : date;
+}
+
+export class BillScreenState extends ScreenState {
+  readonly _currentUser: User | null;
+  _isLoading = true;
+  _errorMessage: string | null = null;
+  _courseData: Fields | null = null;
+  _userData: Fields | null = null;
+  _enrollmentData: Fields | null = null;
+  _paymentData: Fields | null = null;
+
+  constructor(
+    services: Services,
+    readonly courseId: string,
+    readonly courseName: string,
+  ) {
+    super(services);
+    this._currentUser = services.auth.currentUser;
+  }
+
+  protected override initState(): void {
+    void this._fetchData();
+  }
+
+  async _fetchData(): Promise<void> {
+    const user = this._currentUser;
+    if (!user) {
+      this.setState(() => {
+        this._errorMessage = 'User not logged in';
+        this._isLoading = false;
+      });
+      return;
+    }
+    const { store } = this.services;
+    try {
+      // The three reads do not depend on each other, so they travel together.
+      const [course, learner, payments] = await Promise.all([
+        store.get(Collections.courses, this.courseId),
+        store.get(Collections.users, user.uid),
+        store.query(Collections.payments, [
+          { field: PaymentFields.userId, op: '==', value: user.uid },
+          { field: PaymentFields.courseId, op: '==', value: this.courseId },
+        ]),
+      ]);
+      if (course.exists && course.data) this._courseData = course.data;
+      if (learner.exists && learner.data) {
+        this._userData = learner.data;
+        const enrollments = learner.data[UserFields.enrollments] ?? [];
+        if (!Array.isArray(enrollments)) throw new Error('enrollments is not a list');
+        for (const element of enrollments as readonly Value[]) {
+          if (isMap(element) && element[EnrollmentFields.courseId] === this.courseId) {
+            this._enrollmentData = element;
+            break;
+          }
+        }
+      }
+      const first = payments[0];
+      if (first) this._paymentData = first.data;
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    } catch (error) {
+      this.setState(() => {
+        this._errorMessage = `Error fetching bill details: ${errorText(error)}`;
+        this._isLoading = false;
+      });
+    }
+  }
+
+  /** "Retry": the loading view returns and everything is read again. */
+  retry(): Promise<void> {
+    this.setState(() => {
+      this._errorMessage = null;
+      this._isLoading = true;
+    });
+    return this._fetchData();
+  }
+
+  /** Which body the screen shows, first match wins. */
+  get view(): 'loading' | 'error' | 'notFound' | 'receipt' {
+    if (this._isLoading) return 'loading';
+    if (this._errorMessage !== null) return 'error';
+    if (!this._paymentData || !this._courseData) return 'notFound';
+    return 'receipt';
+  }
+
+  async _copyToClipboard(value: string): Promise<void> {
+    try {
+      await this.services.clipboard.setText(value);
+      this.services.snackBar.show({ text: 'Copied to clipboard' });
+    } catch (error) {
+      this.services.log.debug(`Error copying to clipboard: ${errorText(error)}`);
+    }
+  }
+
+  get receipt(): Receipt | null {
+    const course = this._courseData;
+    const payment = this._paymentData;
+    if (!course || !payment) return null;
+    const enrollment = this._enrollmentData;
+    const user = this._currentUser;
+    const today = this.services.clock.now();
+
+    const paymentId = text(present(payment, PaymentFields.paymentId) ?? 'N/A');
+    const price = present(course, CourseFields.price) ?? 0;
+    const fee = present(course, CourseFields.certificateFee) ?? 0;
+    const instructor = present(course, CourseFields.instructor);
+    const startDate = present(course, CourseFields.courseStartDate);
+    const enrollmentId = present(enrollment, EnrollmentFields.id);
+    const preferred =
+      present(enrollment, EnrollmentFields.preferredTimeSlot) ??
+      present(payment, PaymentFields.preferredTimeSlot) ??
+      'N/A';
+    const paymentStatus = present(enrollment, EnrollmentFields.paymentStatus);
+    const completed = paymentStatus === 'completed';
+
+    return {
+      receiptNumber: `Receipt #${paymentId.slice(0, 6)}`,
+      enrolledLine: `You are now enrolled in ${this.courseName}`,
+      student: {
+        name: text(present(this._userData, UserFields.username) ?? user?.displayName ?? 'Student'),
+        email: user?.email ?? 'N/A',
+      },
+      course: [
+        { label: 'Course Name', value: this.courseName },
+        { label: 'Course Type', value: text(present(course, CourseFields.type) ?? 'N/A') },
+        {
+          label: 'Duration',
+          value: `${text(present(course, CourseFields.duration) ?? 'N/A')} weeks`,
+        },
+        {
+          label: 'Start Date',
+          value: _formatCourseDate(startDate === undefined ? undefined : text(startDate)),
+        },
+        ...(instructor === undefined ? [] : [{ label: 'Instructor', value: text(instructor) }]),
+      ],
+      payment: [
+        { label: 'Payment ID', value: paymentId, copyable: true },
+        {
+          label: 'Payment Date',
+          value: _formatTimestamp(present(payment, PaymentFields.timestamp)),
+        },
+        { label: 'Payment Method', value: 'RazorPay' },
+        {
+          label: 'Status',
+          value: text(present(payment, PaymentFields.status) ?? 'N/A'),
+          isBadge: true,
+          valueColor: green[500],
+        },
+      ],
+      enrollment: [
+        {
+          label: 'Enrollment Date',
+          value: _formatTimestamp(present(enrollment, EnrollmentFields.enrollmentDate)),
+        },
+        {
+          label: 'Enrollment ID',
+          value: enrollmentId === undefined ? 'N/A' : text(enrollmentId).slice(0, 8),
+        },
+        {
+          label: 'Preferred Time',
+          value: _formatTimeSlot(text(preferred), today),
+          isBadge: true,
+          valueColor: blue[700],
+        },
+        {
+          label: 'Payment Status',
+          value: completed ? 'Completed' : text(paymentStatus ?? 'N/A'),
+          isBadge: true,
+          valueColor: completed ? green[500] : orange[500],
+        },
+      ],
+      amounts: {
+        courseFee: _formatPrice(price),
+        certificateFee: _formatPrice(fee),
+        total: _formatPrice((numberValue(price) ?? 0) + (numberValue(fee) ?? 0)),
+      },
+      supportLine: `For any queries, please contact ${this.services.config.supportEmail}`,
+    };
+  }
+}

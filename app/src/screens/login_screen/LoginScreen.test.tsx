@@ -1,0 +1,55 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { dialogView } from '../../services/dialog_views.js';
+import { ServicesContext } from '../../services/react.js';
+import { createTestServices } from '../../testing/services.js';
+import LoginScreen from './LoginScreen.js';
+
+// Nothing here reaches the platform; the address only has to be a loopback one.
+const services = () => createTestServices({ platformUrl: 'http://127.0.0.1:9' });
+
+afterEach(cleanup);
+
+describe('LoginScreen view', () => {
+  it('draws the form, its rule messages, the eye button and the ways on', () => {
+    const s = services();
+    void s.navigator.push(s.screens.login());
+    render(
+      <ServicesContext.Provider value={s}>
+        <LoginScreen />
+      </ServicesContext.Provider>,
+    );
+    for (const text of [
+      'Quenbry Learning Now',
+      'Your path to knowledge',
+      'Welcome Back',
+      'Login to continue your learning journey',
+      "Don't have an account?",
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    const password = screen.getByLabelText('Password');
+    expect(password.getAttribute('type')).toBe('password');
+    fireEvent.click(screen.getByLabelText('Show password'));
+    expect(password.getAttribute('type')).toBe('text');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    expect(screen.getByText('Please enter your email')).toBeTruthy();
+    expect(screen.getByText('Please enter your password')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Forgot Password?' }));
+    const dialog = s.dialogs.current;
+    const View = dialog && dialogView('resetPassword');
+    if (!dialog || !View) throw new Error('the reset dialog is not shown');
+    render(<View dialog={dialog} />);
+    expect(screen.getByText('Reset Password')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Send Reset Link' }));
+    expect(screen.getByRole('alert').textContent).toBe('Please enter your email');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(s.dialogs.current).toBeUndefined();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Register' }));
+    expect(s.navigator.top?.name).toBe('RegisterScreen');
+  });
+});

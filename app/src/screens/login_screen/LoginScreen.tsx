@@ -1,0 +1,144 @@
+import { useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import Email from '@mui/icons-material/Email';
+import Lock from '@mui/icons-material/Lock';
+import { useServices } from '../../services/react.js';
+import { useScreenState } from '../../services/use_screen_state.js';
+import { LoginScreenState } from './LoginScreenState.js';
+import {
+  CentredColumn,
+  ErrorBox,
+  ScreenFrame,
+  StartIcon,
+  SubmitButton,
+  VisibilityToggle,
+  fieldSx,
+} from './form_parts.js';
+import './ResetPasswordDialog.js';
+
+export default function LoginScreen() {
+  const services = useServices();
+  const state = useScreenState(() => new LoginScreenState(services));
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const errors = state.fieldErrors;
+
+  return (
+    <ScreenFrame>
+      <CentredColumn>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
+          sx={{ display: 'flex', flexDirection: 'column' }}
+        >
+          <Typography
+            variant="h4"
+            component="h1"
+            color="primary"
+            sx={{ fontWeight: 'bold', textAlign: 'center' }}
+          >
+            Quenbry Learning Now
+          </Typography>
+          <Typography
+            sx={{ color: grey[600], fontStyle: 'italic', textAlign: 'center', mt: 1, mb: 5 }}
+          >
+            Your path to knowledge
+          </Typography>
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
+            Welcome Back
+          </Typography>
+          <Typography sx={{ color: grey[600], textAlign: 'center', mt: 1, mb: 4 }}>
+            Login to continue your learning journey
+          </Typography>
+
+          {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
+
+          <TextField
+            label="Email"
+            placeholder="Enter your email address"
+            type="email"
+            autoComplete="email"
+            value={state.emailText}
+            onChange={(event) => state.setEmailText(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                passwordRef.current?.focus();
+              }
+            }}
+            error={errors.email !== null}
+            helperText={errors.email}
+            sx={{ ...fieldSx, mb: 2 }}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <StartIcon>
+                    <Email />
+                  </StartIcon>
+                ),
+              },
+              htmlInput: { inputMode: 'email', enterKeyHint: 'next' },
+            }}
+          />
+          <TextField
+            label="Password"
+            placeholder="Enter your password"
+            type={state._obscurePassword ? 'password' : 'text'}
+            autoComplete="current-password"
+            inputRef={passwordRef}
+            value={state.passwordText}
+            onChange={(event) => state.setPasswordText(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                state.submitFromKeyboard();
+              }
+            }}
+            error={errors.password !== null}
+            helperText={errors.password}
+            sx={fieldSx}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <StartIcon>
+                    <Lock />
+                  </StartIcon>
+                ),
+                endAdornment: (
+                  <VisibilityToggle
+                    obscured={state._obscurePassword}
+                    onToggle={() => state.toggleObscurePassword()}
+                  />
+                ),
+              },
+              htmlInput: { enterKeyHint: 'done' },
+            }}
+          />
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
+            <Button onClick={() => void state._resetPassword()} sx={{ textTransform: 'none' }}>
+              Forgot Password?
+            </Button>
+          </Box>
+          <SubmitButton
+            label="Login"
+            loading={state._isLoading}
+            onClick={() => void state._login()}
+          />
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', mt: 3 }}>
+            <Typography sx={{ color: grey[600] }}>Don&apos;t have an account?</Typography>
+            <Button
+              onClick={() => void services.navigator.push(services.screens.register())}
+              sx={{ textTransform: 'none', fontWeight: 'bold' }}
+            >
+              Register
+            </Button>
+          </Box>
+        </Box>
+      </CentredColumn>
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,101 @@
+/** Signing in with e-mail and password, and asking for a password-reset link. */
+import { ScreenState } from '../../services/state.js';
+import { isValidEmail } from '../../services/validation.js';
+import { authFailureMessage } from './failures.js';
+import { ResetPasswordDialogState, RESET_PASSWORD_DIALOG } from './ResetPasswordDialogState.js';
+
+export const LOGIN_FAILURES: Readonly<Record<string, string>> = {
+  'user-not-found': 'No user found with this email',
+  'wrong-password': 'Incorrect password',
+};
+
+export interface LoginFieldErrors {
+  email: string | null;
+  password: string | null;
+}
+
+export class LoginScreenState extends ScreenState {
+  emailText = '';
+  passwordText = '';
+  _isLoading = false;
+  _obscurePassword = true;
+  _errorMessage: string | null = null;
+  /** Messages under the fields from the last validation; they stay until the next one. */
+  fieldErrors: LoginFieldErrors = { email: null, password: null };
+
+  private openDialog: ResetPasswordDialogState | undefined;
+
+  setEmailText(text: string): void {
+    this.setState(() => (this.emailText = text));
+  }
+
+  setPasswordText(text: string): void {
+    this.setState(() => (this.passwordText = text));
+  }
+
+  toggleObscurePassword(): void {
+    this.setState(() => (this._obscurePassword = !this._obscurePassword));
+  }
+
+  /** Applies every field rule at once; true when all pass. */
+  validate(): boolean {
+    const email = this.emailText;
+    const errors: LoginFieldErrors = {
+      email:
+        email === ''
+          ? 'Please enter your email'
+          : isValidEmail(email)
+            ? null
+            : 'Please enter a valid email',
+      password: this.passwordText === '' ? 'Please enter your password' : null,
+    };
+    this.setState(() => (this.fieldErrors = errors));
+    return errors.email === null && errors.password === null;
+  }
+
+  async _login(): Promise<void> {
+    if (!this.validate()) return;
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    try {
+      await this.services.auth.signInWithEmailAndPassword(this.emailText.trim(), this.passwordText);
+      if (this.mounted) this.services.navigator.replace(this.services.screens.home());
+    } catch (error) {
+      this.setState(() => (this._errorMessage = authFailureMessage(error, LOGIN_FAILURES)));
+    } finally {
+      this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  /** The done key of the Password field; a second attempt never starts while one runs. */
+  submitFromKeyboard(): void {
+    if (!this._isLoading) void this._login();
+  }
+
+  /** Shows the reset dialog; completes once it has closed. */
+  async _resetPassword(): Promise<void> {
+    const dialog = new ResetPasswordDialogState(this.services, this.emailText, this);
+    dialog.attach();
+    this.openDialog = dialog;
+    try {
+      await this.services.dialogs.show({
+        kind: 'custom',
+        view: RESET_PASSWORD_DIALOG,
+        model: dialog,
+        dismissible: false,
+      });
+    } finally {
+      if (this.openDialog === dialog) this.openDialog = undefined;
+      dialog.detach();
+    }
+  }
+
+  protected override dispose(): void {
+    // A reset still open would otherwise outlive the screen it reports to.
+    this.openDialog?.close();
+    this.emailText = '';
+    this.passwordText = '';
+  }
+}

@@ -1,0 +1,135 @@
+/** Pieces the sign-in and account-creation forms share. */
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Typography from '@mui/material/Typography';
+import { grey, red } from '@mui/material/colors';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+
+/** Outlined fields with corners rounded 12. */
+export const fieldSx = { '& .MuiOutlinedInput-root': { borderRadius: '12px' } } as const;
+
+export function ErrorBox({ message }: { message: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        mb: 2,
+        bgcolor: red[50],
+        border: `1px solid ${red[200]}`,
+        borderRadius: '12px',
+      }}
+    >
+      <ErrorOutline sx={{ color: red[700] }} />
+      <Typography variant="body2" sx={{ color: red[700], flex: 1 }}>
+        {message}
+      </Typography>
+    </Box>
+  );
+}
+
+export function StartIcon({ children }: { children: ReactNode }) {
+  return <InputAdornment position="start">{children}</InputAdornment>;
+}
+
+export function VisibilityToggle({
+  obscured,
+  onToggle,
+}: {
+  obscured: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <InputAdornment position="end">
+      <IconButton
+        aria-label={obscured ? 'Show password' : 'Hide password'}
+        onClick={onToggle}
+        edge="end"
+      >
+        {obscured ? <VisibilityOff /> : <Visibility />}
+      </IconButton>
+    </InputAdornment>
+  );
+}
+
+/** The form's main button: 56 high, full width, a small white spinner while `loading`. */
+export function SubmitButton({
+  label,
+  loading,
+  onClick,
+}: {
+  label: string;
+  loading: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={loading}
+      onClick={onClick}
+      aria-label={label}
+      sx={{
+        height: 56,
+        borderRadius: '12px',
+        fontSize: 16,
+        fontWeight: 'bold',
+        textTransform: 'none',
+        '&.Mui-disabled': { bgcolor: grey[300] },
+      }}
+    >
+      {loading ? <CircularProgress size={24} thickness={5} sx={{ color: 'white' }} /> : label}
+    </Button>
+  );
+}
+
+/** A whole screen: the phone's height, its parts stacked. */
+export function ScreenFrame({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * A vertically scrolling column, centred while it fits, as wide as a phone at most. Auto
+ * margins rather than centring the flex content, so a tall form never loses its top.
+ */
+export function CentredColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box
+        sx={{
+          my: 'auto',
+          mx: 'auto',
+          width: '100%',
+          maxWidth: 412,
+          px: 3,
+          py: 4,
+          boxSizing: 'border-box',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}

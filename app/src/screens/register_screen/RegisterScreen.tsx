@@ -1,0 +1,286 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Link from '@mui/material/Link';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { green, grey, red } from '@mui/material/colors';
+import AlternateEmail from '@mui/icons-material/AlternateEmail';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CalendarToday from '@mui/icons-material/CalendarToday';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Email from '@mui/icons-material/Email';
+import ErrorIcon from '@mui/icons-material/Error';
+import Lock from '@mui/icons-material/Lock';
+import Numbers from '@mui/icons-material/Numbers';
+import Person from '@mui/icons-material/Person';
+import Phone from '@mui/icons-material/Phone';
+import School from '@mui/icons-material/School';
+import { formatPattern } from '../../services/format.js';
+import { useServices } from '../../services/react.js';
+import { useScreenState } from '../../services/use_screen_state.js';
+import {
+  CentredColumn,
+  ErrorBox,
+  ScreenFrame,
+  StartIcon,
+  SubmitButton,
+  VisibilityToggle,
+  fieldSx,
+} from '../login_screen/form_parts.js';
+import { DAY_PATTERN } from './date_picker.js';
+import { RegisterScreenState, type RegisterField } from './RegisterScreenState.js';
+import './DatePickerDialog.js';
+
+interface FieldSpec {
+  field: RegisterField;
+  label: string;
+  hint: string;
+  icon: ReactNode;
+  type?: 'email' | 'tel';
+  inputMode?: 'text' | 'email' | 'tel';
+  autoComplete?: string;
+}
+
+const FIELDS_BEFORE_PASSWORDS: FieldSpec[] = [
+  {
+    field: 'name',
+    label: 'Full Name',
+    hint: 'Enter your full name',
+    icon: <Person />,
+    autoComplete: 'name',
+  },
+  {
+    field: 'username',
+    label: 'Username',
+    hint: 'Choose a unique username',
+    icon: <AlternateEmail />,
+    autoComplete: 'username',
+  },
+  {
+    field: 'email',
+    label: 'Email',
+    hint: 'Enter your email address',
+    icon: <Email />,
+    type: 'email',
+    inputMode: 'email',
+    autoComplete: 'email',
+  },
+  {
+    field: 'phone',
+    label: 'Phone Number',
+    hint: 'Enter your 10-digit phone number',
+    icon: <Phone />,
+    type: 'tel',
+    inputMode: 'tel',
+    autoComplete: 'tel-national',
+  },
+];
+
+const FIELDS_AFTER_PASSWORDS: FieldSpec[] = [
+  {
+    field: 'collegeName',
+    label: 'College Name',
+    hint: 'Enter your college name',
+    icon: <School />,
+    autoComplete: 'organization',
+  },
+  {
+    field: 'registerNo',
+    label: 'Registration Number',
+    hint: 'Enter your college registration number',
+    icon: <Numbers />,
+  },
+];
+
+function UsernameStatus({ state }: { state: RegisterScreenState }) {
+  let icon: ReactNode = null;
+  if (state._isCheckingUsername) {
+    icon = <CircularProgress size={20} aria-label="Checking username" />;
+  } else if (state.showsUsernameStatus) {
+    icon = state._isUsernameAvailable ? (
+      <CheckCircle sx={{ color: green[500] }} aria-label="Username available" />
+    ) : (
+      <ErrorIcon sx={{ color: red[500] }} aria-label="Username taken" />
+    );
+  }
+  return icon && <InputAdornment position="end">{icon}</InputAdornment>;
+}
+
+export default function RegisterScreen() {
+  const services = useServices();
+  const state = useScreenState(() => new RegisterScreenState(services));
+
+  const textField = (spec: FieldSpec, end?: ReactNode, hidden?: boolean) => (
+    <TextField
+      key={spec.field}
+      label={spec.label}
+      placeholder={spec.hint}
+      type={hidden ? 'password' : (spec.type ?? 'text')}
+      autoComplete={spec.autoComplete}
+      value={state.texts[spec.field]}
+      onChange={(event) => state.setText(spec.field, event.target.value)}
+      error={state.fieldErrors[spec.field] !== null}
+      helperText={state.fieldErrors[spec.field]}
+      sx={{ ...fieldSx, mb: 2 }}
+      slotProps={{
+        input: { startAdornment: <StartIcon>{spec.icon}</StartIcon>, endAdornment: end },
+        htmlInput: { inputMode: spec.inputMode ?? 'text' },
+      }}
+    />
+  );
+
+  const [nameSpec, usernameSpec, ...contactSpecs] = FIELDS_BEFORE_PASSWORDS;
+  const dob = state._selectedDate;
+
+  return (
+    <ScreenFrame>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: 'black' }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => services.navigator.pop()}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            Create Account
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <CentredColumn>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
+          sx={{ display: 'flex', flexDirection: 'column' }}
+        >
+          <Typography
+            variant="h4"
+            component="h2"
+            color="primary"
+            sx={{ fontWeight: 'bold', textAlign: 'center' }}
+          >
+            Quenbry Learning Now
+          </Typography>
+          <Typography variant="h5" sx={{ fontWeight: 'bold', textAlign: 'center', mt: 3 }}>
+            Create an Account
+          </Typography>
+          <Typography sx={{ color: grey[600], textAlign: 'center', mt: 1, mb: 4 }}>
+            Start your learning journey today
+          </Typography>
+
+          {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
+
+          {nameSpec && textField(nameSpec)}
+          {usernameSpec && textField(usernameSpec, <UsernameStatus state={state} />)}
+          {contactSpecs.map((spec) => textField(spec))}
+          {textField(
+            {
+              field: 'password',
+              label: 'Password',
+              hint: 'Create a secure password',
+              icon: <Lock />,
+              autoComplete: 'new-password',
+            },
+            <VisibilityToggle
+              obscured={state._obscurePassword}
+              onToggle={() => state.toggleObscurePassword()}
+            />,
+            state._obscurePassword,
+          )}
+          {textField(
+            {
+              field: 'confirmPassword',
+              label: 'Confirm Password',
+              hint: 'Re-enter your password',
+              icon: <Lock />,
+              autoComplete: 'new-password',
+            },
+            <VisibilityToggle
+              obscured={state._obscureConfirmPassword}
+              onToggle={() => state.toggleObscureConfirmPassword()}
+            />,
+            state._obscureConfirmPassword,
+          )}
+          {FIELDS_AFTER_PASSWORDS.map((spec) => textField(spec))}
+
+          <ButtonBase
+            onClick={() => void state._selectDate()}
+            aria-label="Date of Birth"
+            sx={{
+              justifyContent: 'flex-start',
+              gap: 1.5,
+              p: 2,
+              mb: 2,
+              border: `1px solid ${grey[400]}`,
+              borderRadius: '12px',
+              textAlign: 'left',
+            }}
+          >
+            <CalendarToday sx={{ color: grey[600] }} />
+            <Box>
+              <Typography variant="caption" sx={{ color: grey[600], display: 'block' }}>
+                Date of Birth
+              </Typography>
+              <Typography sx={{ color: dob ? 'text.primary' : grey[600] }}>
+                {dob ? formatPattern(dob, DAY_PATTERN) : 'Select your date of birth'}
+              </Typography>
+            </Box>
+          </ButtonBase>
+
+          <Box sx={{ display: 'flex', alignItems: 'center', mb: 3 }}>
+            <Checkbox
+              checked={state._acceptedTerms}
+              onChange={(event) => state.setAcceptedTerms(event.target.checked)}
+              slotProps={{ input: { 'aria-label': 'Accept the terms' } }}
+            />
+            <Typography variant="body2" sx={{ color: 'rgba(0, 0, 0, 0.87)' }}>
+              I accept the{' '}
+              <TermsLink onClick={() => state.openTerms()}>Terms &amp; Conditions</TermsLink> and{' '}
+              <TermsLink onClick={() => state.openPrivacyPolicy()}>Privacy Policy</TermsLink>
+            </Typography>
+          </Box>
+
+          <SubmitButton
+            label="Create Account"
+            loading={state._isLoading}
+            onClick={() => void state._register()}
+          />
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', mt: 3 }}>
+            <Typography sx={{ color: grey[600] }}>Already have an account?</Typography>
+            <Button
+              onClick={() => state.goToLogin()}
+              sx={{ textTransform: 'none', fontWeight: 'bold' }}
+            >
+              Log In
+            </Button>
+          </Box>
+        </Box>
+      </CentredColumn>
+    </ScreenFrame>
+  );
+}
+
+function TermsLink({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <Link
+      component="button"
+      type="button"
+      onClick={onClick}
+      underline="always"
+      sx={{ fontWeight: 'bold', verticalAlign: 'baseline', fontSize: 'inherit' }}
+    >
+      {children}
+    </Link>
+  );
+}

@@ -1,0 +1,296 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Timestamp } from '@learning-app/common';
+import { startPlatform, type Platform } from '../../../../server/test/harness.js';
+import { fixedClock } from '../../services/clock.js';
+import { localDate } from '../../services/parse.js';
+import { createTestServices, type TestRoute } from '../../testing/services.js';
+import {
+  RegisterScreenState,
+  TERMS_MESSAGE,
+  type RegisterField,
+  type RegisterFieldErrors,
+  type RegisterTexts,
+} from './RegisterScreenState.js';
+import type { DatePickerRequest } from './date_picker.js';
+
+let platform: Platform;
+const NOW = new Date(2025, 2, 5, 14, 30);
+
+beforeAll(async () => {
+  platform = await startPlatform({ listen: true, startAt: new Date('2025-03-05T09:00:00Z') });
+});
+
+afterAll(async () => {
+  await platform.close();
+});
+
+const NO_ERRORS: RegisterFieldErrors = {
+  name: null,
+  username: null,
+  email: null,
+  phone: null,
+  password: null,
+  confirmPassword: null,
+  collegeName: null,
+  registerNo: null,
+};
+
+let serial = 0;
+function validTexts(): RegisterTexts {
+  serial++;
+  return {
+    name: 'Asha Rao',
+    username: `asha${serial}`,
+    email: `asha${serial}@example.com`,
+    phone: '9876543210',
+    password: 'secret1',
+    confirmPassword: 'secret1',
+    collegeName: 'City College',
+    registerNo: 'CC-17',
+  };
+}
+
+function openScreen() {
+  const services = createTestServices({ platformUrl: platform.url, clock: fixedClock(NOW) });
+  void services.navigator.push(services.screens.login());
+  void services.navigator.push(services.screens.register());
+  const state = new RegisterScreenState(services);
+  state.attach();
+  return { services, state };
+}
+
+function fill(state: RegisterScreenState, texts: Partial<RegisterTexts>) {
+  for (const [field, text] of Object.entries(texts)) state.setText(field as RegisterField, text);
+}
+
+async function settled(state: RegisterScreenState) {
+  await vi.waitFor(() => expect(state._isCheckingUsername).toBe(false));
+}
+
+describe('form rules', () => {
+  it('asks for the terms whether or not the fields pass, and calls nothing', async () => {
+    const { services, state } = openScreen();
+    const createCall = vi.spyOn(services.auth, 'createUserWithEmailAndPassword');
+    fill(state, validTexts());
+    await state._register();
+    expect(state._errorMessage).toBe(TERMS_MESSAGE);
+    expect(Object.values(state.fieldErrors).every((e) => e === null)).toBe(true);
+
+    fill(state, { name: '', password: '12345' });
+    await state._register();
+    expect(state._errorMessage).toBe(TERMS_MESSAGE);
+    expect(state.fieldErrors.name).toBe('Please enter your name');
+    expect(state.fieldErrors.password).toBe('Password must be at least 6 characters');
+    expect(createCall).not.toHaveBeenCalled();
+  });
+
+  it('changes nothing but the field messages when only fields fail', async () => {
+    const { services, state } = openScreen();
+    const createCall = vi.spyOn(services.auth, 'createUserWithEmailAndPassword');
+    state.setAcceptedTerms(true);
+    await state._register();
+    expect(state.fieldErrors).toEqual({
+      name: 'Please enter your name',
+      username: 'Please enter a username',
+      email: 'Please enter your email',
+      phone: 'Please enter your phone number',
+      password: 'Please enter a password',
+      confirmPassword: 'Please confirm your password',
+      collegeName: 'Please enter your college name',
+      registerNo: 'Please enter your registration number',
+    });
+    expect(state._errorMessage).toBeNull();
+    expect(createCall).not.toHaveBeenCalled();
+  });
+
+  it.each<[Partial<RegisterTexts>, Partial<RegisterFieldErrors>]>([
+    [{ phone: '98765 4321' }, { phone: 'Please enter a valid 10-digit phone number' }],
+    [{ phone: '+987654321' }, { phone: 'Please enter a valid 10-digit phone number' }],
+    [{ phone: '98765432101' }, { phone: 'Please enter a valid 10-digit phone number' }],
+    [{ phone: '0123456789' }, {}],
+    [
+      { password: '12345', confirmPassword: '12345' },
+      { password: 'Password must be at least 6 characters' },
+    ],
+    [{ password: '123456', confirmPassword: '123456' }, {}],
+    [
+      { password: '123456', confirmPassword: '123457' },
+      { confirmPassword: 'Passwords do not match' },
+    ],
+    [{ username: 'ab' }, { username: 'Username must be at least 3 characters' }],
+    [{ email: ' asha@example.com' }, { email: 'Please enter a valid email' }],
+    [{ email: 'asha@example.museum' }, { email: 'Please enter a valid email' }],
+    // Spaces pass the "empty" rules; they are trimmed only when stored.
+    [{ name: '   ', collegeName: ' ', registerNo: ' ' }, {}],
+  ])('%j gets %j', async (overrides, expected) => {
+    const { state } = openScreen();
+    fill(state, { ...validTexts(), ...overrides });
+    await state._register();
+    expect(state.fieldErrors).toEqual({ ...NO_ERRORS, ...expected });
+  });
+});
+
+describe('username check', () => {
+  beforeAll(async () => {
+    const taken = openScreen();
+    fill(taken.state, { ...validTexts(), username: 'Alice' });
+    taken.state.setAcceptedTerms(true);
+    await taken.state._register();
+    expect(taken.services.navigator.top?.name).toBe('HomeScreen');
+  });
+
+  it('starts at the third character and compares exactly, letter case included', async () => {
+    const { services, state } = openScreen();
+    const query = vi.spyOn(services.store, 'query');
+    state.setText('username', 'A');
+    state.setText('username', 'Al');
+    expect(query).not.toHaveBeenCalled();
+    expect(state._isCheckingUsername).toBe(false);
+    expect(state.showsUsernameStatus).toBe(false);
+
+    state.setText('username', 'ali');
+    expect(query).toHaveBeenCalledWith('users', [{ field: 'username', op: '==', value: 'ali' }]);
+    expect(state._isCheckingUsername).toBe(true);
+    state.setText('username', 'alice');
+    await settled(state);
+    expect(state._isUsernameAvailable).toBe(true);
+
+    state.setText('username', 'Alice');
+    await settled(state);
+    expect(state._isUsernameAvailable).toBe(false);
+    expect(state.showsUsernameStatus).toBe(true);
+
+    // Not trimmed for the query: " Alice" is another name.
+    state.setText('username', ' Alice');
+    await settled(state);
+    expect(state._isUsernameAvailable).toBe(true);
+
+    state.setText('username', 'Alice');
+    fill(state, { ...validTexts(), username: 'Alice' });
+    state.setAcceptedTerms(true);
+    await state._register();
+    expect(state.fieldErrors.username).toBe('This username is already taken');
+    expect(services.navigator.top?.name).toBe('RegisterScreen');
+  });
+
+  it('keeps the last answer when a query fails', async () => {
+    const { services, state } = openScreen();
+    state.setText('username', 'Alice');
+    await settled(state);
+    vi.spyOn(services.store, 'query').mockRejectedValueOnce(new Error('offline'));
+    state.setText('username', 'Alice2');
+    await settled(state);
+    expect(state._isUsernameAvailable).toBe(false);
+  });
+});
+
+describe('registration', () => {
+  it('writes exactly the profile fields, trimmed, with dob null and a server createdAt', async () => {
+    const { services, state } = openScreen();
+    const texts = validTexts();
+    fill(state, {
+      ...texts,
+      name: `  ${texts.name} `,
+      username: ` ${texts.username}  `,
+      email: texts.email,
+      phone: texts.phone,
+      collegeName: `\t${texts.collegeName} `,
+      registerNo: ` ${texts.registerNo}`,
+    });
+    state.setAcceptedTerms(true);
+    await state._register();
+    expect(state._errorMessage).toBeNull();
+    // Only the registration screen is replaced; the sign-in screen stays underneath.
+    expect(services.navigator.stack.map((e) => e.route.name)).toEqual([
+      'LoginScreen',
+      'HomeScreen',
+    ]);
+
+    const uid = services.auth.currentUser?.uid ?? '';
+    const stored = await platform.store.get('users', uid);
+    expect(stored).toEqual({
+      name: texts.name,
+      username: texts.username,
+      email: texts.email,
+      phone: texts.phone,
+      collegeName: texts.collegeName,
+      registerNo: texts.registerNo,
+      dob: null,
+      createdAt: expect.any(Timestamp),
+    });
+    expect((stored?.createdAt as Timestamp).toDate()).toEqual(platform.clock.now().toDate());
+  });
+
+  it('picks a date of birth between 1950 and today and stores its local midnight', async () => {
+    const { services, state } = openScreen();
+    const picking = state._selectDate();
+    const request = services.dialogs.current?.request;
+    expect(request).toMatchObject({ kind: 'custom', view: 'datePicker' });
+    const range = (request as { model: DatePickerRequest }).model;
+    expect(range).toEqual({
+      initialDate: localDate(2000, 1, 1),
+      firstDate: localDate(1950, 1, 1),
+      lastDate: NOW,
+    });
+    services.dialogs.current?.close(localDate(1999, 12, 31));
+    await picking;
+    expect(state._selectedDate).toEqual(localDate(1999, 12, 31));
+
+    const again = state._selectDate();
+    expect(
+      (services.dialogs.current?.request as { model: DatePickerRequest }).model.initialDate,
+    ).toEqual(localDate(1999, 12, 31));
+    services.dialogs.current?.close();
+    await again;
+    expect(state._selectedDate).toEqual(localDate(1999, 12, 31));
+
+    fill(state, validTexts());
+    state.setAcceptedTerms(true);
+    await state._register();
+    const stored = await platform.store.get('users', services.auth.currentUser?.uid ?? '');
+    expect(stored?.dob).toEqual(Timestamp.fromDate(localDate(1999, 12, 31)));
+  });
+
+  it('says an account exists for a used address', async () => {
+    const first = openScreen();
+    const texts = validTexts();
+    fill(first.state, texts);
+    first.state.setAcceptedTerms(true);
+    await first.state._register();
+
+    const { services, state } = openScreen();
+    fill(state, { ...validTexts(), email: texts.email });
+    state.setAcceptedTerms(true);
+    await state._register();
+    expect(state._errorMessage).toBe('An account already exists for this email');
+    expect(state._isLoading).toBe(false);
+    expect(services.navigator.top?.name).toBe('RegisterScreen');
+  });
+
+  it('keeps the new account when the profile cannot be written, and says so', async () => {
+    const { services, state } = openScreen();
+    const texts = { ...validTexts(), collegeName: 'x'.repeat(1_100_000) };
+    fill(state, texts);
+    state.setAcceptedTerms(true);
+    await state._register();
+    expect(state._errorMessage).toMatch(/^An error occurred: /);
+    expect(state._isLoading).toBe(false);
+    expect(services.auth.currentUser?.email).toBe(texts.email);
+    expect(services.navigator.top?.name).toBe('RegisterScreen');
+
+    state.setText('collegeName', 'City College');
+    await state._register();
+    expect(state._errorMessage).toBe('An account already exists for this email');
+  });
+
+  it('opens the terms and the privacy policy in the in-app browser', () => {
+    const { services, state } = openScreen();
+    state.openTerms();
+    expect((services.navigator.top as TestRoute).args).toEqual([services.config.termsUrl]);
+    state.openPrivacyPolicy();
+    expect(services.navigator.top).toMatchObject({
+      name: '_InstagramBrowserScreen',
+      args: [services.config.privacyPolicyUrl],
+    });
+  });
+});

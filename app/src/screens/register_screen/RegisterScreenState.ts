@@ -1,0 +1,223 @@
+/** Creating an account: the profile form, the live username check, the terms, the sign-up. */
+import { Collections, Timestamp, serverTimestamp, type WriteFields } from '@learning-app/common';
+import { EnhancedInAppBrowser } from '../../EnhancedInAppBrowser/EnhancedInAppBrowser.js';
+import { ScreenState } from '../../services/state.js';
+import { isValidEmail, isValidPhone } from '../../services/validation.js';
+import { authFailureMessage } from '../login_screen/failures.js';
+import { showDatePicker } from './date_picker.js';
+
+export const REGISTER_FAILURES: Readonly<Record<string, string>> = {
+  'weak-password': 'The password provided is too weak',
+  'email-already-in-use': 'An account already exists for this email',
+};
+
+export const TERMS_MESSAGE = 'You must accept the Terms and Conditions to register';
+export const USERNAME_TAKEN_MESSAGE = 'Please choose a different username';
+export const MIN_USERNAME_LENGTH = 3;
+
+export type RegisterField =
+  | 'name'
+  | 'username'
+  | 'email'
+  | 'phone'
+  | 'password'
+  | 'confirmPassword'
+  | 'collegeName'
+  | 'registerNo';
+
+export type RegisterTexts = Record<RegisterField, string>;
+export type RegisterFieldErrors = Record<RegisterField, string | null>;
+
+const EMPTY_TEXTS: RegisterTexts = {
+  name: '',
+  username: '',
+  email: '',
+  phone: '',
+  password: '',
+  confirmPassword: '',
+  collegeName: '',
+  registerNo: '',
+};
+
+const NO_ERRORS: RegisterFieldErrors = {
+  name: null,
+  username: null,
+  email: null,
+  phone: null,
+  password: null,
+  confirmPassword: null,
+  collegeName: null,
+  registerNo: null,
+};
+
+/** The earliest date of birth the picker offers: 1 January 1950, local time. */
+export const FIRST_BIRTH_DATE = (): Date => new Date(1950, 0, 1);
+/** Where the picker opens when no date has been chosen yet. */
+export const DEFAULT_BIRTH_DATE = (): Date => new Date(2000, 0, 1);
+
+/** Each field's rules, first failing one wins; texts are tested as typed. */
+function fieldErrors(t: RegisterTexts, usernameAvailable: boolean): RegisterFieldErrors {
+  const first = (...rules: [boolean, string][]): string | null =>
+    rules.find(([fails]) => fails)?.[1] ?? null;
+  return {
+    name: first([t.name === '', 'Please enter your name']),
+    username: first(
+      [t.username === '', 'Please enter a username'],
+      [t.username.length < MIN_USERNAME_LENGTH, 'Username must be at least 3 characters'],
+      [!usernameAvailable, 'This username is already taken'],
+    ),
+    email: first(
+      [t.email === '', 'Please enter your email'],
+      [!isValidEmail(t.email), 'Please enter a valid email'],
+    ),
+    phone: first(
+      [t.phone === '', 'Please enter your phone number'],
+      [!isValidPhone(t.phone), 'Please enter a valid 10-digit phone number'],
+    ),
+    password: first(
+      [t.password === '', 'Please enter a password'],
+      [t.password.length < 6, 'Password must be at least 6 characters'],
+    ),
+    confirmPassword: first(
+      [t.confirmPassword === '', 'Please confirm your password'],
+      [t.confirmPassword !== t.password, 'Passwords do not match'],
+    ),
+    collegeName: first([t.collegeName === '', 'Please enter your college name']),
+    registerNo: first([t.registerNo === '', 'Please enter your registration number']),
+  };
+}
+
+export class RegisterScreenState extends ScreenState {
+  texts: RegisterTexts = { ...EMPTY_TEXTS };
+  _selectedDate: Date | null = null;
+  _acceptedTerms = false;
+  _isLoading = false;
+  _obscurePassword = true;
+  _obscureConfirmPassword = true;
+  _errorMessage: string | null = null;
+  _isCheckingUsername = false;
+  _isUsernameAvailable = true;
+  /** Messages under the fields from the last validation; they stay until the next one. */
+  fieldErrors: RegisterFieldErrors = { ...NO_ERRORS };
+
+  /** The newest username query; only its answer counts, older ones are dropped. */
+  private usernameQuery: Promise<void> = Promise.resolve();
+  private usernameQuerySeq = 0;
+
+  setText(field: RegisterField, text: string): void {
+    this.setState(() => (this.texts = { ...this.texts, [field]: text }));
+    if (field === 'username' && text.length >= MIN_USERNAME_LENGTH) {
+      void this._checkUsernameAvailability(text);
+    }
+  }
+
+  setAcceptedTerms(value: boolean | null | undefined): void {
+    this.setState(() => (this._acceptedTerms = value ?? false));
+  }
+
+  toggleObscurePassword(): void {
+    this.setState(() => (this._obscurePassword = !this._obscurePassword));
+  }
+
+  toggleObscureConfirmPassword(): void {
+    this.setState(() => (this._obscureConfirmPassword = !this._obscureConfirmPassword));
+  }
+
+  /** Whether the Username field's end shows the availability answer. */
+  get showsUsernameStatus(): boolean {
+    return this.texts.username.length >= MIN_USERNAME_LENGTH;
+  }
+
+  _checkUsernameAvailability(text: string): Promise<void> {
+    if (text.length < MIN_USERNAME_LENGTH) return Promise.resolve();
+    const seq = ++this.usernameQuerySeq;
+    this.setState(() => (this._isCheckingUsername = true));
+    const query = (async () => {
+      try {
+        const docs = await this.services.store.query(Collections.users, [
+          { field: 'username', op: '==', value: text },
+        ]);
+        if (seq !== this.usernameQuerySeq) return;
+        this.setState(() => {
+          this._isUsernameAvailable = docs.length === 0;
+          this._isCheckingUsername = false;
+        });
+      } catch (error) {
+        if (seq !== this.usernameQuerySeq) return;
+        this.services.log.debug(`Error checking username: ${String(error)}`);
+        this.setState(() => (this._isCheckingUsername = false));
+      }
+    })();
+    this.usernameQuery = query;
+    return query;
+  }
+
+  async _selectDate(): Promise<void> {
+    const picked = await showDatePicker(this.services, {
+      initialDate: this._selectedDate ?? DEFAULT_BIRTH_DATE(),
+      firstDate: FIRST_BIRTH_DATE(),
+      lastDate: this.services.clock.now(),
+    });
+    if (!picked || picked.getTime() === this._selectedDate?.getTime()) return;
+    this.setState(() => (this._selectedDate = picked));
+  }
+
+  openTerms(): void {
+    void EnhancedInAppBrowser.open(this.services, this.services.config.termsUrl);
+  }
+
+  openPrivacyPolicy(): void {
+    void EnhancedInAppBrowser.open(this.services, this.services.config.privacyPolicyUrl);
+  }
+
+  /** "Log In": back to the sign-in screen underneath. */
+  goToLogin(): void {
+    this.services.navigator.pop();
+  }
+
+  async _register(): Promise<void> {
+    // The availability answer must belong to the name as typed now, not to an earlier prefix.
+    await this.usernameQuery;
+    if (!this.mounted) return;
+    const errors = fieldErrors(this.texts, this._isUsernameAvailable);
+    const fieldsPass = Object.values(errors).every((e) => e === null);
+    this.setState(() => {
+      this.fieldErrors = errors;
+      if (!this._acceptedTerms) this._errorMessage = TERMS_MESSAGE;
+    });
+    if (!fieldsPass || !this._acceptedTerms) return;
+    if (!this._isUsernameAvailable) {
+      this.setState(() => (this._errorMessage = USERNAME_TAKEN_MESSAGE));
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    const t = this.texts;
+    try {
+      const email = t.email.trim();
+      const user = await this.services.auth.createUserWithEmailAndPassword(email, t.password);
+      const profile: WriteFields = {
+        name: t.name.trim(),
+        username: t.username.trim(),
+        email,
+        phone: t.phone.trim(),
+        collegeName: t.collegeName.trim(),
+        registerNo: t.registerNo.trim(),
+        dob: this._selectedDate ? Timestamp.fromDate(this._selectedDate) : null,
+        createdAt: serverTimestamp(),
+      };
+      await this.services.store.set(Collections.users, user.uid, profile);
+      if (this.mounted) this.services.navigator.replace(this.services.screens.home());
+    } catch (error) {
+      this.setState(() => (this._errorMessage = authFailureMessage(error, REGISTER_FAILURES)));
+    } finally {
+      this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  protected override dispose(): void {
+    this.texts = { ...EMPTY_TEXTS };
+  }
+}

@@ -1,0 +1,131 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { blue } from '@mui/material/colors';
+import SchoolIcon from '@mui/icons-material/School';
+import type { Route } from '../../services/navigator.js';
+import { useServices } from '../../services/react.js';
+import { useAnimationFrames } from '../../services/use_animation.js';
+import { useScreenState } from '../../services/use_screen_state.js';
+import { SplashScreenState } from './SplashScreenState.js';
+
+function Logo() {
+  const [failed, setFailed] = useState(false);
+  return (
+    <Box
+      sx={{
+        width: 160,
+        height: 160,
+        borderRadius: '50%',
+        bgcolor: 'white',
+        boxShadow: '0 8px 24px rgba(33, 150, 243, 0.25)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {failed ? (
+        <Box
+          data-testid="logo-placeholder"
+          sx={{
+            width: 120,
+            height: 120,
+            borderRadius: '50%',
+            bgcolor: blue[100],
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <SchoolIcon sx={{ fontSize: 80, color: blue[700] }} />
+        </Box>
+      ) : (
+        <img
+          src={`${import.meta.env.BASE_URL}assets/logo.png`}
+          alt="Learning App"
+          width={120}
+          height={120}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </Box>
+  );
+}
+
+const circle = (size: number) => ({
+  position: 'absolute',
+  width: size,
+  height: size,
+  borderRadius: '50%',
+  bgcolor: 'rgba(33, 150, 243, 0.1)',
+});
+
+export default function SplashScreen({ nextScreen }: { nextScreen: () => Route }) {
+  const services = useServices();
+  const state = useScreenState(() => new SplashScreenState(services, nextScreen));
+  useAnimationFrames(state._animationController);
+  const fade = state._fadeAnimation?.value ?? 0;
+  const scale = state._scaleAnimation?.value ?? 0.6;
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        height: '100%',
+        minHeight: '100dvh',
+        background: `linear-gradient(to bottom, ${blue[50]}, #ffffff)`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box sx={{ ...circle(150), top: -50, right: -50 }} />
+      <Box sx={{ ...circle(200), bottom: -80, left: -80 }} />
+      <Box sx={{ opacity: fade, transform: `scale(${scale})` }}>
+        <Logo />
+      </Box>
+      <Box sx={{ opacity: fade, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Typography
+          component="h1"
+          sx={{ mt: 4, fontSize: 32, fontWeight: 700, color: blue[700], letterSpacing: 0.5 }}
+        >
+          Learning App
+        </Typography>
+        <Typography sx={{ mt: 1, fontSize: 16, color: blue[900], opacity: 0.7 }}>
+          Learn. Grow. Succeed.
+        </Typography>
+        <Box sx={{ mt: 6, width: '40vw', maxWidth: 400 }}>
+          {state._isLoading ? (
+            <LinearProgress sx={{ bgcolor: blue[100], borderRadius: 2 }} />
+          ) : (
+            <Box sx={{ height: 4 }} />
+          )}
+        </Box>
+        <Typography
+          role="status"
+          sx={{ mt: 2, fontSize: 14, color: 'text.secondary', textAlign: 'center', px: 3 }}
+        >
+          {state._statusMessage}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          opacity: fade,
+          position: 'absolute',
+          bottom: 24,
+          left: 0,
+          right: 0,
+          textAlign: 'center',
+        }}
+      >
+        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>by quenbry solutions</Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', minHeight: 18 }}>
+          {state._appVersion}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startPlatform, type Platform } from '../../../../server/test/harness.js';
+import { AuthenticationWrapperState } from '../../main/AuthenticationWrapperState.js';
+import { fixedClock, type FixedClock } from '../../services/clock.js';
+import { HttpAuthService } from '../../services/http_auth.js';
+import { HttpClient } from '../../services/http_client.js';
+import type { Route } from '../../services/navigator.js';
+import { createTestServices, type TestServices } from '../../testing/services.js';
+import { SPLASH_WAIT_MS, SplashScreenState } from './SplashScreenState.js';
+
+let platform: Platform;
+const START = new Date(2025, 2, 5, 9, 0);
+const EMAIL = 'splash@example.com';
+const PASSWORD = 'secret-123';
+
+beforeAll(async () => {
+  platform = await startPlatform({ listen: true });
+  await createTestServices({ platformUrl: platform.url }).auth.createUserWithEmailAndPassword(
+    EMAIL,
+    PASSWORD,
+  );
+});
+afterAll(() => platform.close());
+
+const gateRoute: Route = { name: 'AuthenticationWrapper', render: () => null };
+
+/** The app as it starts: the gate at the root of the stack, its splash shown. */
+function start(services: TestServices) {
+  services.navigator.replace(gateRoute);
+  const gate = new AuthenticationWrapperState(services);
+  gate.attach();
+  const splash = new SplashScreenState(services, gate.nextScreen);
+  splash.attach();
+  return { gate, splash };
+}
+
+async function signedInServices(clock: FixedClock): Promise<TestServices> {
+  const services = createTestServices({ platformUrl: platform.url, clock });
+  // Sign in through the same cookie jar, but behind the app's back: the app learns of the
+  // session only when it asks, as after a reload.
+  await new HttpAuthService(
+    new HttpClient(platform.url, services.fetch),
+  ).signInWithEmailAndPassword(EMAIL, PASSWORD);
+  return services;
+}
+
+const almostThere = (splash: SplashScreenState) =>
+  vi.waitFor(() => expect(splash._statusMessage).toBe('Almost there...'));
+
+describe('the splash leads on to the screen of the session it finds', () => {
+  it('takes the successor reported after it appeared: a signed-in learner goes home', async () => {
+    const clock = fixedClock(START);
+    const services = await signedInServices(clock);
+    const { gate, splash } = start(services);
+    // Nothing has been reported yet, so the successor would be sign-in.
+    expect(gate._user).toBeUndefined();
+    expect(splash._statusMessage).toBe('Connecting to services...');
+    expect(splash._isLoading).toBe(true);
+    expect(services.statusBar.styles).toEqual([{ background: 'transparent', icons: 'dark' }]);
+
+    await almostThere(splash);
+    expect(splash._isLoading).toBe(false);
+    clock.advance(SPLASH_WAIT_MS - 1);
+    await Promise.resolve();
+    expect(services.navigator.top).toBe(gateRoute);
+    clock.advance(1);
+    await vi.waitFor(() => expect(services.navigator.top?.name).toBe('HomeScreen'));
+    // A replacement: nothing to go back to.
+    expect(services.navigator.stack).toHaveLength(1);
+  });
+
+  it('goes to sign-in when nobody is signed in', async () => {
+    const clock = fixedClock(START);
+    const services = createTestServices({ platformUrl: platform.url, clock });
+    const { gate, splash } = start(services);
+    await almostThere(splash);
+    expect(gate._user).toBeNull();
+    clock.advance(SPLASH_WAIT_MS);
+    await vi.waitFor(() => expect(services.navigator.top?.name).toBe('LoginScreen'));
+    expect(services.navigator.stack).toHaveLength(1);
+  });
+
+  it('signing in or out while it is up restarts neither the wait nor the animation', async () => {
+    const clock = fixedClock(START);
+    const services = createTestServices({ platformUrl: platform.url, clock });
+    const { splash } = start(services);
+    await almostThere(splash);
+    clock.advance(2000);
+    await services.auth.signInWithEmailAndPassword(EMAIL, PASSWORD);
+    await services.auth.signOut();
+    await services.auth.signInWithEmailAndPassword(EMAIL, PASSWORD);
+    expect(splash._animationController?.value).toBe(1);
+    expect(clock.pendingDelays).toBe(1);
+    clock.advance(SPLASH_WAIT_MS - 2000);
+    await vi.waitFor(() => expect(services.navigator.top?.name).toBe('HomeScreen'));
+  });
+
+  it('leads nowhere once it has been closed', async () => {
+    const clock = fixedClock(START);
+    const services = createTestServices({ platformUrl: platform.url, clock });
+    const { gate, splash } = start(services);
+    await almostThere(splash);
+    splash.detach();
+    gate.detach();
+    clock.advance(SPLASH_WAIT_MS);
+    await Promise.resolve();
+    expect(services.navigator.top).toBe(gateRoute);
+    expect(splash._animationController?.isReleased).toBe(true);
+  });
+});
+
+describe('the splash', () => {
+  it('shows "v" and the version, or "v1.0.0" when the version cannot be read', async () => {
+    for (const [answer, line] of [
+      ['2.4.1', 'v2.4.1'],
+      [new Error('no package info'), 'v1.0.0'],
+    ] as const) {
+      const services = createTestServices({ platformUrl: platform.url, clock: fixedClock(START) });
+      services.packageInfo.answer = answer;
+      const { splash } = start(services);
+      expect(splash._appVersion).toBe('');
+      await vi.waitFor(() => expect(splash._appVersion).toBe(line));
+    }
+  });
+
+  it('stays with "Error initializing: " and the reason when the platform cannot be reached', async () => {
+    const gone = await startPlatform({ listen: true });
+    const url = gone.url;
+    await gone.close();
+    const clock = fixedClock(START);
+    const services = createTestServices({ platformUrl: url, clock });
+    const { splash } = start(services);
+    await vi.waitFor(() => expect(splash._statusMessage).toMatch(/^Error initializing: \S/));
+    expect(splash._statusMessage).toContain('Could not reach the server');
+    expect(splash._isLoading).toBe(false);
+    clock.advance(10 * SPLASH_WAIT_MS);
+    await Promise.resolve();
+    expect(services.navigator.top).toBe(gateRoute);
+    expect(clock.pendingDelays).toBe(0);
+  });
+
+  it('fades the logo and texts in over 975 ms and grows the logo past full size first', () => {
+    const clock = fixedClock(START);
+    const services = createTestServices({ platformUrl: platform.url, clock });
+    const { splash } = start(services);
+    const fade = () => splash._fadeAnimation?.value;
+    const scale = () => splash._scaleAnimation?.value ?? 0;
+    expect([fade(), scale()]).toEqual([0, 0.6]);
+    // Half-way through its interval the ease-in-out fade is half-way (to the millisecond).
+    clock.advance(487);
+    expect(fade()).toBeCloseTo(0.5, 2);
+    const scales: number[] = [];
+    for (let t = 500; t <= 975; t += 25) {
+      clock.set(new Date(START.getTime() + t));
+      scales.push(scale());
+    }
+    expect(Math.max(...scales)).toBeGreaterThan(1);
+    expect([fade(), scale()]).toEqual([1, 1]);
+    clock.advance(600);
+    expect([fade(), scale()]).toEqual([1, 1]);
+  });
+});

@@ -1,0 +1,79 @@
+/** The splash: animations, the version line and the wait before the session's first screen. */
+import { Animation, AnimationController, Curves, interval } from '../../services/animation.js';
+import type { Route } from '../../services/navigator.js';
+import type { Services } from '../../services/services.js';
+import { ScreenState } from '../../services/state.js';
+
+export const SPLASH_WAIT_MS = 3000;
+export const SPLASH_ANIMATION_MS = 1500;
+export const FALLBACK_VERSION = 'v1.0.0';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class SplashScreenState extends ScreenState {
+  _animationController: AnimationController | undefined;
+  _fadeAnimation: Animation | undefined;
+  _scaleAnimation: Animation | undefined;
+  _appVersion = '';
+  _isLoading = true;
+  _statusMessage = 'Initializing...';
+
+  /**
+   * @param nextScreen read when the splash leads on, so a session reported meanwhile counts.
+   */
+  constructor(
+    services: Services,
+    readonly nextScreen: () => Route,
+  ) {
+    super(services);
+  }
+
+  protected override initState(): void {
+    this.services.statusBar.setStyle({ background: 'transparent', icons: 'dark' });
+    const controller = new AnimationController(this.services.clock, SPLASH_ANIMATION_MS);
+    this._animationController = controller;
+    this._fadeAnimation = new Animation(controller, 0, 1, interval(0, 0.65, Curves.easeInOut));
+    this._scaleAnimation = new Animation(controller, 0.6, 1, interval(0, 0.65, Curves.easeOutBack));
+    void this._getAppVersion();
+    controller.forward();
+    void this._initializeApp();
+  }
+
+  protected override dispose(): void {
+    this._animationController?.dispose();
+  }
+
+  async _initializeApp(): Promise<void> {
+    this.setState(() => {
+      this._statusMessage = 'Connecting to services...';
+    });
+    try {
+      await this.services.auth.initialize();
+      this.setState(() => {
+        this._statusMessage = 'Almost there...';
+        this._isLoading = false;
+      });
+      await this.services.clock.delay(SPLASH_WAIT_MS);
+      if (this.mounted) this.services.navigator.replace(this.nextScreen());
+    } catch (error) {
+      this.setState(() => {
+        this._statusMessage = `Error initializing: ${errorText(error)}`;
+        this._isLoading = false;
+      });
+    }
+  }
+
+  async _getAppVersion(): Promise<void> {
+    let version: string;
+    try {
+      version = `v${await this.services.packageInfo.version()}`;
+    } catch {
+      version = FALLBACK_VERSION;
+    }
+    this.setState(() => {
+      this._appVersion = version;
+    });
+  }
+}

@@ -1,0 +1,29 @@
+/** Date and number texts as the screens show them, in English (United States). */
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+
+/**
+ * The screens' date patterns ("dd MMM yyyy", "h:mm a", "EEEE, MMMM d, yyyy - h:mm a", …) use
+ * letters that mean the same in date-fns as in the usual pattern syntax, so they go through
+ * unchanged; "a" gives "AM"/"PM".
+ */
+export function formatPattern(date: Date, pattern: string): string {
+  return format(date, pattern, { locale: enUS });
+}
+
+/**
+ * "#,##,##0": whole numbers with the last three digits grouped, then pairs (12,34,567).
+ * Fractions round half away from zero (2.5 → 3, -2.5 → -3), as the intl number formatter of
+ * the original client does, rather than to the even neighbour.
+ */
+export function formatIndianGrouping(n: number): string {
+  if (Number.isNaN(n)) return 'NaN';
+  if (!Number.isFinite(n)) return n < 0 ? '-∞' : '∞';
+  const whole = Math.round(Math.abs(n));
+  const digits = BigInt(whole).toString();
+  const last = digits.slice(-3);
+  const rest = digits.slice(0, -3);
+  const pairs = rest.length > 0 ? (rest.match(/(\d{1,2})(?=(\d{2})*$)/g) ?? []) : [];
+  const grouped = [...pairs, last].join(',');
+  return n < 0 && whole !== 0 ? `-${grouped}` : grouped;
+}

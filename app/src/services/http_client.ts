@@ -1,0 +1,72 @@
+/** JSON over fetch to the platform, turning its error bodies into the callers' own errors. */
+import type { ErrorBody } from '@learning-app/common';
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export type ErrorFactory = (code: string, message: string) => Error;
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+function isErrorBody(body: unknown): body is ErrorBody {
+  const error = (body as Partial<ErrorBody> | null)?.error;
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof error.code === 'string' &&
+    typeof error.message === 'string'
+  );
+}
+
+export class HttpClient {
+  private readonly fetchFn: FetchLike;
+
+  /**
+   * @param baseUrl the platform's address; empty means the origin the app was loaded from.
+   * @param fetchFn injectable for tests that run outside a browser.
+   */
+  constructor(
+    private readonly baseUrl: string,
+    fetchFn?: FetchLike,
+  ) {
+    this.fetchFn = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  url(path: string): string {
+    return `${this.baseUrl.replace(/\/+$/, '')}${path}`;
+  }
+
+  async request<T>(method: Method, path: string, body: unknown, toError: ErrorFactory): Promise<T> {
+    const init: RequestInit = {
+      method,
+      credentials: 'same-origin',
+      headers: { Accept: 'application/json' },
+    };
+    if (method !== 'GET') {
+      init.headers = { ...init.headers, 'Content-Type': 'application/json' };
+      // The platform refuses an empty JSON body, so changes always carry at least {}.
+      init.body = JSON.stringify(body ?? {});
+    }
+    let response: Response;
+    try {
+      response = await this.fetchFn(this.url(path), init);
+    } catch (error) {
+      const cause = error instanceof Error ? error.message : String(error);
+      throw new Error(`Could not reach the server (${cause}). Check your connection.`, {
+        cause: error,
+      });
+    }
+    let parsed: unknown;
+    try {
+      parsed = await response.json();
+    } catch {
+      parsed = undefined;
+    }
+    if (response.ok && parsed !== undefined) return parsed as T;
+    if (isErrorBody(parsed)) throw toError(parsed.error.code, parsed.error.message);
+    if (response.ok) throw toError('internal', 'The server sent an answer that could not be read.');
+    throw toError(
+      response.status >= 500 ? 'unavailable' : 'internal',
+      `The server answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}.`,
+    );
+  }
+}

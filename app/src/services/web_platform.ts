@@ -1,0 +1,50 @@
+/** The phone platform's facilities as a browser offers them. */
+import type { ClipboardService, Log, PackageInfo, StatusBar, UrlLauncher } from './platform.js';
+
+/** Schemes a browser hands to a handler of its own; app schemes it cannot vouch for. */
+const LAUNCHABLE = /^(https?|mailto|tel|sms):/i;
+
+export class BrowserUrlLauncher implements UrlLauncher {
+  constructor(private readonly win: Window = window) {}
+
+  canLaunch(url: string): Promise<boolean> {
+    return Promise.resolve(LAUNCHABLE.test(url.trim()));
+  }
+
+  launchExternal(url: string): Promise<boolean> {
+    if (!LAUNCHABLE.test(url.trim())) return Promise.resolve(false);
+    if (/^https?:/i.test(url.trim())) {
+      return Promise.resolve(this.win.open(url, '_blank', 'noopener,noreferrer') !== null);
+    }
+    // A link click hands mail, phone and text links to their handler without leaving the page.
+    const link = this.win.document.createElement('a');
+    link.href = url;
+    link.rel = 'noopener noreferrer';
+    link.click();
+    return Promise.resolve(true);
+  }
+}
+
+export class BrowserClipboard implements ClipboardService {
+  async setText(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
+  }
+}
+
+/** The version name fixed when the app was built. */
+export class BuiltPackageInfo implements PackageInfo {
+  version(): Promise<string> {
+    return Promise.resolve(__APP_VERSION__);
+  }
+}
+
+/** A web page has no status bar to style. */
+export class NoStatusBar implements StatusBar {
+  setStyle(): void {}
+}
+
+export class ConsoleLog implements Log {
+  debug(message: string): void {
+    console.debug(message);
+  }
+}

@@ -1,0 +1,117 @@
+/**
+ * Services for screen-state tests: the real HTTP store and authentication against a platform
+ * started in-process, and recording fakes for what only a phone has.
+ */
+import type { AppConfig } from '../services/config.js';
+import type { Clock } from '../services/clock.js';
+import { systemClock } from '../services/clock.js';
+import type { Checkout } from '../services/checkout.js';
+import { HttpPurchases } from '../services/web_checkout.js';
+import { HttpAuthService } from '../services/http_auth.js';
+import { HttpClient } from '../services/http_client.js';
+import { HttpDocumentStore } from '../services/http_store.js';
+import { Navigator, type Route } from '../services/navigator.js';
+import { DialogService, SnackBarService, ToastService } from '../services/overlays.js';
+import type { Screens, Services } from '../services/services.js';
+import { cookieFetch, type CookieFetch } from './cookie_fetch.js';
+import {
+  FakePackageInfo,
+  RecordingCheckout,
+  RecordingClipboard,
+  RecordingLog,
+  RecordingStatusBar,
+  RecordingUrlLauncher,
+} from './fakes.js';
+
+/** A route as the test screens build it: its name and the arguments it was made with. */
+export interface TestRoute extends Route {
+  readonly args: readonly unknown[];
+}
+
+const ROUTE_NAMES: Record<string, string> = {
+  login: 'LoginScreen',
+  register: 'RegisterScreen',
+  home: 'HomeScreen',
+  inAppBrowser: '_InstagramBrowserScreen',
+};
+
+/**
+ * Routes that render nothing, named like the real ones (`home()` → "HomeScreen"); a screen
+ * without an entry above is named after its builder with a capital first letter.
+ */
+export function testScreens(overrides: Partial<Screens> = {}): Screens {
+  return new Proxy(overrides as Screens, {
+    get(target, property) {
+      if (typeof property !== 'string') return undefined;
+      const own = target[property];
+      if (own) return own;
+      const name = ROUTE_NAMES[property] ?? property.charAt(0).toUpperCase() + property.slice(1);
+      return (...args: unknown[]): TestRoute => ({ name, args, render: () => null });
+    },
+  });
+}
+
+export interface TestServicesOptions {
+  /** The in-process platform's address (`platform.url`). */
+  platformUrl: string;
+  clock?: Clock;
+  screens?: Screens;
+  config?: Partial<AppConfig>;
+  /** Makes each screen's checkout; a `RecordingCheckout` by default. */
+  checkout?: () => Checkout;
+}
+
+export interface TestServices extends Services {
+  readonly fetch: CookieFetch;
+  readonly urlLauncher: RecordingUrlLauncher;
+  readonly clipboard: RecordingClipboard;
+  readonly packageInfo: FakePackageInfo;
+  readonly statusBar: RecordingStatusBar;
+  readonly log: RecordingLog;
+  readonly auth: HttpAuthService;
+  readonly store: HttpDocumentStore;
+  /** Every checkout the screens created, oldest first. */
+  readonly checkouts: Checkout[];
+}
+
+export function createTestServices(options: TestServicesOptions): TestServices {
+  const fetch = cookieFetch();
+  const http = new HttpClient(options.platformUrl, fetch);
+  const config: AppConfig = {
+    platformUrl: options.platformUrl,
+    checkoutKeyId: '',
+    privacyPolicyUrl: `${options.platformUrl}/privacy`,
+    termsUrl: `${options.platformUrl}/terms`,
+    supportEmail: 'support@example.com',
+    instagramDomain: 'instagram.com',
+    twitterDomain: 'twitter.com',
+    storeHost: 'play.google.com',
+    ...options.config,
+  };
+  const checkouts: Checkout[] = [];
+  const makeCheckout = options.checkout ?? (() => new RecordingCheckout());
+  return {
+    fetch,
+    checkouts,
+    checkout: () => {
+      const checkout = makeCheckout();
+      checkouts.push(checkout);
+      return checkout;
+    },
+    purchases: new HttpPurchases(http),
+    config,
+    store: new HttpDocumentStore(http),
+    auth: new HttpAuthService(http),
+    clock: options.clock ?? systemClock,
+    navigator: new Navigator(),
+    screens: options.screens ?? testScreens(),
+    dialogs: new DialogService(),
+    snackBar: new SnackBarService(),
+    toast: new ToastService(),
+    urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new RecordingClipboard(),
+    packageInfo: new FakePackageInfo(),
+    statusBar: new RecordingStatusBar(),
+    log: new RecordingLog(),
+  };
+}
