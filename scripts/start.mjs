@@ -54,22 +54,17 @@ if (clientNeedsBuild()) {
   }
 }
 
-// Its own process group, so a signal reaches every process under npm (a shell between npm
-// and node would not pass it on), as a terminal's Ctrl-C does.
-const platform = spawn(npm, ['run', 'start', '-w', 'server'], {
-  cwd: root,
+// One node process with the TypeScript loader, in our own process group: a terminal's Ctrl-C
+// or a test runner's kill of the group reaches it directly, and signals sent to us alone are
+// passed on.
+const platform = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: path.join(root, 'server'),
   stdio: 'inherit',
-  detached: process.platform !== 'win32',
+  // Relative settings such as DATA_DIR mean the folder the command was started from.
+  env: { ...process.env, INIT_CWD: process.env.INIT_CWD ?? process.cwd() },
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    try {
-      if (process.platform === 'win32') platform.kill(signal);
-      else process.kill(-platform.pid, signal);
-    } catch {
-      // Already gone.
-    }
-  });
+  process.on(signal, () => platform.kill(signal));
 }
 platform.on('exit', (code, signal) => {
   process.exit(code ?? (signal === 'SIGINT' ? 130 : signal ? 143 : 1));

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -41,21 +41,26 @@ export async function register(page: Page, learner: Learner): Promise<void> {
   await openSignIn(page);
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(page.getByText('Create an Account')).toBeVisible();
-  await page.getByLabel('Full Name').fill(learner.name);
-  await page.getByLabel('Username').fill(learner.username);
-  await page.getByLabel('Email').fill(learner.email);
-  await page.getByLabel('Phone Number').fill(learner.phone);
-  await page.getByLabel('Password', { exact: true }).fill(learner.password);
-  await page.getByLabel('Confirm Password').fill(learner.password);
-  await page.getByLabel('College Name').fill(learner.college);
-  await page.getByLabel('Registration Number').fill(learner.registerNo);
+  await field(page, 'Full Name').fill(learner.name);
+  await field(page, 'Username').fill(learner.username);
+  await field(page, 'Email').fill(learner.email);
+  await field(page, 'Phone Number').fill(learner.phone);
+  await field(page, 'Password').fill(learner.password);
+  await field(page, 'Confirm Password').fill(learner.password);
+  await field(page, 'College Name').fill(learner.college);
+  await field(page, 'Registration Number').fill(learner.registerNo);
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Create Account' }).click();
   await expect(page.getByText('Learning Hub')).toBeVisible({ timeout: 15_000 });
 }
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** The input labelled `label` on the screen shown (screens under it stay mounted, hidden). */
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }

@@ -37,6 +37,17 @@ describe('LoginScreen view', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Login' }));
     expect(screen.getByText('Please enter your email')).toBeTruthy();
     expect(screen.getByText('Please enter your password')).toBeTruthy();
+    // The message belongs to its field, and the label sits above the icon and the hint.
+    const email = screen.getByRole('textbox', { name: 'Email' });
+    expect(email.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(email.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      'Please enter your email',
+    );
+    expect(email.getAttribute('placeholder')).toBe('Enter your email address');
+    expect(email.getAttribute('inputmode')).toBe('email');
+    expect(document.querySelector(`label[for="${email.id}"]`)?.getAttribute('data-shrink')).toBe(
+      'true',
+    );
 
     fireEvent.click(screen.getByRole('button', { name: 'Forgot Password?' }));
     const dialog = s.dialogs.current;

@@ -1,7 +1,6 @@
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import Email from '@mui/icons-material/Email';
@@ -12,11 +11,10 @@ import { LoginScreenState } from './LoginScreenState.js';
 import {
   CentredColumn,
   ErrorBox,
+  OutlinedField,
   ScreenFrame,
-  StartIcon,
   SubmitButton,
   VisibilityToggle,
-  fieldSx,
 } from './form_parts.js';
 import './ResetPasswordDialog.js';
 
@@ -57,66 +55,48 @@ export default function LoginScreen() {
 
           {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
 
-          <TextField
+          <OutlinedField
             label="Email"
             placeholder="Enter your email address"
             type="email"
+            inputMode="email"
             autoComplete="email"
+            enterKeyHint="next"
+            startIcon={<Email />}
             value={state.emailText}
-            onChange={(event) => state.setEmailText(event.target.value)}
+            onChange={(text) => state.setEmailText(text)}
             onKeyDown={(event) => {
               if (event.key === 'Enter') {
                 event.preventDefault();
                 passwordRef.current?.focus();
               }
             }}
-            error={errors.email !== null}
-            helperText={errors.email}
-            sx={{ ...fieldSx, mb: 2 }}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <StartIcon>
-                    <Email />
-                  </StartIcon>
-                ),
-              },
-              htmlInput: { inputMode: 'email', enterKeyHint: 'next' },
-            }}
+            error={errors.email}
+            sx={{ mb: 2 }}
           />
-          <TextField
+          <OutlinedField
             label="Password"
             placeholder="Enter your password"
             type={state._obscurePassword ? 'password' : 'text'}
             autoComplete="current-password"
+            enterKeyHint="done"
+            startIcon={<Lock />}
+            endAdornment={
+              <VisibilityToggle
+                obscured={state._obscurePassword}
+                onToggle={() => state.toggleObscurePassword()}
+              />
+            }
             inputRef={passwordRef}
             value={state.passwordText}
-            onChange={(event) => state.setPasswordText(event.target.value)}
+            onChange={(text) => state.setPasswordText(text)}
             onKeyDown={(event) => {
               if (event.key === 'Enter') {
                 event.preventDefault();
                 state.submitFromKeyboard();
               }
             }}
-            error={errors.password !== null}
-            helperText={errors.password}
-            sx={fieldSx}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <StartIcon>
-                    <Lock />
-                  </StartIcon>
-                ),
-                endAdornment: (
-                  <VisibilityToggle
-                    obscured={state._obscurePassword}
-                    onToggle={() => state.toggleObscurePassword()}
-                  />
-                ),
-              },
-              htmlInput: { enterKeyHint: 'done' },
-            }}
+            error={errors.password}
           />
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
             <Button onClick={() => void state._resetPassword()} sx={{ textTransform: 'none' }}>

@@ -6,13 +6,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { grey, red } from '@mui/material/colors';
 import Email from '@mui/icons-material/Email';
 import { registerDialogView, type DialogView } from '../../services/dialog_views.js';
 import { RESET_PASSWORD_DIALOG, ResetPasswordDialogState } from './ResetPasswordDialogState.js';
-import { StartIcon, fieldSx } from './form_parts.js';
+import { OutlinedField } from './form_parts.js';
 
 const ResetPasswordDialog: DialogView = ({ dialog }) => {
   const model = dialog.request.kind === 'custom' ? dialog.request.model : undefined;
@@ -36,26 +35,18 @@ function ResetPasswordContent({ state }: { state: ResetPasswordDialogState }) {
             </Typography>
           </Box>
         )}
-        <TextField
+        <OutlinedField
           label="Email"
           placeholder="Enter your email address"
           type="email"
+          inputMode="email"
           autoComplete="email"
+          startIcon={<Email />}
           fullWidth
           disabled={state.sending}
           value={state.emailText}
-          onChange={(event) => state.setEmailText(event.target.value)}
-          sx={{ ...fieldSx, mt: 1 }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <StartIcon>
-                  <Email />
-                </StartIcon>
-              ),
-            },
-            htmlInput: { inputMode: 'email' },
-          }}
+          onChange={(text) => state.setEmailText(text)}
+          sx={{ mt: 1 }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>

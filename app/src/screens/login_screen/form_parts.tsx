@@ -1,11 +1,16 @@
 /** Pieces the sign-in and account-creation forms share. */
-import type { ReactNode } from 'react';
+import { useId, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { grey, red } from '@mui/material/colors';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Visibility from '@mui/icons-material/Visibility';
@@ -13,6 +18,85 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 
 /** Outlined fields with corners rounded 12. */
 export const fieldSx = { '& .MuiOutlinedInput-root': { borderRadius: '12px' } } as const;
+
+export interface OutlinedFieldProps {
+  label: string;
+  /** Shown inside the empty field. */
+  placeholder?: string;
+  value: string;
+  onChange: (text: string) => void;
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
+  inputRef?: Ref<HTMLInputElement>;
+  /** A leading icon, drawn inside the outline. */
+  startIcon?: ReactNode;
+  /** Trailing content, already wrapped in its adornment (see `VisibilityToggle`). */
+  endAdornment?: ReactNode;
+  /** The rule message under the field; the outline turns red while there is one. */
+  error?: string | null;
+  type?: string;
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  autoComplete?: string;
+  enterKeyHint?: HTMLAttributes<HTMLInputElement>['enterKeyHint'];
+  disabled?: boolean;
+  fullWidth?: boolean;
+  sx?: SxProps<Theme>;
+}
+
+/**
+ * A labelled outlined text field with its message. Composed from the form-control parts
+ * rather than `TextField`, which would bring the select and menu machinery into the first
+ * page's script for fields that never need it.
+ */
+export function OutlinedField({
+  label,
+  placeholder,
+  value,
+  onChange,
+  onKeyDown,
+  inputRef,
+  startIcon,
+  endAdornment,
+  error = null,
+  type,
+  inputMode,
+  autoComplete,
+  enterKeyHint,
+  disabled,
+  fullWidth,
+  sx,
+}: OutlinedFieldProps) {
+  const id = useId();
+  const helperTextId = error ? `${id}-helper-text` : undefined;
+  return (
+    <FormControl
+      variant="outlined"
+      error={error !== null}
+      disabled={disabled}
+      fullWidth={fullWidth}
+      sx={[fieldSx, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        placeholder={placeholder}
+        type={type}
+        autoComplete={autoComplete}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={onKeyDown}
+        inputRef={inputRef}
+        aria-describedby={helperTextId}
+        startAdornment={startIcon !== undefined ? <StartIcon>{startIcon}</StartIcon> : undefined}
+        endAdornment={endAdornment}
+        inputProps={{ inputMode, enterKeyHint }}
+      />
+      {error && <FormHelperText id={helperTextId}>{error}</FormHelperText>}
+    </FormControl>
+  );
+}
 
 export function ErrorBox({ message }: { message: string }) {
   return (

@@ -8,7 +8,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { green, grey, red } from '@mui/material/colors';
@@ -29,11 +28,10 @@ import { useScreenState } from '../../services/use_screen_state.js';
 import {
   CentredColumn,
   ErrorBox,
+  OutlinedField,
   ScreenFrame,
-  StartIcon,
   SubmitButton,
   VisibilityToggle,
-  fieldSx,
 } from '../login_screen/form_parts.js';
 import { DAY_PATTERN } from './date_picker.js';
 import { RegisterScreenState, type RegisterField } from './RegisterScreenState.js';
@@ -119,21 +117,19 @@ export default function RegisterScreen() {
   const state = useScreenState(() => new RegisterScreenState(services));
 
   const textField = (spec: FieldSpec, end?: ReactNode, hidden?: boolean) => (
-    <TextField
+    <OutlinedField
       key={spec.field}
       label={spec.label}
       placeholder={spec.hint}
       type={hidden ? 'password' : (spec.type ?? 'text')}
+      inputMode={spec.inputMode ?? 'text'}
       autoComplete={spec.autoComplete}
+      startIcon={spec.icon}
+      endAdornment={end}
       value={state.texts[spec.field]}
-      onChange={(event) => state.setText(spec.field, event.target.value)}
-      error={state.fieldErrors[spec.field] !== null}
-      helperText={state.fieldErrors[spec.field]}
-      sx={{ ...fieldSx, mb: 2 }}
-      slotProps={{
-        input: { startAdornment: <StartIcon>{spec.icon}</StartIcon>, endAdornment: end },
-        htmlInput: { inputMode: spec.inputMode ?? 'text' },
-      }}
+      onChange={(text) => state.setText(spec.field, text)}
+      error={state.fieldErrors[spec.field]}
+      sx={{ mb: 2 }}
     />
   );
 
