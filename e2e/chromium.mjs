@@ -1,3 +1,4 @@
+/* global process, console */
 /**
  * Finds the Chromium the browser tests drive: CHROME_PATH, else one on PATH. Test tools
  * never download a browser; with `--ensure`, as root on Debian, the distribution's package
