@@ -9,6 +9,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import { green } from '@mui/material/colors';
 import { dialogView } from '../services/dialog_views.js';
 import type { OpenDialog } from '../services/overlays.js';
 import { SNACK_BAR_DEFAULT_MS } from '../services/overlays.js';
@@ -31,7 +33,13 @@ function AlertOrCustom({ dialog }: { dialog: OpenDialog }) {
   }
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="xs" aria-labelledby={`dialog-${dialog.key}`}>
-      <DialogTitle id={`dialog-${dialog.key}`}>{request.title}</DialogTitle>
+      <DialogTitle
+        id={`dialog-${dialog.key}`}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+      >
+        {request.icon === 'check_circle' && <CheckCircle sx={{ color: green[500] }} />}
+        {request.title}
+      </DialogTitle>
       {(request.message !== undefined || request.details !== undefined) && (
         <DialogContent>
           {request.message !== undefined && (

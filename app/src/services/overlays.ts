@@ -19,8 +19,8 @@ export interface AlertDialogRequest<T> {
   message?: string;
   /** Small grey line under the message. */
   details?: string;
-  /** An icon name drawn before the title, if the view knows it. */
-  icon?: string;
+  /** An icon drawn before the title. */
+  icon?: 'check_circle';
   actions: DialogAction<T>[];
   /** Tapping outside closes it (with no result). */
   dismissible?: boolean;
