@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { COLLECTION_NAMES, USER_PROFILE_FIELDS, ApiRoutes } from '@learning-app/common';
 import { startPlatform, type Platform } from './harness.js';
@@ -7,6 +7,10 @@ let platform: Platform;
 
 beforeAll(async () => {
   platform = await startPlatform();
+});
+
+// The random requests may legitimately rewrite Alice's profile; each case starts from the same one.
+beforeEach(async () => {
   await platform.store.set('users', 'alice', { name: 'Alice', username: 'alice1' });
   await platform.store.set('courses', 'py101', { name: 'Python', price: 499 });
 });
