@@ -2,3 +2,4 @@ export * from './values.js';
 export * from './tagged.js';
 export * from './schema.js';
 export * from './api.js';
+export * from './money.js';

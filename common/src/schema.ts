@@ -86,6 +86,9 @@ export const CourseFields = {
 
 export const SlotFields = { time: 'time', maxUsers: 'maxUsers' } as const;
 
+/** Places of a slot stored without `maxUsers`, and of a course without `maxUsersPerSchedule`. */
+export const DEFAULT_SLOT_PLACES = 50;
+
 export const PaymentFields = {
   userId: 'userId',
   courseId: 'courseId',

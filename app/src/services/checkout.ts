@@ -7,6 +7,7 @@
  */
 import {
   CourseFields,
+  coursePaise,
   formatDouble,
   numberValue,
   type CheckoutOptions,
@@ -152,8 +153,7 @@ export function buildCourseCheckoutOptions(params: {
   const fee = rupees(course, CourseFields.certificateFee);
   return {
     key: params.keyId,
-    // Double arithmetic, then truncated: 19.99 rupees is 1998.9999999999998 → 1998 paise.
-    amount: Math.trunc((price + fee) * 100),
+    amount: coursePaise(price, fee),
     name: MERCHANT_NAME,
     description: `Enrollment for ${courseName(course)}`,
     prefill: { contact: user.phoneNumber ?? '', email: user.email ?? '' },

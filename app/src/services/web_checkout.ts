@@ -32,7 +32,12 @@ import {
   type RecordedCoursePurchase,
 } from './checkout.js';
 
-const toCheckoutError = (code: string, message: string) => new CheckoutError(code, message);
+export const toCheckoutError = (code: string, message: string) => new CheckoutError(code, message);
+
+/** Asks the platform for the order of `purchase`: it sets the amount and checks the seat. */
+export function createOrder(http: HttpClient, purchase: CreateOrderBody): Promise<OrderBody> {
+  return http.request<OrderBody>('POST', CheckoutRoutes.orders, purchase, toCheckoutError);
+}
 
 /** Above the app's dialogs and snack bars: a checkout covers everything. */
 const OVERLAY_Z_INDEX = '2000';
@@ -67,12 +72,7 @@ export class WebCheckout implements Checkout {
   }
 
   async open(options: CheckoutOptions, purchase: CreateOrderBody): Promise<void> {
-    const order = await this.http.request<OrderBody>(
-      'POST',
-      CheckoutRoutes.orders,
-      purchase,
-      toCheckoutError,
-    );
+    const order = await createOrder(this.http, purchase);
     // A second open while one is showing replaces it; its order is simply never paid.
     this.close();
     this.show(order, { ...options, key: options.key || order.keyId });

@@ -20,7 +20,13 @@ import type { PlatformContext } from '../context.js';
 import { ApiError, badRequest, unauthenticated } from '../errors.js';
 import { Internal } from '../store/collections.js';
 import { NotFoundError, type DocumentReader } from '../store/types.js';
-import { createAccount, findAccountByEmail, getAccount, toWireUser } from './accounts.js';
+import {
+  createAccount,
+  findAccountByEmail,
+  getAccount,
+  toWireUser,
+  type Account,
+} from './accounts.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mailer.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { RESET_TEXTS, escapeHtml, resetFormPage, resetMessagePage } from './resetPage.js';
@@ -66,6 +72,19 @@ function emailOf(body: unknown): string {
     throw fail(400, AuthErrorCodes.invalidEmail, 'The email address is badly formatted.');
   }
   return email;
+}
+
+/** The account signed up with `email`, or the not-found refusal when there is none. */
+async function existingAccount(reader: DocumentReader, email: string): Promise<Account> {
+  const account = await findAccountByEmail(reader, email);
+  if (!account) {
+    throw fail(
+      404,
+      AuthErrorCodes.userNotFound,
+      'There is no user record corresponding to this email.',
+    );
+  }
+  return account;
 }
 
 function passwordOf(body: unknown): string {
@@ -156,14 +175,7 @@ export function authRoutes(
     app.post(ApiRoutes.signIn, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
       const email = emailOf(request.body);
       const password = passwordOf(request.body);
-      const account = await findAccountByEmail(store, email);
-      if (!account) {
-        throw fail(
-          404,
-          AuthErrorCodes.userNotFound,
-          'There is no user record corresponding to this email.',
-        );
-      }
+      const account = await existingAccount(store, email);
       if (!(await beginSignInAttempt(store, account.uid))) {
         throw fail(
           429,
@@ -215,14 +227,7 @@ export function authRoutes(
 
     app.post(ApiRoutes.reset, { bodyLimit: BODY_LIMIT }, async (request) => {
       const email = emailOf(request.body);
-      const account = await findAccountByEmail(store, email);
-      if (!account) {
-        throw fail(
-          404,
-          AuthErrorCodes.userNotFound,
-          'There is no user record corresponding to this email.',
-        );
-      }
+      const account = await existingAccount(store, email);
       const token = randomBytes(32).toString('base64url');
       const id = hashToken(token);
       const now = clock.now();

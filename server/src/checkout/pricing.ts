@@ -5,19 +5,20 @@
  */
 import {
   CourseFields,
+  DEFAULT_SLOT_PLACES,
   PurchaseErrorCodes,
   SlotFields,
   TypeExamFields,
+  coursePaise,
   isInteger,
   isMap,
   numberValue,
+  toPaise,
   type Fields,
   type Value,
 } from '@learning-app/common';
 import { ApiError } from '../errors.js';
 
-/** Capacity of a slot stored without one, and of a course without `maxUsersPerSchedule`. */
-export const DEFAULT_SLOT_PLACES = 50;
 /** Exam fee in rupees when the exam stores none. */
 export const DEFAULT_EXAM_FEE = 499;
 
@@ -40,9 +41,8 @@ function money(fields: Fields, name: string, what: string): number {
   return n;
 }
 
-function paise(rupees: number): number {
-  // Truncated, not rounded: 19.99 rupees is 1998.9999999999998 in double precision → 1998.
-  const amount = Math.trunc(rupees * 100);
+/** Paise an order can carry: a whole, exact, non-negative number. */
+function checkedAmount(amount: number): number {
   if (!Number.isSafeInteger(amount) || amount < 0) {
     throw failedPrecondition('The price of this purchase is not a valid amount.');
   }
@@ -51,9 +51,11 @@ function paise(rupees: number): number {
 
 /** (price + certificate fee) × 100, each missing value 0, truncated toward zero. */
 export function courseAmount(course: Fields): number {
-  return paise(
-    money(course, CourseFields.price, 'price') +
+  return checkedAmount(
+    coursePaise(
+      money(course, CourseFields.price, 'price'),
       money(course, CourseFields.certificateFee, 'certificate fee'),
+    ),
   );
 }
 
@@ -68,7 +70,7 @@ export function examFee(exam: Fields): number {
   return n;
 }
 
-export const examAmount = (exam: Fields): number => paise(examFee(exam));
+export const examAmount = (exam: Fields): number => checkedAmount(toPaise(examFee(exam)));
 
 /** The course `price` as stored (kind kept), 0 when missing: what payments record. */
 export function storedPrice(course: Fields): Value {

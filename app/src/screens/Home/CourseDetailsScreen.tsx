@@ -4,14 +4,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import IconButton from '@mui/material/IconButton';
 import Radio from '@mui/material/Radio';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { amber, blue, grey, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import AccessTime from '@mui/icons-material/AccessTime';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AttachMoney from '@mui/icons-material/AttachMoney';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import CardMembership from '@mui/icons-material/CardMembership';
@@ -22,6 +20,7 @@ import type { ReactNode } from 'react';
 import { CourseFields } from '@learning-app/common';
 import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
+import { BackButton } from '../shared/BackButton.js';
 import {
   _formatPrice,
   _getTypeColor,
@@ -114,14 +113,7 @@ export default function CourseDetailsScreen(props: CourseDetailsProps) {
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky" color="primary" elevation={0}>
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => services.navigator.pop()}
-          >
-            <ArrowBack />
-          </IconButton>
+          <BackButton />
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, ml: 1 }}>
             Course Details
           </Typography>

@@ -2,10 +2,10 @@
  * The course details screen: shows what the catalogue handed it and reports the chosen slot
  * back. The slots are those read just before it opened; they are not read again here.
  */
-import type { Fields } from '@learning-app/common';
+import { DEFAULT_SLOT_PLACES, type Fields } from '@learning-app/common';
 import { ScreenState } from '../../services/state.js';
 import type { Services } from '../../services/services.js';
-import { DEFAULT_SLOT_PLACES, slotLabel } from './course.js';
+import { slotLabel } from './course.js';
 import type { CourseDetailsProps, SlotRecord } from './course_details_props.js';
 
 export interface TimeSlotCard {

@@ -20,6 +20,7 @@ import School from '@mui/icons-material/School';
 import { CourseFields, type Fields } from '@learning-app/common';
 import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
+import { Centred } from '../shared/Centred.js';
 import {
   courseDescriptionOf,
   courseNameOf,
@@ -194,23 +195,8 @@ function CourseCard({ state, course }: { state: HomeState; course: Fields }) {
   );
 }
 
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        p: 3,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
+/** The loading, error and empty views fill the tab. */
+const FILL = { height: '100%' } as const;
 
 export default function Home() {
   const services = useServices();
@@ -218,14 +204,14 @@ export default function Home() {
 
   if (state._isLoading) {
     return (
-      <Centred>
+      <Centred sx={FILL}>
         <CircularProgress />
       </Centred>
     );
   }
   if (state._errorMessage !== null) {
     return (
-      <Centred>
+      <Centred sx={FILL}>
         <ErrorOutline sx={{ fontSize: 60, color: red[500], mb: 2 }} />
         <Typography sx={{ mb: 2 }}>{state._errorMessage}</Typography>
         <Button variant="contained" onClick={() => void state._fetchCourses()}>
@@ -236,7 +222,7 @@ export default function Home() {
   }
   if (state._courses.length === 0) {
     return (
-      <Centred>
+      <Centred sx={FILL}>
         <Typography sx={{ whiteSpace: 'pre-line', color: grey[700] }}>
           {
             'No courses available at the moment.\nCourses are hidden after registration closes for more than 2 days.\nCheck back later for new courses!'

@@ -5,6 +5,7 @@
 import { blue, orange, teal, yellow } from '@mui/material/colors';
 import {
   CourseFields,
+  DEFAULT_SLOT_PLACES,
   SlotFields,
   formatNumberValue,
   isInteger,
@@ -16,9 +17,6 @@ import {
 import { formatPattern } from '../../services/format.js';
 import { localDate, parseTimeText } from '../../services/parse.js';
 import type { SlotRecord } from './course_details_props.js';
-
-/** Places of a slot that stores none, and of a course without `maxUsersPerSchedule`. */
-export const DEFAULT_SLOT_PLACES = 50;
 
 /** The document id first, the stored fields over it: a stored `id` field wins. */
 export function courseRecord(id: string, data: Fields): Fields {

@@ -7,7 +7,6 @@ import {
   CHECKOUT_CANCELLED_MESSAGE,
   CHECKOUT_FAILED_MESSAGE,
   CheckoutEventCodes,
-  CheckoutRoutes,
   checkoutPayRoute,
   type CheckoutOptions,
   type CheckoutPayment,
@@ -15,7 +14,6 @@ import {
   type OrderBody,
 } from '@learning-app/common';
 import {
-  CheckoutError,
   CheckoutEvents,
   CheckoutHandlers,
   type Checkout,
@@ -23,8 +21,7 @@ import {
   type CheckoutHandler,
 } from '../../services/checkout.js';
 import type { HttpClient } from '../../services/http_client.js';
-
-const toError = (code: string, message: string) => new CheckoutError(code, message);
+import { createOrder, toCheckoutError } from '../../services/web_checkout.js';
 
 export class PlatformCheckout implements Checkout {
   readonly handlers = new CheckoutHandlers();
@@ -37,12 +34,7 @@ export class PlatformCheckout implements Checkout {
   }
 
   async open(options: CheckoutOptions, purchase: CreateOrderBody): Promise<void> {
-    const order = await this.http.request<OrderBody>(
-      'POST',
-      CheckoutRoutes.orders,
-      purchase,
-      toError,
-    );
+    const order = await createOrder(this.http, purchase);
     this.opened.push({ options, purchase, order });
   }
 
@@ -62,7 +54,7 @@ export class PlatformCheckout implements Checkout {
       'POST',
       checkoutPayRoute(this.order.orderId),
       {},
-      toError,
+      toCheckoutError,
     );
   }
 

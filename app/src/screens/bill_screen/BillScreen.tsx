@@ -26,26 +26,9 @@ import Verified from '@mui/icons-material/Verified';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
+import { BackButton } from '../shared/BackButton.js';
+import { Centred } from '../shared/Centred.js';
 import { BillScreenState, type InfoRow, type Receipt } from './BillScreenState.js';
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        minHeight: '60vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        p: 3,
-        gap: 2,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function InfoRowView({ row, onCopy }: { row: InfoRow; onCopy: (value: string) => void }) {
   const colour = row.valueColor ?? 'inherit';
@@ -302,6 +285,9 @@ function BillContent({ receipt, onCopy }: { receipt: Receipt; onCopy: (value: st
   );
 }
 
+/** The loading, error and not-found views: spaced out, at least most of the phone's height. */
+const STATE_VIEW = { minHeight: '60vh', gap: 2 } as const;
+
 export default function BillScreen({
   courseId,
   courseName,
@@ -317,7 +303,7 @@ export default function BillScreen({
   switch (state.view) {
     case 'loading':
       body = (
-        <Centred>
+        <Centred sx={STATE_VIEW}>
           <CircularProgress />
           <Typography>Loading payment details...</Typography>
         </Centred>
@@ -325,7 +311,7 @@ export default function BillScreen({
       break;
     case 'error':
       body = (
-        <Centred>
+        <Centred sx={STATE_VIEW}>
           <ErrorOutline sx={{ fontSize: 60, color: red[500] }} />
           <Typography sx={{ color: red[500] }}>{state._errorMessage}</Typography>
           <Button variant="contained" startIcon={<Refresh />} onClick={() => void state.retry()}>
@@ -336,7 +322,7 @@ export default function BillScreen({
       break;
     case 'notFound':
       body = (
-        <Centred>
+        <Centred sx={STATE_VIEW}>
           <Box
             sx={{
               width: 96,
@@ -376,14 +362,7 @@ export default function BillScreen({
     <Box sx={{ minHeight: '100%', bgcolor: grey[100] }}>
       <AppBar position="sticky" color="primary" elevation={0}>
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => services.navigator.pop()}
-          >
-            <ArrowBack />
-          </IconButton>
+          <BackButton />
           <Typography
             component="h1"
             sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20, mr: 5 }}

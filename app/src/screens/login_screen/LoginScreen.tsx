@@ -9,8 +9,10 @@ import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
 import { LoginScreenState } from './LoginScreenState.js';
 import {
-  CentredColumn,
+  BrandTitle,
   ErrorBox,
+  FormColumn,
+  OtherFormPrompt,
   OutlinedField,
   ScreenFrame,
   SubmitButton,
@@ -26,99 +28,81 @@ export default function LoginScreen() {
 
   return (
     <ScreenFrame>
-      <CentredColumn>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => event.preventDefault()}
-          sx={{ display: 'flex', flexDirection: 'column' }}
+      <FormColumn>
+        <BrandTitle component="h1" />
+        <Typography
+          sx={{ color: grey[600], fontStyle: 'italic', textAlign: 'center', mt: 1, mb: 5 }}
         >
-          <Typography
-            variant="h4"
-            component="h1"
-            color="primary"
-            sx={{ fontWeight: 'bold', textAlign: 'center' }}
-          >
-            Quenbry Learning Now
-          </Typography>
-          <Typography
-            sx={{ color: grey[600], fontStyle: 'italic', textAlign: 'center', mt: 1, mb: 5 }}
-          >
-            Your path to knowledge
-          </Typography>
-          <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
-            Welcome Back
-          </Typography>
-          <Typography sx={{ color: grey[600], textAlign: 'center', mt: 1, mb: 4 }}>
-            Login to continue your learning journey
-          </Typography>
+          Your path to knowledge
+        </Typography>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
+          Welcome Back
+        </Typography>
+        <Typography sx={{ color: grey[600], textAlign: 'center', mt: 1, mb: 4 }}>
+          Login to continue your learning journey
+        </Typography>
 
-          {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
+        {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
 
-          <OutlinedField
-            label="Email"
-            placeholder="Enter your email address"
-            type="email"
-            inputMode="email"
-            autoComplete="email"
-            enterKeyHint="next"
-            startIcon={<Email />}
-            value={state.emailText}
-            onChange={(text) => state.setEmailText(text)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') {
-                event.preventDefault();
-                passwordRef.current?.focus();
-              }
-            }}
-            error={errors.email}
-            sx={{ mb: 2 }}
-          />
-          <OutlinedField
-            label="Password"
-            placeholder="Enter your password"
-            type={state._obscurePassword ? 'password' : 'text'}
-            autoComplete="current-password"
-            enterKeyHint="done"
-            startIcon={<Lock />}
-            endAdornment={
-              <VisibilityToggle
-                obscured={state._obscurePassword}
-                onToggle={() => state.toggleObscurePassword()}
-              />
+        <OutlinedField
+          label="Email"
+          placeholder="Enter your email address"
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          enterKeyHint="next"
+          startIcon={<Email />}
+          value={state.emailText}
+          onChange={(text) => state.setEmailText(text)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              passwordRef.current?.focus();
             }
-            inputRef={passwordRef}
-            value={state.passwordText}
-            onChange={(text) => state.setPasswordText(text)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') {
-                event.preventDefault();
-                state.submitFromKeyboard();
-              }
-            }}
-            error={errors.password}
-          />
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
-            <Button onClick={() => void state._resetPassword()} sx={{ textTransform: 'none' }}>
-              Forgot Password?
-            </Button>
-          </Box>
-          <SubmitButton
-            label="Login"
-            loading={state._isLoading}
-            onClick={() => void state._login()}
-          />
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', mt: 3 }}>
-            <Typography sx={{ color: grey[600] }}>Don&apos;t have an account?</Typography>
-            <Button
-              onClick={() => void services.navigator.push(services.screens.register())}
-              sx={{ textTransform: 'none', fontWeight: 'bold' }}
-            >
-              Register
-            </Button>
-          </Box>
+          }}
+          error={errors.email}
+          sx={{ mb: 2 }}
+        />
+        <OutlinedField
+          label="Password"
+          placeholder="Enter your password"
+          type={state._obscurePassword ? 'password' : 'text'}
+          autoComplete="current-password"
+          enterKeyHint="done"
+          startIcon={<Lock />}
+          endAdornment={
+            <VisibilityToggle
+              obscured={state._obscurePassword}
+              onToggle={() => state.toggleObscurePassword()}
+            />
+          }
+          inputRef={passwordRef}
+          value={state.passwordText}
+          onChange={(text) => state.setPasswordText(text)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              state.submitFromKeyboard();
+            }
+          }}
+          error={errors.password}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
+          <Button onClick={() => void state._resetPassword()} sx={{ textTransform: 'none' }}>
+            Forgot Password?
+          </Button>
         </Box>
-      </CentredColumn>
+        <SubmitButton
+          label="Login"
+          loading={state._isLoading}
+          onClick={() => void state._login()}
+        />
+        <OtherFormPrompt
+          question="Don't have an account?"
+          action="Register"
+          onClick={() => void services.navigator.push(services.screens.register())}
+        />
+      </FormColumn>
     </ScreenFrame>
   );
 }

@@ -193,10 +193,11 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
 }
 
 /**
- * A vertically scrolling column, centred while it fits, as wide as a phone at most. Auto
- * margins rather than centring the flex content, so a tall form never loses its top.
+ * The screen's form in a vertically scrolling column, centred while it fits, as wide as a
+ * phone at most. Auto margins rather than centring the flex content, so a tall form never
+ * loses its top. The form never submits itself: its buttons act.
  */
-export function CentredColumn({ children }: { children: ReactNode }) {
+export function FormColumn({ children }: { children: ReactNode }) {
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
@@ -212,8 +213,49 @@ export function CentredColumn({ children }: { children: ReactNode }) {
           boxSizing: 'border-box',
         }}
       >
-        {children}
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
+          sx={{ display: 'flex', flexDirection: 'column' }}
+        >
+          {children}
+        </Box>
       </Box>
     </Box>
+  );
+}
+
+/** Under the form: the way to the other of the two forms. */
+export function OtherFormPrompt({
+  question,
+  action,
+  onClick,
+}: {
+  question: string;
+  action: string;
+  onClick: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', mt: 3 }}>
+      <Typography sx={{ color: grey[600] }}>{question}</Typography>
+      <Button onClick={onClick} sx={{ textTransform: 'none', fontWeight: 'bold' }}>
+        {action}
+      </Button>
+    </Box>
+  );
+}
+
+/** The app's name at the top of the form, at the heading level it has on that screen. */
+export function BrandTitle({ component }: { component: 'h1' | 'h2' }) {
+  return (
+    <Typography
+      variant="h4"
+      component={component}
+      color="primary"
+      sx={{ fontWeight: 'bold', textAlign: 'center' }}
+    >
+      Quenbry Learning Now
+    </Typography>
   );
 }

@@ -1,18 +1,15 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { green, grey, red } from '@mui/material/colors';
 import AlternateEmail from '@mui/icons-material/AlternateEmail';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Email from '@mui/icons-material/Email';
@@ -26,13 +23,16 @@ import { formatPattern } from '../../services/format.js';
 import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
 import {
-  CentredColumn,
+  BrandTitle,
   ErrorBox,
+  FormColumn,
+  OtherFormPrompt,
   OutlinedField,
   ScreenFrame,
   SubmitButton,
   VisibilityToggle,
 } from '../login_screen/form_parts.js';
+import { BackButton } from '../shared/BackButton.js';
 import { DAY_PATTERN } from './date_picker.js';
 import { RegisterScreenState, type RegisterField } from './RegisterScreenState.js';
 import './DatePickerDialog.js';
@@ -140,129 +140,104 @@ export default function RegisterScreen() {
     <ScreenFrame>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: 'black' }}>
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => services.navigator.pop()}
-          >
-            <ArrowBack />
-          </IconButton>
+          <BackButton />
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             Create Account
           </Typography>
         </Toolbar>
       </AppBar>
-      <CentredColumn>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => event.preventDefault()}
-          sx={{ display: 'flex', flexDirection: 'column' }}
+      <FormColumn>
+        <BrandTitle component="h2" />
+        <Typography variant="h5" sx={{ fontWeight: 'bold', textAlign: 'center', mt: 3 }}>
+          Create an Account
+        </Typography>
+        <Typography sx={{ color: grey[600], textAlign: 'center', mt: 1, mb: 4 }}>
+          Start your learning journey today
+        </Typography>
+
+        {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
+
+        {nameSpec && textField(nameSpec)}
+        {usernameSpec && textField(usernameSpec, <UsernameStatus state={state} />)}
+        {contactSpecs.map((spec) => textField(spec))}
+        {textField(
+          {
+            field: 'password',
+            label: 'Password',
+            hint: 'Create a secure password',
+            icon: <Lock />,
+            autoComplete: 'new-password',
+          },
+          <VisibilityToggle
+            obscured={state._obscurePassword}
+            onToggle={() => state.toggleObscurePassword()}
+          />,
+          state._obscurePassword,
+        )}
+        {textField(
+          {
+            field: 'confirmPassword',
+            label: 'Confirm Password',
+            hint: 'Re-enter your password',
+            icon: <Lock />,
+            autoComplete: 'new-password',
+          },
+          <VisibilityToggle
+            obscured={state._obscureConfirmPassword}
+            onToggle={() => state.toggleObscureConfirmPassword()}
+          />,
+          state._obscureConfirmPassword,
+        )}
+        {FIELDS_AFTER_PASSWORDS.map((spec) => textField(spec))}
+
+        <ButtonBase
+          onClick={() => void state._selectDate()}
+          aria-label="Date of Birth"
+          sx={{
+            justifyContent: 'flex-start',
+            gap: 1.5,
+            p: 2,
+            mb: 2,
+            border: `1px solid ${grey[400]}`,
+            borderRadius: '12px',
+            textAlign: 'left',
+          }}
         >
-          <Typography
-            variant="h4"
-            component="h2"
-            color="primary"
-            sx={{ fontWeight: 'bold', textAlign: 'center' }}
-          >
-            Quenbry Learning Now
-          </Typography>
-          <Typography variant="h5" sx={{ fontWeight: 'bold', textAlign: 'center', mt: 3 }}>
-            Create an Account
-          </Typography>
-          <Typography sx={{ color: grey[600], textAlign: 'center', mt: 1, mb: 4 }}>
-            Start your learning journey today
-          </Typography>
-
-          {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
-
-          {nameSpec && textField(nameSpec)}
-          {usernameSpec && textField(usernameSpec, <UsernameStatus state={state} />)}
-          {contactSpecs.map((spec) => textField(spec))}
-          {textField(
-            {
-              field: 'password',
-              label: 'Password',
-              hint: 'Create a secure password',
-              icon: <Lock />,
-              autoComplete: 'new-password',
-            },
-            <VisibilityToggle
-              obscured={state._obscurePassword}
-              onToggle={() => state.toggleObscurePassword()}
-            />,
-            state._obscurePassword,
-          )}
-          {textField(
-            {
-              field: 'confirmPassword',
-              label: 'Confirm Password',
-              hint: 'Re-enter your password',
-              icon: <Lock />,
-              autoComplete: 'new-password',
-            },
-            <VisibilityToggle
-              obscured={state._obscureConfirmPassword}
-              onToggle={() => state.toggleObscureConfirmPassword()}
-            />,
-            state._obscureConfirmPassword,
-          )}
-          {FIELDS_AFTER_PASSWORDS.map((spec) => textField(spec))}
-
-          <ButtonBase
-            onClick={() => void state._selectDate()}
-            aria-label="Date of Birth"
-            sx={{
-              justifyContent: 'flex-start',
-              gap: 1.5,
-              p: 2,
-              mb: 2,
-              border: `1px solid ${grey[400]}`,
-              borderRadius: '12px',
-              textAlign: 'left',
-            }}
-          >
-            <CalendarToday sx={{ color: grey[600] }} />
-            <Box>
-              <Typography variant="caption" sx={{ color: grey[600], display: 'block' }}>
-                Date of Birth
-              </Typography>
-              <Typography sx={{ color: dob ? 'text.primary' : grey[600] }}>
-                {dob ? formatPattern(dob, DAY_PATTERN) : 'Select your date of birth'}
-              </Typography>
-            </Box>
-          </ButtonBase>
-
-          <Box sx={{ display: 'flex', alignItems: 'center', mb: 3 }}>
-            <Checkbox
-              checked={state._acceptedTerms}
-              onChange={(event) => state.setAcceptedTerms(event.target.checked)}
-              slotProps={{ input: { 'aria-label': 'Accept the terms' } }}
-            />
-            <Typography variant="body2" sx={{ color: 'rgba(0, 0, 0, 0.87)' }}>
-              I accept the{' '}
-              <TermsLink onClick={() => state.openTerms()}>Terms &amp; Conditions</TermsLink> and{' '}
-              <TermsLink onClick={() => state.openPrivacyPolicy()}>Privacy Policy</TermsLink>
+          <CalendarToday sx={{ color: grey[600] }} />
+          <Box>
+            <Typography variant="caption" sx={{ color: grey[600], display: 'block' }}>
+              Date of Birth
+            </Typography>
+            <Typography sx={{ color: dob ? 'text.primary' : grey[600] }}>
+              {dob ? formatPattern(dob, DAY_PATTERN) : 'Select your date of birth'}
             </Typography>
           </Box>
+        </ButtonBase>
 
-          <SubmitButton
-            label="Create Account"
-            loading={state._isLoading}
-            onClick={() => void state._register()}
+        <Box sx={{ display: 'flex', alignItems: 'center', mb: 3 }}>
+          <Checkbox
+            checked={state._acceptedTerms}
+            onChange={(event) => state.setAcceptedTerms(event.target.checked)}
+            slotProps={{ input: { 'aria-label': 'Accept the terms' } }}
           />
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', mt: 3 }}>
-            <Typography sx={{ color: grey[600] }}>Already have an account?</Typography>
-            <Button
-              onClick={() => state.goToLogin()}
-              sx={{ textTransform: 'none', fontWeight: 'bold' }}
-            >
-              Log In
-            </Button>
-          </Box>
+          <Typography variant="body2" sx={{ color: 'rgba(0, 0, 0, 0.87)' }}>
+            I accept the{' '}
+            <TermsLink onClick={() => state.openTerms()}>Terms &amp; Conditions</TermsLink> and{' '}
+            <TermsLink onClick={() => state.openPrivacyPolicy()}>Privacy Policy</TermsLink>
+          </Typography>
         </Box>
-      </CentredColumn>
+
+        <SubmitButton
+          label="Create Account"
+          loading={state._isLoading}
+          onClick={() => void state._register()}
+        />
+        <OtherFormPrompt
+          question="Already have an account?"
+          action="Log In"
+          onClick={() => state.goToLogin()}
+        />
+      </FormColumn>
     </ScreenFrame>
   );
 }
