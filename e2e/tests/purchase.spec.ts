@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { newLearner, register } from './support.js';
+import { newLearner, paymentCount, register } from './support.js';
 
 const COURSE = 'Python Programming Fundamentals';
 
@@ -22,6 +22,7 @@ test('a learner fails, cancels, then pays for a course and sees the receipt', as
   test.setTimeout(120_000);
   await register(page, newLearner('buy'));
   await expect(courseCard(page)).toBeVisible();
+  const paymentsBefore = paymentCount();
 
   let checkout = await chooseEveningSlot(page);
   await checkout.getByRole('button', { name: 'Fail payment' }).click();
@@ -41,6 +42,7 @@ test('a learner fails, cancels, then pays for a course and sees the receipt', as
 
   const done = page.getByRole('dialog').filter({ hasText: 'Enrollment Complete' });
   await expect(done).toBeVisible();
+  expect(paymentCount()).toBe(paymentsBefore + 1);
   await done.getByRole('button', { name: 'View Receipt' }).click();
   await expect(page.getByText('Payment Receipt').first()).toBeVisible();
   for (const figure of ['₹499', '₹199', '₹698']) {

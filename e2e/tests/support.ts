@@ -19,13 +19,24 @@ export function newLearner(tag: string) {
 }
 export type Learner = ReturnType<typeof newLearner>;
 
-/** The newest password-reset link the platform mailed, read with the operator's command. */
-export function latestResetLink(): string {
-  const out = execFileSync('npm', ['run', '--silent', 'admin', '--', 'outbox'], {
+/** Runs the operator's tool on this run's data folder and returns what it printed. */
+function admin(...args: string[]): string {
+  return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
     cwd: repoRoot,
     env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
     encoding: 'utf8',
   });
+}
+
+/** How many course payments the platform has recorded. */
+export function paymentCount(): number {
+  const exported = JSON.parse(admin('export', 'payments')) as { payments: object };
+  return Object.keys(exported.payments).length;
+}
+
+/** The newest password-reset link the platform mailed, read with the operator's command. */
+export function latestResetLink(): string {
+  const out = admin('outbox');
   const link = /https?:\/\/\S+\/reset-password\?token=[\w-]+/.exec(out)?.[0];
   if (!link) throw new Error(`No reset link in the outbox:\n${out}`);
   return link;
