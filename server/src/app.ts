@@ -1,5 +1,5 @@
 /** Builds the platform's HTTP server around a store; `main.ts` and the tests both use it. */
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import { StoreErrorCodes, ValueError, type ErrorBody } from '@learning-app/common';
 import { ApiError } from './errors.js';
@@ -30,6 +30,12 @@ export async function buildApp(
     // into a missing route.
     routerOptions: { maxParamLength: 1500 },
     trustProxy: false,
+    // Errors found while routing (a path that cannot be decoded, a parameter over the limit)
+    // never reach the error handler; they get our own form too.
+    frameworkErrors: (error, _request, reply) => {
+      const { status, body } = frameworkErrorBody(error);
+      void (reply as FastifyReply).code(status).send(body);
+    },
     logger: options.logger
       ? {
           level: 'info',
@@ -59,7 +65,7 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
-    const { status, body } = toErrorBody(error);
+    const { status, body } = toErrorBody(error, request.routeOptions.bodyLimit);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     void reply.status(status).send(body);
   });
@@ -113,7 +119,21 @@ function checkSameOrigin(request: {
   }
 }
 
-function toErrorBody(error: FastifyError | Error): { status: number; body: ErrorBody } {
+function frameworkErrorBody(error: FastifyError): { status: number; body: ErrorBody } {
+  const message =
+    error.code === 'FST_ERR_BAD_URL'
+      ? 'The address is not valid: it holds a malformed %-escape.'
+      : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+        ? 'A part of the address is too long.'
+        : 'The request could not be routed.';
+  const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 400;
+  return { status, body: { error: { code: StoreErrorCodes.invalidArgument, message } } };
+}
+
+function toErrorBody(
+  error: FastifyError | Error,
+  bodyLimit: number,
+): { status: number; body: ErrorBody } {
   const wrap = (status: number, code: string, message: string) => ({
     status,
     body: { error: { code, message } },
@@ -126,7 +146,7 @@ function toErrorBody(error: FastifyError | Error): { status: number; body: Error
     return wrap(
       413,
       StoreErrorCodes.payloadTooLarge,
-      `The request body is larger than ${BODY_LIMIT} bytes.`,
+      `The request body is larger than ${bodyLimit} bytes.`,
     );
   }
   if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {

@@ -176,6 +176,13 @@ describe('accounts', () => {
         400,
         AuthErrorCodes.invalidEmail,
       ],
+      [
+        'sign-in, body over the limit',
+        ApiRoutes.signIn,
+        { email: 'taken@example.com', password: 'x'.repeat(20_000) },
+        413,
+        'payload-too-large',
+      ],
     ];
     for (const [name, url, payload, status, code] of cases) {
       const answer = await call<ErrorBody>('POST', url, payload);
@@ -187,6 +194,12 @@ describe('accounts', () => {
       expect(answer.body.error.message.length, name).toBeGreaterThan(10);
       expect(answer.cookie, name).toBeUndefined();
     }
+    // The limit named is the one of the route that refused, not the document routes' larger one.
+    const large = await call<ErrorBody>('POST', ApiRoutes.signIn, {
+      email: 'taken@example.com',
+      password: 'x'.repeat(20_000),
+    });
+    expect(large.body.error.message).toBe('The request body is larger than 16384 bytes.');
     const weak = await signUp('new@example.com', '12345');
     expect((weak.body as unknown as ErrorBody).error.message).toBe(
       'Password should be at least 6 characters',

@@ -437,6 +437,13 @@ describe('bad input', () => {
     expect(error.message.length).toBeGreaterThan(5);
   });
 
+  it('answers a path that cannot be decoded in the usual error form', async () => {
+    const answer = await call('GET', '/api/docs/users/%E0%A4%A');
+    expect(answer.status).toBe(400);
+    expect(errorOf(answer).code).toBe('invalid-argument');
+    expect(errorOf(answer).message).toMatch(/not valid/);
+  });
+
   it('names the collections when one is unknown, and keeps serving', async () => {
     const answer = await call('GET', '/api/docs/sessions/abc');
     expect(errorOf(answer).message).toContain('users, courses, payments');
