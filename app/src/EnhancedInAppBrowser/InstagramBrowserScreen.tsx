@@ -215,16 +215,16 @@ export default function InstagramBrowserScreen({ url, route }: { url: string; ro
               )}
             </IconButton>
             {state._isSecure && (
-              <LockIcon aria-label="Secure" sx={{ fontSize: 14, color: green[600], mr: 0.5 }} />
+              <LockIcon titleAccess="Secure" sx={{ fontSize: 14, color: green[600], mr: 0.5 }} />
             )}
             {mark === 'instagram' && (
               <CameraAltIcon
-                aria-label="Instagram"
+                titleAccess="Instagram"
                 sx={{ fontSize: 14, color: purple[500], mr: 0.5 }}
               />
             )}
             {mark === 'twitter' && (
-              <TwitterIcon aria-label="Twitter" sx={{ fontSize: 14, color: blue[500], mr: 0.5 }} />
+              <TwitterIcon titleAccess="Twitter" sx={{ fontSize: 14, color: blue[500], mr: 0.5 }} />
             )}
             <Typography
               variant="caption"

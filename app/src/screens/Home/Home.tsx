@@ -12,7 +12,7 @@ import AttachMoney from '@mui/icons-material/AttachMoney';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import CardMembership from '@mui/icons-material/CardMembership';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import ErrorIcon from '@mui/icons-material/Error';
 import Info from '@mui/icons-material/Info';
 import People from '@mui/icons-material/People';
 import Receipt from '@mui/icons-material/Receipt';
@@ -153,7 +153,7 @@ function CourseCard({ state, course }: { state: HomeState; course: Fields }) {
         </Box>
         {hasCertificate(course) && (
           <Box sx={{ mb: 1.5 }} data-testid="certificate-marker">
-            <CardMembership sx={{ color: amber[500] }} aria-label="Certificate available" />
+            <CardMembership sx={{ color: amber[500] }} titleAccess="Certificate available" />
           </Box>
         )}
         <Box
@@ -212,7 +212,7 @@ export default function Home() {
   if (state._errorMessage !== null) {
     return (
       <Centred sx={FILL}>
-        <ErrorOutline sx={{ fontSize: 60, color: red[500], mb: 2 }} />
+        <ErrorIcon sx={{ fontSize: 60, color: red[500], mb: 2 }} />
         <Typography sx={{ mb: 2 }}>{state._errorMessage}</Typography>
         <Button variant="contained" onClick={() => void state._fetchCourses()}>
           Retry

@@ -70,6 +70,7 @@ describe('views', () => {
     expect(screen.getByRole('button', { name: 'View Bill' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Select Schedule' })).toBeTruthy();
     expect(screen.getAllByTestId('certificate-marker')).toHaveLength(1);
+    expect(screen.getAllByRole('img', { name: 'Certificate available' })).toHaveLength(1);
   });
 
   it('draws the slots and enables "Enroll Now" once one is chosen', async () => {

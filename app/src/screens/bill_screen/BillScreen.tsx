@@ -16,7 +16,7 @@ import AppRegistration from '@mui/icons-material/AppRegistration';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import ContentCopy from '@mui/icons-material/ContentCopy';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import ErrorIcon from '@mui/icons-material/Error';
 import Payment from '@mui/icons-material/Payment';
 import Person from '@mui/icons-material/Person';
 import ReceiptIcon from '@mui/icons-material/Receipt';
@@ -312,7 +312,7 @@ export default function BillScreen({
     case 'error':
       body = (
         <Centred sx={STATE_VIEW}>
-          <ErrorOutline sx={{ fontSize: 60, color: red[500] }} />
+          <ErrorIcon sx={{ fontSize: 60, color: red[500] }} />
           <Typography sx={{ color: red[500] }}>{state._errorMessage}</Typography>
           <Button variant="contained" startIcon={<Refresh />} onClick={() => void state.retry()}>
             Retry

@@ -68,6 +68,22 @@ describe('bill screen', () => {
     expect([state.view, state._errorMessage]).toEqual(['error', 'User not logged in']);
   });
 
+  it('drops a load that ends after the screen has closed', async () => {
+    const { services, uid } = await learner();
+    await platform.store.set('users', uid, { username: 'late' });
+    await platform.store.add('payments', payment(uid));
+    const state = new BillScreenState(services, 'java1', 'Java Programming');
+    state.attach();
+    state.detach();
+    await state._fetchData();
+    expect([state._isLoading, state._courseData, state._userData, state._paymentData]).toEqual([
+      true,
+      null,
+      null,
+      null,
+    ]);
+  });
+
   it('shows "No payment information found" without a payment or without the course', async () => {
     const { services, uid } = await learner();
     expect((await open(services)).view).toBe('notFound');

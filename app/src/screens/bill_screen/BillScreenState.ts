@@ -139,21 +139,21 @@ export class BillScreenState extends ScreenState {
           { field: PaymentFields.courseId, op: '==', value: this.courseId },
         ]),
       ]);
-      if (course.exists && course.data) this._courseData = course.data;
+      let enrollment: Fields | undefined;
       if (learner.exists && learner.data) {
-        this._userData = learner.data;
         const enrollments = learner.data[UserFields.enrollments] ?? [];
         if (!Array.isArray(enrollments)) throw new Error('enrollments is not a list');
-        for (const element of enrollments as readonly Value[]) {
-          if (isMap(element) && element[EnrollmentFields.courseId] === this.courseId) {
-            this._enrollmentData = element;
-            break;
-          }
-        }
+        enrollment = (enrollments as readonly Value[]).find(
+          (element): element is Fields =>
+            isMap(element) && element[EnrollmentFields.courseId] === this.courseId,
+        );
       }
-      const first = payments[0];
-      if (first) this._paymentData = first.data;
+      // All at once, and not at all once the screen has closed.
       this.setState(() => {
+        if (course.exists && course.data) this._courseData = course.data;
+        if (learner.exists && learner.data) this._userData = learner.data;
+        if (enrollment) this._enrollmentData = enrollment;
+        if (payments[0]) this._paymentData = payments[0].data;
         this._isLoading = false;
       });
     } catch (error) {

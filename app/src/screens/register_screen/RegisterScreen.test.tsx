@@ -35,7 +35,7 @@ describe('RegisterScreen view', () => {
 
     fireEvent.change(screen.getByLabelText('Username'), { target: { value: 'ab' } });
     expect(screen.queryByLabelText('Checking username')).toBeNull();
-    expect(screen.queryByLabelText('Username available')).toBeNull();
+    expect(screen.queryByRole('img', { name: /^Username (available|taken)$/ })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Create Account' }));
     // The attempt first waits for any running username check.

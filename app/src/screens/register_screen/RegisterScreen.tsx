@@ -104,9 +104,9 @@ function UsernameStatus({ state }: { state: RegisterScreenState }) {
     icon = <CircularProgress size={20} aria-label="Checking username" />;
   } else if (state.showsUsernameStatus) {
     icon = state._isUsernameAvailable ? (
-      <CheckCircle sx={{ color: green[500] }} aria-label="Username available" />
+      <CheckCircle sx={{ color: green[500] }} titleAccess="Username available" />
     ) : (
-      <ErrorIcon sx={{ color: red[500] }} aria-label="Username taken" />
+      <ErrorIcon sx={{ color: red[500] }} titleAccess="Username taken" />
     );
   }
   return icon && <InputAdornment position="end">{icon}</InputAdornment>;
@@ -192,7 +192,6 @@ export default function RegisterScreen() {
 
         <ButtonBase
           onClick={() => void state._selectDate()}
-          aria-label="Date of Birth"
           sx={{
             justifyContent: 'flex-start',
             gap: 1.5,

@@ -251,6 +251,18 @@ describe('registration', () => {
     expect(stored?.dob).toEqual(Timestamp.fromDate(localDate(1999, 12, 31)));
   });
 
+  it('starts one sign-up when pressed again while the username check runs', async () => {
+    const { services, state } = openScreen();
+    const createCall = vi.spyOn(services.auth, 'createUserWithEmailAndPassword');
+    fill(state, validTexts());
+    state.setAcceptedTerms(true);
+    expect(state._isCheckingUsername).toBe(true);
+    await Promise.all([state._register(), state._register()]);
+    expect(createCall).toHaveBeenCalledTimes(1);
+    expect(state._errorMessage).toBeNull();
+    expect(services.navigator.top?.name).toBe('HomeScreen');
+  });
+
   it('says an account exists for a used address', async () => {
     const first = openScreen();
     const texts = validTexts();

@@ -103,6 +103,8 @@ export class RegisterScreenState extends ScreenState {
   /** The newest username query; only its answer counts, older ones are dropped. */
   private usernameQuery: Promise<void> = Promise.resolve();
   private usernameQuerySeq = 0;
+  /** An attempt is under way (perhaps still waiting for the username check). */
+  private registering = false;
 
   setText(field: RegisterField, text: string): void {
     this.setState(() => (this.texts = { ...this.texts, [field]: text }));
@@ -176,6 +178,18 @@ export class RegisterScreenState extends ScreenState {
   }
 
   async _register(): Promise<void> {
+    // The button is disabled only once loading starts; a press while the username check is
+    // still running must not start a second sign-up behind the first.
+    if (this.registering) return;
+    this.registering = true;
+    try {
+      await this.attemptRegistration();
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  private async attemptRegistration(): Promise<void> {
     // The availability answer must belong to the name as typed now, not to an earlier prefix.
     await this.usernameQuery;
     if (!this.mounted) return;
