@@ -3,13 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import Email from '@mui/icons-material/Email';
 import Lock from '@mui/icons-material/Lock';
 import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
 import { LoginScreenState } from './LoginScreenState.js';
 import {
   BrandTitle,
+  EmailField,
   ErrorBox,
   FormColumn,
   OtherFormPrompt,
@@ -44,14 +44,8 @@ export default function LoginScreen() {
 
         {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
 
-        <OutlinedField
-          label="Email"
-          placeholder="Enter your email address"
-          type="email"
-          inputMode="email"
-          autoComplete="email"
+        <EmailField
           enterKeyHint="next"
-          startIcon={<Email />}
           value={state.emailText}
           onChange={(text) => state.setEmailText(text)}
           onKeyDown={(event) => {

@@ -8,10 +8,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { grey, red } from '@mui/material/colors';
-import Email from '@mui/icons-material/Email';
 import { registerDialogView, type DialogView } from '../../services/dialog_views.js';
 import { RESET_PASSWORD_DIALOG, ResetPasswordDialogState } from './ResetPasswordDialogState.js';
-import { OutlinedField } from './form_parts.js';
+import { EmailField } from './form_parts.js';
 
 const ResetPasswordDialog: DialogView = ({ dialog }) => {
   const model = dialog.request.kind === 'custom' ? dialog.request.model : undefined;
@@ -35,13 +34,7 @@ function ResetPasswordContent({ state }: { state: ResetPasswordDialogState }) {
             </Typography>
           </Box>
         )}
-        <OutlinedField
-          label="Email"
-          placeholder="Enter your email address"
-          type="email"
-          inputMode="email"
-          autoComplete="email"
-          startIcon={<Email />}
+        <EmailField
           fullWidth
           disabled={state.sending}
           value={state.emailText}

@@ -12,6 +12,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { grey, red } from '@mui/material/colors';
+import Email from '@mui/icons-material/Email';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
@@ -95,6 +96,26 @@ export function OutlinedField({
       />
       {error && <FormHelperText id={helperTextId}>{error}</FormHelperText>}
     </FormControl>
+  );
+}
+
+/** The e-mail field of the sign-in form and the reset dialog: one label, hint and keyboard. */
+export function EmailField(
+  props: Omit<
+    OutlinedFieldProps,
+    'label' | 'placeholder' | 'type' | 'inputMode' | 'autoComplete' | 'startIcon'
+  >,
+) {
+  return (
+    <OutlinedField
+      label="Email"
+      placeholder="Enter your email address"
+      type="email"
+      inputMode="email"
+      autoComplete="email"
+      startIcon={<Email />}
+      {...props}
+    />
   );
 }
 
