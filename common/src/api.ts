@@ -201,3 +201,29 @@ export interface ExamPurchaseBody {
   /** Id of the new `examRegistrations` document. */
   registrationDocId: string;
 }
+
+// ---------------------------------------------------------------------------
+// The learner's class calendar
+// ---------------------------------------------------------------------------
+
+/**
+ * Routes:
+ *   POST /api/calendar           CalendarLinkRequest → CalendarLinkBody   (signed in)
+ *        the learner's private feed address, made on first use; `renew: true` makes a new
+ *        one and the old address stops working at once
+ *   GET  /calendar/<secret>.ics  the feed itself (iCalendar), no session needed: the secret
+ *        in the address is the key
+ */
+export const CalendarRoutes = {
+  link: '/api/calendar',
+  feedPrefix: '/calendar/',
+} as const;
+
+export interface CalendarLinkRequest {
+  renew?: boolean;
+}
+
+export interface CalendarLinkBody {
+  /** The https (or http) address of the feed; calendar apps on phones take it as webcal:. */
+  url: string;
+}

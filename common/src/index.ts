@@ -3,3 +3,5 @@ export * from './tagged.js';
 export * from './schema.js';
 export * from './api.js';
 export * from './money.js';
+export * from './text_forms.js';
+export * from './enrollments.js';

@@ -4,14 +4,9 @@
  * reads "10abc" as 10, where a decimal integer parse must fail.
  */
 
-const DECIMAL_INT = /^[+-]?[0-9]+$/;
+import { dateTextParts } from '@learning-app/common';
 
-/** An optional sign and ASCII digits, nothing else (no spaces, no "0x"); else undefined. */
-export function parseDecimalInt(text: string): number | undefined {
-  if (!DECIMAL_INT.test(text)) return undefined;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
+export { parseDecimalInt, parseTimeText, type TimeOfDay } from '@learning-app/common';
 
 /**
  * A local date-time from its parts. Out-of-range parts roll over (month 13 is January of the
@@ -34,25 +29,8 @@ export function localDate(
 
 /** "2025-03-05" → local midnight of that day; undefined unless three decimal integers. */
 export function parseDateText(text: string): Date | undefined {
-  const parts = text.split('-');
-  if (parts.length !== 3) return undefined;
-  const [year, month, day] = parts.map(parseDecimalInt);
-  if (year === undefined || month === undefined || day === undefined) return undefined;
-  return localDate(year, month, day);
-}
-
-export interface TimeOfDay {
-  readonly hour: number;
-  readonly minute: number;
-}
-
-/** "18:30" → { hour: 18, minute: 30 }; undefined unless two decimal integers. */
-export function parseTimeText(text: string): TimeOfDay | undefined {
-  const parts = text.split(':');
-  if (parts.length !== 2) return undefined;
-  const [hour, minute] = parts.map(parseDecimalInt);
-  if (hour === undefined || minute === undefined) return undefined;
-  return { hour, minute };
+  const parts = dateTextParts(text);
+  return parts && localDate(parts.year, parts.month, parts.day);
 }
 
 const ISO_DATE =
