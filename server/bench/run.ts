@@ -102,11 +102,12 @@ function cases(context: BenchContext): Case[] {
       eq('userId', uid),
       eq('status', 'completed'),
     ]),
+    // The learner's own two courses: sessions of other courses are not answered to them.
     query(
-      'schedules: courseId in 3 ids',
+      'schedules: courseId in 2 ids',
       'schedules',
-      [{ kind: 'in', field: 'courseId', values: [courseId(me), courseId(me + 7), courseId(9)] }],
-      { note: `${3 * SIZES.schedulesPerCourse} documents per answer` },
+      [{ kind: 'in', field: 'courseId', values: [courseId(me), courseId(me + 7)] }],
+      { note: `${2 * SIZES.schedulesPerCourse} documents per answer` },
     ),
   ];
 }

@@ -6,6 +6,7 @@ import {
   type CollectionName,
   type ErrorBody,
   type Fields,
+  type Json,
   type WireFilter,
 } from '@learning-app/common';
 import { startPlatform, type Platform } from './harness.js';
@@ -40,14 +41,16 @@ const profile = (name: string, username: string, phone: string): Fields => ({
 
 const aliceDoc: Fields = {
   ...profile('Alice', 'alice1', '1111111111'),
-  enrollments: [enrolled('py101')],
+  // Elements every reader passes over, and a course id stored as a number (read as "12").
+  enrollments: [null, { preferredTimeSlot: '18:30' }, enrolled('py101'), { courseId: 12 }],
 };
 
-// Every document below belongs to alice (the "owner") or is catalogue; bob is "another learner".
+// Every document below belongs to alice (the "owner") or is catalogue; bob is "another learner",
+// enrolled in another course than alice.
 const fixture: Record<CollectionName, Record<string, Fields>> = {
   users: {
     alice: aliceDoc,
-    bob: { ...profile('Bob', 'bob1', '2222222222'), enrollments: [enrolled('py101')] },
+    bob: { ...profile('Bob', 'bob1', '2222222222'), enrollments: [enrolled('js101')] },
   },
   payments: {
     payAlice: { userId: 'alice', courseId: 'py101', amount: 499, status: 'completed' },
@@ -59,7 +62,12 @@ const fixture: Record<CollectionName, Record<string, Fields>> = {
   },
   courses: { py101: { name: 'Python', type: 'python', availableSeats: 10 } },
   typeExams: { python: { testDate: '2025-03-05', requiresRegistration: true } },
-  schedules: { s1: { courseId: 'py101', startTime: '18:30', startDate: '2025-03-05' } },
+  schedules: {
+    s1: { courseId: 'py101', startTime: '18:30', startDate: '2025-03-05' },
+    s2: { courseId: 'js101', startTime: '18:30', startDate: '2025-03-05' },
+    s12: { courseId: '12', startTime: '18:30', startDate: '2025-03-05' },
+    sNumber: { courseId: 12, startTime: '18:30', startDate: '2025-03-05' },
+  },
 };
 
 /** The document each operation of the table aims at, and the query a screen would make. */
@@ -156,40 +164,45 @@ const READS: Op[] = ['get', 'batchGet', 'query'];
 const WRITES: Op[] = ['add', 'update', 'set'];
 const OPS: Op[] = [...READS, ...WRITES];
 
-function expected(role: Role, collection: CollectionName, op: Op): number {
-  if (role === 'signedOut') return 401;
+/** The status, and whether a read's answer holds the target document. */
+function expected(role: Role, collection: CollectionName, op: Op): [number, boolean] {
+  if (role === 'signedOut') return [401, false];
   const read = READS.includes(op);
   switch (collection) {
     case 'users':
-      return role === 'owner' && op !== 'add' ? 200 : 403;
+      return [role === 'owner' && op !== 'add' ? 200 : 403, role === 'owner' && read];
     case 'payments':
     case 'examRegistrations':
-      return role === 'owner' && read ? 200 : 403;
+      return [role === 'owner' && read ? 200 : 403, role === 'owner' && read];
+    case 'schedules':
+      // Another learner's query is answered, without the sessions of a course they did not buy.
+      if (role === 'other') return [op === 'query' ? 200 : 403, false];
+      return [read ? 200 : 403, read];
     default:
-      return read ? 200 : 403;
+      return [read ? 200 : 403, read];
   }
 }
 
 const table = (['owner', 'other', 'signedOut'] as Role[]).flatMap((role) =>
   COLLECTION_NAMES.flatMap((collection) =>
-    OPS.map((op) => [role, collection, op, expected(role, collection, op)] as const),
+    OPS.map((op) => [role, collection, op, ...expected(role, collection, op)] as const),
   ),
 );
 
 describe('access', () => {
-  it.each(table)('%s %s %s → %i', async (role, collection, op, status) => {
+  it.each(table)('%s %s %s → %i', async (role, collection, op, status, sees) => {
     const before = await everything();
     const answer = await run(role, collection, op);
     expect(answer.status).toBe(status);
+    const whole = JSON.stringify(encodeFields(fixture[collection][target[collection].id] ?? {}));
     if (status !== 200) {
       const error = (answer.json as ErrorBody).error;
       expect(error.code).toBe(status === 401 ? 'unauthenticated' : 'permission-denied');
-    } else if (READS.includes(op)) {
+    } else if (sees) {
       // What the owner reads is the owner's document, whole.
-      expect(JSON.stringify(answer.json)).toContain(
-        JSON.stringify(encodeFields(fixture[collection][target[collection].id] ?? {})),
-      );
+      expect(JSON.stringify(answer.json)).toContain(whole);
     }
+    if (!sees) expect(JSON.stringify(answer.json)).not.toContain(whole);
     expect(await everything()).toEqual(before);
   });
 
@@ -279,6 +292,55 @@ describe('access', () => {
       ],
     });
     expect((answer.json as { docs: { id: string }[] }).docs.map((d) => d.id)).toEqual(['payAlice']);
+  });
+});
+
+describe('class sessions', () => {
+  type Read = { method: string; url: string; body?: unknown };
+  const get = (id: string): Read => ({ method: 'GET', url: `/api/docs/schedules/${id}` });
+  const batch = (...ids: string[]): Read => ({
+    method: 'POST',
+    url: '/api/docs/schedules/:batchGet',
+    body: { ids },
+  });
+  const query = (...filters: WireFilter[]): Read => ({
+    method: 'POST',
+    url: '/api/docs/schedules/:query',
+    body: { filters },
+  });
+  const byCourse = (...values: Json[]): WireFilter => ({ field: 'courseId', op: 'in', values });
+
+  // A refusal, or the ids answered.
+  const cases: [string, Role | 'carol', Read, 403 | string[]][] = [
+    ['a session of a course not bought', 'owner', get('s2'), 403],
+    ['a batch with one session not bought', 'owner', batch('s1', 's2'), 403],
+    ['a batch of own sessions and a missing one', 'owner', batch('s1', 'none'), ['s1', 'none']],
+    ['a session whose course id is a number', 'owner', get('sNumber'), 403],
+    ['a course enrolled by a number id', 'owner', get('s12'), ['s12']],
+    [
+      'the query of own and other courses',
+      'owner',
+      query(byCourse('py101', 'js101', '12', 12)),
+      ['s1', 's12'],
+    ],
+    ['the whole collection', 'owner', query(), ['s1', 's12']],
+    ['the whole collection', 'other', query(), ['s2']],
+    ['a course not bought', 'owner', query(byCourse('js101')), []],
+    ['a session, with no profile', 'carol', get('s1'), 403],
+    ['the whole collection, with no profile', 'carol', query(), []],
+  ];
+
+  it.each(cases)('%s, read by %s', async (_label, who, read, outcome) => {
+    const caller = who === 'carol' ? { cookie: await platform.signIn('carol') } : who;
+    const answer = await call(caller, read.method, read.url, read.body);
+    if (outcome === 403) {
+      expect(answer.status).toBe(403);
+      expect((answer.json as ErrorBody).error.code).toBe('permission-denied');
+      return;
+    }
+    expect(answer.status).toBe(200);
+    const json = answer.json as { docs?: { id: string }[]; id?: string };
+    expect(json.docs?.map((d) => d.id) ?? [json.id]).toEqual(outcome);
   });
 });
 

@@ -19,6 +19,8 @@ const START = new Date('2025-03-05T10:00:00.000Z');
 
 let platform: Platform;
 let alice: string;
+/** A learner enrolled in every course, the only kind of caller who sees all the sessions. */
+let student: string;
 
 interface Answer {
   status: number;
@@ -67,6 +69,10 @@ beforeAll(async () => {
   ] as const) {
     await platform.store.set('schedules', id, { courseId, startTime, startDate: '2025-03-05' });
   }
+  student = await platform.signIn('student');
+  await platform.store.set('users', 'student', {
+    enrollments: ['py101', 'js101', 'jv101'].map((courseId) => ({ courseId })),
+  });
 });
 
 afterAll(async () => {
@@ -225,7 +231,8 @@ describe('operations', () => {
   ];
 
   it.each(queries)('query: %s', async (_label, collection, filters, ids) => {
-    const answer = await call('POST', `/api/docs/${collection}/:query`, { filters });
+    const as: Record<string, string> = collection === 'schedules' ? { cookie: student } : {};
+    const answer = await call('POST', `/api/docs/${collection}/:query`, { filters }, as);
     expect(answer.status).toBe(200);
     expect((answer.json as { docs: { id: string }[] }).docs.map((d) => d.id)).toEqual(ids);
   });

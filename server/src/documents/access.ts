@@ -1,19 +1,23 @@
 /**
  * Who may do what with the learners' collections. The client is not trusted: every read and
  * write of a document route passes through here, and a learner reaches only their own
- * profile, payments and exam registrations, plus the catalogue, which they only read.
+ * profile, payments and exam registrations, plus the catalogue, which they only read; of the
+ * class sessions, only those of the courses they paid for.
  */
 import {
   CATALOGUE_COLLECTIONS,
   Collections,
+  EnrollmentReadError,
+  ScheduleFields,
   USER_PROFILE_FIELDS,
   UserFields,
+  readEnrollments,
   type CollectionName,
   type Fields,
   type WriteFields,
 } from '@learning-app/common';
 import { permissionDenied, unauthenticated } from '../errors.js';
-import type { Filter, StoredDocument } from '../store/types.js';
+import type { DocumentReader, Filter, StoredDocument } from '../store/types.js';
 
 const USER_ID = 'userId';
 
@@ -40,16 +44,81 @@ export function checkReadIds(
   }
 }
 
-/** Refuses a read once the documents are known: another learner's records stay hidden. */
+/**
+ * The courses whose class sessions the caller may read: those of their own enrollments, as
+ * every screen reads them. Loaded only for `schedules`, the one collection that needs it.
+ */
+export async function enrolledCourses(
+  reader: DocumentReader,
+  collection: CollectionName,
+  uid: string | null,
+): Promise<ReadonlySet<string>> {
+  if (collection !== Collections.schedules || uid === null) return NONE;
+  const profile = await reader.get(Collections.users, uid);
+  if (!profile) return NONE;
+  try {
+    return new Set(readEnrollments(profile, { nonMap: 'skip' }).map((e) => e.courseId));
+  } catch (e) {
+    // A profile whose enrollments are not a list holds no purchase to show sessions for.
+    if (e instanceof EnrollmentReadError) return NONE;
+    throw e;
+  }
+}
+
+const NONE: ReadonlySet<string> = new Set();
+
+/** A session is the caller's when its course, as text, is one they are enrolled in. */
+function isEnrolledSession(data: Fields, enrolled: ReadonlySet<string>): boolean {
+  const courseId = data[ScheduleFields.courseId];
+  return typeof courseId === 'string' && enrolled.has(courseId);
+}
+
+/**
+ * Refuses a read of named documents once they are known: another learner's records stay
+ * hidden, and so do the meeting links of courses the caller has not bought.
+ */
 export function checkReadDocuments(
   collection: CollectionName,
   uid: string | null,
   docs: readonly (Fields | undefined)[],
+  enrolled: ReadonlySet<string>,
 ): void {
+  if (collection === Collections.schedules) {
+    if (docs.some((data) => data !== undefined && !isEnrolledSession(data, enrolled))) {
+      throw permissionDenied(
+        'A learner can read only the sessions of courses they are enrolled in.',
+      );
+    }
+    return;
+  }
   if (!OWNED_BY_USER_ID.includes(collection)) return;
   if (docs.some((data) => data !== undefined && data[USER_ID] !== uid)) {
     throw permissionDenied(`A learner can read only their own ${collection}.`);
   }
+}
+
+/**
+ * What a query answers: its matches, less the sessions of courses the caller has not bought.
+ * A learner's own screen asks only for their courses, so it sees every match; anyone asking
+ * wider gets their share rather than a refusal. Other collections' queries are already
+ * narrowed to the caller by `checkQuery`, and are checked like named reads.
+ */
+export function visibleAnswer(
+  collection: CollectionName,
+  uid: string | null,
+  docs: readonly StoredDocument[],
+  enrolled: ReadonlySet<string>,
+): readonly StoredDocument[] {
+  if (collection === Collections.schedules) {
+    return docs.filter((doc) => isEnrolledSession(doc.data, enrolled));
+  }
+  checkReadDocuments(
+    collection,
+    uid,
+    docs.map((d) => d.data),
+    enrolled,
+  );
+  return docs;
 }
 
 /**

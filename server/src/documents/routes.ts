@@ -22,8 +22,10 @@ import {
   checkReadDocuments,
   checkReadIds,
   checkWriteTarget,
+  enrolledCourses,
   isUsernameQuery,
   maskUsernameAnswer,
+  visibleAnswer,
 } from './access.js';
 import { parseBatchGet, parseCollection, parseId, parseQuery, parseWriteData } from './validate.js';
 
@@ -49,7 +51,8 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
       const id = parseId(request.params.id);
       checkReadIds(collection, request.uid, [id]);
       const data = await store.get(collection, id);
-      checkReadDocuments(collection, request.uid, [data]);
+      const enrolled = await enrolledCourses(store, collection, request.uid);
+      checkReadDocuments(collection, request.uid, [data], enrolled);
       return snapshot(id, data);
     });
 
@@ -63,20 +66,22 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
           const ids = parseBatchGet(request.body);
           checkReadIds(collection, request.uid, ids);
           const docs = await store.getMany(collection, ids);
-          checkReadDocuments(collection, request.uid, docs);
+          const enrolled = await enrolledCourses(store, collection, request.uid);
+          checkReadDocuments(collection, request.uid, docs, enrolled);
           return { docs: ids.map((id, i) => snapshot(id, docs[i])) };
         }
         if (action === ':query') {
           const filters = parseQuery(request.body);
           checkQuery(collection, request.uid, filters);
-          let docs = await store.query(collection, filters);
-          if (isUsernameQuery(collection, filters)) docs = maskUsernameAnswer(request.uid, docs);
-          else
-            checkReadDocuments(
-              collection,
-              request.uid,
-              docs.map((d) => d.data),
-            );
+          const found = await store.query(collection, filters);
+          const docs = isUsernameQuery(collection, filters)
+            ? maskUsernameAnswer(request.uid, found)
+            : visibleAnswer(
+                collection,
+                request.uid,
+                found,
+                await enrolledCourses(store, collection, request.uid),
+              );
           return { docs: docs.map(wireDocument) };
         }
         throw badRequest(
