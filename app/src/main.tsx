@@ -9,7 +9,7 @@ import '@fontsource/roboto/latin-ext-700.css';
 import { createRoot } from 'react-dom/client';
 import MyApp from './main/MyApp.js';
 import { createWebServices } from './main/web_services.js';
-import { createScreens, gateRoute } from './screens/routes.js';
+import { DIALOG_VIEWS, createScreens, gateRoute } from './screens/routes.js';
 import { buildConfig } from './services/build_config.js';
 
 function showStartFailure(root: HTMLElement, error: unknown): void {
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   // 3. The user interface, the gate first.
   services.navigator.replace(gateRoute());
   services.navigator.bindHistory(window);
-  createRoot(root).render(<MyApp services={services} />);
+  createRoot(root).render(<MyApp services={services} dialogViews={DIALOG_VIEWS} />);
 }
 
 void main();

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { ServicesContext } from '../services/react.js';
+import { ServicesContext, type DialogViews } from '../services/react.js';
 import type { Services } from '../services/services.js';
 import NavigatorView from './NavigatorView.js';
 import OverlayHost from './OverlayHost.js';
@@ -10,7 +10,13 @@ import { theme } from './theme.js';
 export const APP_TITLE = 'quenbry solutions';
 
 /** The application object: title, theme and the screen stack, whose root is the gate. */
-export default function MyApp({ services }: { services: Services }) {
+export default function MyApp({
+  services,
+  dialogViews,
+}: {
+  services: Services;
+  dialogViews: DialogViews;
+}) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -19,7 +25,7 @@ export default function MyApp({ services }: { services: Services }) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <NavigatorView navigator={services.navigator} />
-        <OverlayHost services={services} />
+        <OverlayHost services={services} dialogViews={dialogViews} />
       </ThemeProvider>
     </ServicesContext.Provider>
   );

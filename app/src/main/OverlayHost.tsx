@@ -1,4 +1,4 @@
-import { createElement, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, createElement, useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -11,23 +11,23 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { green } from '@mui/material/colors';
-import { dialogView } from '../services/dialog_views.js';
+import type { DialogViews } from '../services/react.js';
 import type { OpenDialog } from '../services/overlays.js';
 import { SNACK_BAR_DEFAULT_MS } from '../services/overlays.js';
 import type { Services } from '../services/services.js';
 
 const TOAST_MS = 2000;
 
-function AlertOrCustom({ dialog }: { dialog: OpenDialog }) {
+function AlertOrCustom({ dialog, views }: { dialog: OpenDialog; views: DialogViews }) {
   const { request } = dialog;
   const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (request.dismissible && reason) dialog.close(undefined);
   };
   if (request.kind === 'custom') {
-    const View = dialogView(request.view);
+    const View = Object.hasOwn(views, request.view) ? views[request.view] : undefined;
     return (
       <Dialog open onClose={onClose} fullWidth maxWidth="xs">
-        {View ? createElement(View, { dialog }) : null}
+        <Suspense fallback={null}>{View ? createElement(View, { dialog }) : null}</Suspense>
       </Dialog>
     );
   }
@@ -144,12 +144,18 @@ function Toast({ services }: { services: Services }) {
 }
 
 /** Draws the dialogs, snack bars and toasts that states ask the services for. */
-export default function OverlayHost({ services }: { services: Services }) {
+export default function OverlayHost({
+  services,
+  dialogViews,
+}: {
+  services: Services;
+  dialogViews: DialogViews;
+}) {
   const dialogs = useSyncExternalStore(services.dialogs.open.subscribe, services.dialogs.open.get);
   return (
     <>
       {dialogs.map((dialog) => (
-        <AlertOrCustom key={dialog.key} dialog={dialog} />
+        <AlertOrCustom key={dialog.key} dialog={dialog} views={dialogViews} />
       ))}
       <SnackBars services={services} />
       <Toast services={services} />

@@ -2,6 +2,7 @@
 import type { AppConfig } from '../services/config.js';
 import { systemClock } from '../services/clock.js';
 import { HttpAuthService } from '../services/http_auth.js';
+import { HttpCalendarFeeds } from '../services/calendar.js';
 import { HttpClient } from '../services/http_client.js';
 import { HttpDocumentStore } from '../services/http_store.js';
 import { Navigator } from '../services/navigator.js';
@@ -42,5 +43,6 @@ export function createWebServices(config: AppConfig, screens: Screens): Services
     log: new ConsoleLog(),
     checkout: () => new WebCheckout(http, window),
     purchases: new HttpPurchases(http),
+    calendar: new HttpCalendarFeeds(http),
   };
 }

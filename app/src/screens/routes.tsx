@@ -1,18 +1,67 @@
 /**
- * The routes every screen leads to. The gate, the splash and sign-in come with the first
- * page's script; every other screen is fetched when it is first shown.
+ * Where the app is wired: the tabs of the main screen, every screen a state can lead to,
+ * and the custom dialogs. Read this first. The gate, the splash and sign-in come with the
+ * first page's script; every other screen is fetched when it is first shown.
  */
 import { lazy } from 'react';
+import CalendarToday from '@mui/icons-material/CalendarToday';
+import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
+import CardMembership from '@mui/icons-material/CardMembership';
+import CardMembershipOutlined from '@mui/icons-material/CardMembershipOutlined';
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import Person from '@mui/icons-material/Person';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import AuthenticationWrapper from '../main/AuthenticationWrapper.js';
 import { inAppBrowserRoute } from '../EnhancedInAppBrowser/route.js';
 import type { Route } from '../services/navigator.js';
+import type { DialogViews } from '../services/react.js';
 import type { Screens } from '../services/services.js';
 import { billRoute } from './bill_screen/routes.js';
+import type { HomeTab } from './home_screen/HomeScreen.js';
 import { courseDetailsRoute } from './Home/routes.js';
+import type { CourseDetailsProps } from './Home/course_details_props.js';
 import LoginScreen from './login_screen/LoginScreen.js';
+import { ResetPasswordDialog } from './login_screen/ResetPasswordDialog.js';
+import { RESET_PASSWORD_DIALOG } from './login_screen/ResetPasswordDialogState.js';
+import { DATE_PICKER_DIALOG } from './shared/date_picker.js';
+import { CALENDAR_DIALOG } from './schedules_screen/calendar_dialog.js';
 
 const RegisterScreen = lazy(() => import('./register_screen/RegisterScreen.js'));
 const HomeScreen = lazy(() => import('./home_screen/HomeScreen.js'));
+
+declare module '../services/services.js' {
+  /** The screens pushed from the tabs, added to the start-up ones. */
+  interface Screens {
+    /** `CourseDetailsScreen`, with the props the catalogue hands it. */
+    courseDetails(props: CourseDetailsProps): Route;
+    /** `BillScreen` of one course purchase. */
+    bill(courseId: string, courseName: string): Route;
+  }
+}
+
+/** The main screen's tabs, in the bottom bar's order. */
+export const HOME_TABS: readonly HomeTab[] = [
+  {
+    label: 'Home',
+    icon: <HomeOutlined />,
+    selectedIcon: <Home />,
+    page: lazy(() => import('./Home/Home.js')),
+  },
+  {
+    label: 'Schedules',
+    icon: <CalendarTodayOutlined />,
+    selectedIcon: <CalendarToday />,
+    page: lazy(() => import('./schedules_screen/SchedulesTab.js')),
+  },
+  {
+    label: 'Final Exam',
+    icon: <CardMembershipOutlined />,
+    selectedIcon: <CardMembership />,
+    page: null,
+  },
+  { label: 'Profile', icon: <PersonOutlined />, selectedIcon: <Person />, page: null },
+];
 
 /** The first screen: the session gate with its splash. */
 export function gateRoute(): Route {
@@ -27,9 +76,16 @@ export function createScreens(): Screens {
   return {
     login: () => ({ name: 'LoginScreen', render: () => <LoginScreen /> }),
     register: () => ({ name: 'RegisterScreen', render: () => <RegisterScreen /> }),
-    home: () => ({ name: 'HomeScreen', render: () => <HomeScreen /> }),
+    home: () => ({ name: 'HomeScreen', render: () => <HomeScreen tabs={HOME_TABS} /> }),
     inAppBrowser: (url: string) => inAppBrowserRoute(url),
     courseDetails: courseDetailsRoute,
     bill: billRoute,
   };
 }
+
+/** Custom dialogs by the name their requests carry. */
+export const DIALOG_VIEWS: DialogViews = {
+  [RESET_PASSWORD_DIALOG]: ResetPasswordDialog,
+  [DATE_PICKER_DIALOG]: lazy(() => import('./shared/DatePickerDialog.js')),
+  [CALENDAR_DIALOG]: lazy(() => import('./schedules_screen/CalendarDialog.js')),
+};

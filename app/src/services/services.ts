@@ -1,27 +1,25 @@
 /** Everything a screen's state may use, handed to it when it is created. */
 import type { AppConfig } from './config.js';
 import type { AuthService } from './auth.js';
+import type { CalendarFeeds } from './calendar.js';
 import type { Checkout, Purchases } from './checkout.js';
 import type { Clock } from './clock.js';
 import type { Navigator, Route } from './navigator.js';
 import type { DialogService, SnackBarService, ToastService } from './overlays.js';
 import type { ClipboardService, Log, PackageInfo, StatusBar, UrlLauncher } from './platform.js';
 import type { DocumentStore } from './store.js';
-import type { CourseDetailsProps } from '../screens/Home/course_details_props.js';
 
-/** Builds the routes screens lead to, so state classes never import each other's views. */
+/**
+ * Builds the routes screens lead to, so state classes never import each other's views. The
+ * start-up screens are named here; `screens/routes.tsx` adds every other screen to this
+ * interface and builds them all.
+ */
 export interface Screens {
   login(): Route;
   register(): Route;
   home(): Route;
   /** The in-app browser showing `url`, sliding up. */
   inAppBrowser(url: string): Route;
-  /** `CourseDetailsScreen`, with the props the catalogue hands it. */
-  courseDetails(props: CourseDetailsProps): Route;
-  /** `BillScreen` of one course purchase. */
-  bill(courseId: string, courseName: string): Route;
-  /** Screens added later register here too. */
-  [name: string]: (...args: never[]) => Route;
 }
 
 export interface Services {
@@ -42,4 +40,5 @@ export interface Services {
   /** A new checkout instance; each screen that sells something creates its own. */
   readonly checkout: () => Checkout;
   readonly purchases: Purchases;
+  readonly calendar: CalendarFeeds;
 }

@@ -1,8 +1,11 @@
 /** The phone platform's facilities as a browser offers them. */
 import type { ClipboardService, Log, PackageInfo, StatusBar, UrlLauncher } from './platform.js';
 
-/** Schemes a browser hands to a handler of its own; app schemes it cannot vouch for. */
-const LAUNCHABLE = /^(https?|mailto|tel|sms):/i;
+/**
+ * Schemes a browser hands to a handler of its own (webcal: is the phone's calendar app,
+ * which subscribes to the feed); app schemes it cannot vouch for.
+ */
+const LAUNCHABLE = /^(https?|mailto|tel|sms|webcal):/i;
 
 export class BrowserUrlLauncher implements UrlLauncher {
   constructor(private readonly win: Window = window) {}

@@ -8,11 +8,13 @@ import { systemClock } from '../services/clock.js';
 import type { Checkout } from '../services/checkout.js';
 import { HttpPurchases } from '../services/web_checkout.js';
 import { HttpAuthService } from '../services/http_auth.js';
+import { HttpCalendarFeeds } from '../services/calendar.js';
 import { HttpClient } from '../services/http_client.js';
 import { HttpDocumentStore } from '../services/http_store.js';
 import { Navigator, type Route } from '../services/navigator.js';
 import { DialogService, SnackBarService, ToastService } from '../services/overlays.js';
 import type { Screens, Services } from '../services/services.js';
+import { createScreens } from '../screens/routes.js';
 import { cookieFetch, type CookieFetch } from './cookie_fetch.js';
 import {
   FakePackageInfo,
@@ -28,27 +30,22 @@ export interface TestRoute extends Route {
   readonly args: readonly unknown[];
 }
 
-const ROUTE_NAMES: Record<string, string> = {
-  login: 'LoginScreen',
-  register: 'RegisterScreen',
-  home: 'HomeScreen',
-  inAppBrowser: '_InstagramBrowserScreen',
-};
-
 /**
- * Routes that render nothing, named like the real ones (`home()` → "HomeScreen"); a screen
- * without an entry above is named after its builder with a capital first letter.
+ * Routes that render nothing, each named as the app's own builder names it (`home()` →
+ * "HomeScreen") and carrying the arguments it was made with; `overrides` put real builders
+ * back where a test needs the screen itself.
  */
 export function testScreens(overrides: Partial<Screens> = {}): Screens {
-  return new Proxy(overrides as Screens, {
-    get(target, property) {
-      if (typeof property !== 'string') return undefined;
-      const own = target[property];
-      if (own) return own;
-      const name = ROUTE_NAMES[property] ?? property.charAt(0).toUpperCase() + property.slice(1);
-      return (...args: unknown[]): TestRoute => ({ name, args, render: () => null });
-    },
-  });
+  const real: Record<string, (...args: never[]) => Route> = { ...createScreens() };
+  const stubs: Record<string, (...args: never[]) => TestRoute> = {};
+  for (const [key, build] of Object.entries(real)) {
+    stubs[key] = (...args: never[]): TestRoute => ({
+      name: build(...args).name,
+      args,
+      render: () => null,
+    });
+  }
+  return { ...(stubs as unknown as Screens), ...overrides };
 }
 
 export interface TestServicesOptions {
@@ -99,6 +96,7 @@ export function createTestServices(options: TestServicesOptions): TestServices {
       return checkout;
     },
     purchases: new HttpPurchases(http),
+    calendar: new HttpCalendarFeeds(http),
     config,
     store: new HttpDocumentStore(http),
     auth: new HttpAuthService(http),

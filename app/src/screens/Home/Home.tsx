@@ -3,16 +3,14 @@ import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { amber, blue, green, grey, red } from '@mui/material/colors';
+import { amber, blue, green, grey } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import AddCircle from '@mui/icons-material/AddCircle';
 import AttachMoney from '@mui/icons-material/AttachMoney';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import CardMembership from '@mui/icons-material/CardMembership';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import ErrorIcon from '@mui/icons-material/Error';
 import Info from '@mui/icons-material/Info';
 import People from '@mui/icons-material/People';
 import Receipt from '@mui/icons-material/Receipt';
@@ -20,7 +18,7 @@ import School from '@mui/icons-material/School';
 import { CourseFields, type Fields } from '@learning-app/common';
 import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
-import { Centred } from '../shared/Centred.js';
+import { EmptyView, LoadStates } from '../shared/LoadStates.js';
 import {
   courseDescriptionOf,
   courseNameOf,
@@ -30,7 +28,7 @@ import {
   typeBadgeOf,
 } from './course.js';
 import { HomeState, type CourseAction } from './HomeState.js';
-import { PullToRefreshView } from './PullToRefreshView.js';
+import { PullToRefreshView } from '../shared/PullToRefreshView.js';
 
 export function Figure({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
@@ -195,40 +193,18 @@ function CourseCard({ state, course }: { state: HomeState; course: Fields }) {
   );
 }
 
-/** The loading, error and empty views fill the tab. */
-const FILL = { height: '100%' } as const;
-
 export default function Home() {
   const services = useServices();
   const state = useScreenState(() => new HomeState(services));
 
-  if (state._isLoading) {
-    return (
-      <Centred sx={FILL}>
-        <CircularProgress />
-      </Centred>
-    );
-  }
-  if (state._errorMessage !== null) {
-    return (
-      <Centred sx={FILL}>
-        <ErrorIcon sx={{ fontSize: 60, color: red[500], mb: 2 }} />
-        <Typography sx={{ mb: 2 }}>{state._errorMessage}</Typography>
-        <Button variant="contained" onClick={() => void state._fetchCourses()}>
-          Retry
-        </Button>
-      </Centred>
-    );
-  }
+  if (state.loadView) return <LoadStates state={state}>{null}</LoadStates>;
   if (state._courses.length === 0) {
     return (
-      <Centred sx={FILL}>
-        <Typography sx={{ whiteSpace: 'pre-line', color: grey[700] }}>
-          {
-            'No courses available at the moment.\nCourses are hidden after registration closes for more than 2 days.\nCheck back later for new courses!'
-          }
-        </Typography>
-      </Centred>
+      <EmptyView
+        text={
+          'No courses available at the moment.\nCourses are hidden after registration closes for more than 2 days.\nCheck back later for new courses!'
+        }
+      />
     );
   }
   return (

@@ -6,10 +6,9 @@
 import { green, orange, red } from '@mui/material/colors';
 import {
   Collections,
-  EnrollmentFields,
   Timestamp,
   UserFields,
-  isMap,
+  readEnrollments,
   type Fields,
   type Value,
 } from '@learning-app/common';
@@ -24,7 +23,8 @@ import {
 } from '../../services/checkout.js';
 import type { Route } from '../../services/navigator.js';
 import type { Services } from '../../services/services.js';
-import { ScreenState } from '../../services/state.js';
+import { failureText as errorText } from '../shared/failures.js';
+import { LoadingScreenState } from '../shared/load_state.js';
 import {
   _formatPrice,
   _getTypeColor,
@@ -33,10 +33,9 @@ import {
   courseRecord,
   readTimeSlots,
   seatsOf,
-  valueText,
 } from './course.js';
 import type { SlotRecord } from './course_details_props.js';
-import { PullToRefresh } from './pull_to_refresh.js';
+import { PullToRefresh } from '../shared/pull_to_refresh.js';
 import {
   RegistrationStatus,
   getRegistrationStatus,
@@ -57,14 +56,8 @@ export type CourseAction =
 export const ENROLLMENT_COMPLETE = 'Enrollment Complete';
 export const PAYMENT_SUCCESS_TEXT = 'Payment successful! You are now enrolled in the course.';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export class HomeState extends ScreenState {
+export class HomeState extends LoadingScreenState {
   readonly _currentUser: User | null;
-  _isLoading = true;
-  _errorMessage: string | null = null;
   _courses: Fields[] = [];
   _enrolledCourseIds: ReadonlySet<string> = new Set();
 
@@ -125,16 +118,11 @@ export class HomeState extends ScreenState {
         this.log.debug('User document does not exist');
         return;
       }
-      const stored = snapshot.data[UserFields.enrollments] ?? [];
-      if (!Array.isArray(stored)) throw new Error('enrollments is not a list');
-      const enrollments = stored as readonly Value[];
-      this.log.debug(`Found ${enrollments.length} enrollments`);
+      const stored = snapshot.data[UserFields.enrollments];
+      const enrollments = readEnrollments(snapshot.data);
+      this.log.debug(`Found ${Array.isArray(stored) ? stored.length : 0} enrollments`);
       const ids = new Set<string>();
-      for (const element of enrollments) {
-        if (!isMap(element)) continue;
-        const courseId = element[EnrollmentFields.courseId];
-        if (courseId === undefined || courseId === null) continue;
-        const id = valueText(courseId);
+      for (const { courseId: id } of enrollments) {
         ids.add(id);
         this.log.debug(`User is enrolled in course: ${id}`);
       }
@@ -147,26 +135,20 @@ export class HomeState extends ScreenState {
     }
   }
 
-  async _fetchCourses(): Promise<void> {
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = null;
-    });
-    try {
+  _fetchCourses(): Promise<void> {
+    return this.runLoad('Error loading courses: ', async () => {
       const docs = await this.services.store.query(Collections.courses);
       const courses = docs
         .map((doc) => courseRecord(doc.id, doc.data))
         .filter((course) => this._shouldShowCourse(course));
       this.setState(() => {
         this._courses = courses;
-        this._isLoading = false;
       });
-    } catch (error) {
-      this.setState(() => {
-        this._errorMessage = `Error loading courses: ${errorText(error)}`;
-        this._isLoading = false;
-      });
-    }
+    });
+  }
+
+  override retry(): Promise<void> {
+    return this._fetchCourses();
   }
 
   _shouldShowCourse(course: Fields): boolean {

@@ -7,10 +7,10 @@ import {
   CourseFields,
   DEFAULT_SLOT_PLACES,
   SlotFields,
-  formatNumberValue,
   isInteger,
   isMap,
   numberValue,
+  valueText,
   type Fields,
   type Value,
 } from '@learning-app/common';
@@ -30,10 +30,7 @@ export function field(fields: Fields | null | undefined, name: string): Value | 
   return value === null ? undefined : value;
 }
 
-/** A value as the screens print it: numbers by their stored kind (12 → "12", 12.0 → "12.0"). */
-export function valueText(value: Value): string {
-  return formatNumberValue(value) ?? String(value);
-}
+export { valueText };
 
 /** The course's id as text (what enrollments and orders carry). */
 export function courseIdOf(course: Fields): string {

@@ -4,23 +4,20 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { blue, green, grey, red } from '@mui/material/colors';
+import { blue, green, grey } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import AppRegistration from '@mui/icons-material/AppRegistration';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import ContentCopy from '@mui/icons-material/ContentCopy';
-import ErrorIcon from '@mui/icons-material/Error';
 import Payment from '@mui/icons-material/Payment';
 import Person from '@mui/icons-material/Person';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import Refresh from '@mui/icons-material/Refresh';
 import School from '@mui/icons-material/School';
 import Verified from '@mui/icons-material/Verified';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
@@ -28,6 +25,7 @@ import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
 import { BackButton } from '../shared/BackButton.js';
 import { Centred } from '../shared/Centred.js';
+import { ErrorView, LoadingView } from '../shared/LoadStates.js';
 import { BillScreenState, type InfoRow, type Receipt } from './BillScreenState.js';
 
 function InfoRowView({ row, onCopy }: { row: InfoRow; onCopy: (value: string) => void }) {
@@ -302,22 +300,17 @@ export default function BillScreen({
   let body: ReactNode;
   switch (state.view) {
     case 'loading':
-      body = (
-        <Centred sx={STATE_VIEW}>
-          <CircularProgress />
-          <Typography>Loading payment details...</Typography>
-        </Centred>
-      );
+      body = <LoadingView label="Loading payment details..." sx={STATE_VIEW} />;
       break;
     case 'error':
       body = (
-        <Centred sx={STATE_VIEW}>
-          <ErrorIcon sx={{ fontSize: 60, color: red[500] }} />
-          <Typography sx={{ color: red[500] }}>{state._errorMessage}</Typography>
-          <Button variant="contained" startIcon={<Refresh />} onClick={() => void state.retry()}>
-            Retry
-          </Button>
-        </Centred>
+        <ErrorView
+          message={state._errorMessage ?? ''}
+          onRetry={() => void state.retry()}
+          redMessage
+          retryIcon
+          sx={STATE_VIEW}
+        />
       );
       break;
     case 'notFound':

@@ -11,7 +11,8 @@ import {
   PaymentFields,
   Timestamp,
   UserFields,
-  isMap,
+  findEnrollment,
+  readEnrollments,
   numberValue,
   type Fields,
   type Value,
@@ -20,7 +21,8 @@ import type { User } from '../../services/auth.js';
 import { formatIndianGrouping, formatPattern } from '../../services/format.js';
 import { localDate, parseDateText, parseTimeText } from '../../services/parse.js';
 import type { Services } from '../../services/services.js';
-import { ScreenState } from '../../services/state.js';
+import { failureText as errorText } from '../shared/failures.js';
+import { LoadingScreenState } from '../shared/load_state.js';
 
 export interface InfoRow {
   readonly label: string;
@@ -59,10 +61,6 @@ function text(value: Value): string {
   return String(value);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** ₹ and the whole rupees with Indian grouping: 59900 → "₹59,900", 123456.4 → "₹1,23,456". */
 export function _formatPrice(value: Value): string {
   const n = numberValue(value) ?? Number(String(value));
@@ -97,10 +95,8 @@ export function _formatCourseDate(date: string | undefined): string {
   return parsed ? formatPattern(parsed, 'dd MMM yyyy') : date;
 }
 
-export class BillScreenState extends ScreenState {
+export class BillScreenState extends LoadingScreenState {
   readonly _currentUser: User | null;
-  _isLoading = true;
-  _errorMessage: string | null = null;
   _courseData: Fields | null = null;
   _userData: Fields | null = null;
   _enrollmentData: Fields | null = null;
@@ -139,15 +135,10 @@ export class BillScreenState extends ScreenState {
           { field: PaymentFields.courseId, op: '==', value: this.courseId },
         ]),
       ]);
-      let enrollment: Fields | undefined;
-      if (learner.exists && learner.data) {
-        const enrollments = learner.data[UserFields.enrollments] ?? [];
-        if (!Array.isArray(enrollments)) throw new Error('enrollments is not a list');
-        enrollment = (enrollments as readonly Value[]).find(
-          (element): element is Fields =>
-            isMap(element) && element[EnrollmentFields.courseId] === this.courseId,
-        );
-      }
+      const enrollment =
+        learner.exists && learner.data
+          ? findEnrollment(readEnrollments(learner.data), this.courseId)?.element
+          : undefined;
       // All at once, and not at all once the screen has closed.
       this.setState(() => {
         if (course.exists && course.data) this._courseData = course.data;
@@ -165,7 +156,7 @@ export class BillScreenState extends ScreenState {
   }
 
   /** "Retry": the loading view returns and everything is read again. */
-  retry(): Promise<void> {
+  override retry(): Promise<void> {
     this.setState(() => {
       this._errorMessage = null;
       this._isLoading = true;

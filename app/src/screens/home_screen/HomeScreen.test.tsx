@@ -5,8 +5,8 @@ import { afterEach, expect, it } from 'vitest';
 import { fixedClock } from '../../services/clock.js';
 import { ServicesContext } from '../../services/react.js';
 import { createTestServices } from '../../testing/services.js';
+import { HOME_TABS } from '../routes.js';
 import HomeScreen from './HomeScreen.js';
-import { tabPages } from './tabs.js';
 
 const mounts: string[] = [];
 function probe(name: string) {
@@ -22,29 +22,25 @@ function probe(name: string) {
 afterEach(cleanup);
 
 it('keeps only the selected tab, made afresh on each switch and kept when tapped again', () => {
-  const saved = [...tabPages];
-  tabPages.splice(0, 4, probe('catalogue'), probe('schedules'), null, null);
-  try {
-    const services = createTestServices({
-      platformUrl: 'http://127.0.0.1:9',
-      clock: fixedClock(new Date(2025, 2, 5)),
-    });
-    render(
-      <ServicesContext.Provider value={services}>
-        <HomeScreen />
-      </ServicesContext.Provider>,
-    );
-    expect(screen.getByRole('heading').textContent).toBe('Learning Hub');
-    act(() => fireEvent.click(screen.getByText('Schedules')));
-    expect(screen.getByRole('heading').textContent).toBe('Your Schedule');
-    expect(screen.queryByText('catalogue body')).toBeNull();
-    act(() => fireEvent.click(screen.getByText('Home')));
-    act(() => fireEvent.click(screen.getByText('Home')));
-    expect(mounts).toEqual(['+catalogue', '-catalogue', '+schedules', '-schedules', '+catalogue']);
-    act(() => fireEvent.click(screen.getByText('Final Exam')));
-    expect(screen.getByRole('heading').textContent).toBe('Final Exam');
-    expect(screen.getByTestId('tab-body').textContent).toBe('');
-  } finally {
-    tabPages.splice(0, 4, ...saved);
-  }
+  const pages = [probe('catalogue'), probe('schedules'), null, null];
+  const tabs = HOME_TABS.map((tab, i) => ({ ...tab, page: pages[i] ?? null }));
+  const services = createTestServices({
+    platformUrl: 'http://127.0.0.1:9',
+    clock: fixedClock(new Date(2025, 2, 5)),
+  });
+  render(
+    <ServicesContext.Provider value={services}>
+      <HomeScreen tabs={tabs} />
+    </ServicesContext.Provider>,
+  );
+  expect(screen.getByRole('heading').textContent).toBe('Learning Hub');
+  act(() => fireEvent.click(screen.getByText('Schedules')));
+  expect(screen.getByRole('heading').textContent).toBe('Your Schedule');
+  expect(screen.queryByText('catalogue body')).toBeNull();
+  act(() => fireEvent.click(screen.getByText('Home')));
+  act(() => fireEvent.click(screen.getByText('Home')));
+  expect(mounts).toEqual(['+catalogue', '-catalogue', '+schedules', '-schedules', '+catalogue']);
+  act(() => fireEvent.click(screen.getByText('Final Exam')));
+  expect(screen.getByRole('heading').textContent).toBe('Final Exam');
+  expect(screen.getByTestId('tab-body').textContent).toBe('');
 });

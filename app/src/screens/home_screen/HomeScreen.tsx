@@ -1,4 +1,4 @@
-import { Suspense, createElement, type ReactElement } from 'react';
+import { Suspense, createElement, type ComponentType, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -8,33 +8,26 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import CalendarToday from '@mui/icons-material/CalendarToday';
-import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
-import CardMembership from '@mui/icons-material/CardMembership';
-import CardMembershipOutlined from '@mui/icons-material/CardMembershipOutlined';
-import Home from '@mui/icons-material/Home';
-import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import Person from '@mui/icons-material/Person';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { useServices } from '../../services/react.js';
 import { useAnimationFrames } from '../../services/use_animation.js';
 import { useScreenState } from '../../services/use_screen_state.js';
 import { HomeScreenState } from './HomeScreenState.js';
-import { tabPages } from './tabs.js';
 
-const ITEMS: { label: string; icon: ReactElement; selectedIcon: ReactElement }[] = [
-  { label: 'Home', icon: <HomeOutlined />, selectedIcon: <Home /> },
-  { label: 'Schedules', icon: <CalendarTodayOutlined />, selectedIcon: <CalendarToday /> },
-  { label: 'Final Exam', icon: <CardMembershipOutlined />, selectedIcon: <CardMembership /> },
-  { label: 'Profile', icon: <PersonOutlined />, selectedIcon: <Person /> },
-];
+/** One tab of the bottom bar: its label, its two icons and its content, made afresh per visit. */
+export interface HomeTab {
+  readonly label: string;
+  readonly icon: ReactElement;
+  readonly selectedIcon: ReactElement;
+  /** Null while the tab has no screen yet: its body stays empty. */
+  readonly page: ComponentType | null;
+}
 
-export default function HomeScreen() {
+export default function HomeScreen({ tabs }: { tabs: readonly HomeTab[] }) {
   const services = useServices();
   const state = useScreenState(() => new HomeScreenState(services));
   useAnimationFrames(state._animationController);
   const index = state._selectedIndex;
-  const page = tabPages[index];
+  const page = tabs[index]?.page;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
@@ -73,7 +66,7 @@ export default function HomeScreen() {
             '& .Mui-selected': { color: 'primary.main' },
           }}
         >
-          {ITEMS.map((item, i) => (
+          {tabs.map((item, i) => (
             <BottomNavigationAction
               key={item.label}
               label={item.label}

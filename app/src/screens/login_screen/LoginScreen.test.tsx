@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { dialogView } from '../../services/dialog_views.js';
 import { ServicesContext } from '../../services/react.js';
 import { createTestServices } from '../../testing/services.js';
+import { DIALOG_VIEWS } from '../routes.js';
 import LoginScreen from './LoginScreen.js';
 
 // Nothing here reaches the platform; the address only has to be a loopback one.
@@ -51,7 +51,7 @@ describe('LoginScreen view', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Forgot Password?' }));
     const dialog = s.dialogs.current;
-    const View = dialog && dialogView('resetPassword');
+    const View = dialog && DIALOG_VIEWS.resetPassword;
     if (!dialog || !View) throw new Error('the reset dialog is not shown');
     render(<View dialog={dialog} />);
     expect(screen.getByText('Reset Password')).toBeTruthy();

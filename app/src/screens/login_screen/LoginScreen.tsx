@@ -17,8 +17,7 @@ import {
   ScreenFrame,
   SubmitButton,
   VisibilityToggle,
-} from './form_parts.js';
-import './ResetPasswordDialog.js';
+} from '../shared/form_parts.js';
 
 export default function LoginScreen() {
   const services = useServices();

@@ -1,7 +1,7 @@
 /** Signing in with e-mail and password, and asking for a password-reset link. */
 import { ScreenState } from '../../services/state.js';
 import { isValidEmail } from '../../services/validation.js';
-import { authFailureMessage } from './failures.js';
+import { authFailureMessage } from '../shared/failures.js';
 import { ResetPasswordDialogState, RESET_PASSWORD_DIALOG } from './ResetPasswordDialogState.js';
 
 export const LOGIN_FAILURES: Readonly<Record<string, string>> = {

@@ -8,11 +8,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { grey, red } from '@mui/material/colors';
-import { registerDialogView, type DialogView } from '../../services/dialog_views.js';
-import { RESET_PASSWORD_DIALOG, ResetPasswordDialogState } from './ResetPasswordDialogState.js';
-import { EmailField } from './form_parts.js';
+import type { DialogView } from '../../services/react.js';
+import { ResetPasswordDialogState } from './ResetPasswordDialogState.js';
+import { EmailField } from '../shared/form_parts.js';
 
-const ResetPasswordDialog: DialogView = ({ dialog }) => {
+export const ResetPasswordDialog: DialogView = ({ dialog }) => {
   const model = dialog.request.kind === 'custom' ? dialog.request.model : undefined;
   if (!(model instanceof ResetPasswordDialogState)) return null;
   return <ResetPasswordContent state={model} />;
@@ -68,5 +68,3 @@ function ResetPasswordContent({ state }: { state: ResetPasswordDialogState }) {
     </>
   );
 }
-
-registerDialogView(RESET_PASSWORD_DIALOG, ResetPasswordDialog);

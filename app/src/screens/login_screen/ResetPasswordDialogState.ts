@@ -3,7 +3,7 @@ import { green } from '@mui/material/colors';
 import { ScreenState } from '../../services/state.js';
 import type { Services } from '../../services/services.js';
 import { isValidEmail } from '../../services/validation.js';
-import { authFailureMessage } from './failures.js';
+import { authFailureMessage } from '../shared/failures.js';
 
 export const RESET_PASSWORD_DIALOG = 'resetPassword';
 export const RESET_SNACK_BAR_MS = 5000;

@@ -31,11 +31,10 @@ import {
   ScreenFrame,
   SubmitButton,
   VisibilityToggle,
-} from '../login_screen/form_parts.js';
+} from '../shared/form_parts.js';
 import { BackButton } from '../shared/BackButton.js';
-import { DAY_PATTERN } from './date_picker.js';
+import { DAY_PATTERN } from '../shared/date_picker.js';
 import { RegisterScreenState, type RegisterField } from './RegisterScreenState.js';
-import './DatePickerDialog.js';
 
 interface FieldSpec {
   field: RegisterField;

@@ -11,7 +11,7 @@ import {
   type RegisterFieldErrors,
   type RegisterTexts,
 } from './RegisterScreenState.js';
-import type { DatePickerRequest } from './date_picker.js';
+import type { DatePickerRequest } from '../shared/date_picker.js';
 
 let platform: Platform;
 const NOW = new Date(2025, 2, 5, 14, 30);

@@ -3,8 +3,8 @@ import { Collections, Timestamp, serverTimestamp, type WriteFields } from '@lear
 import { EnhancedInAppBrowser } from '../../EnhancedInAppBrowser/EnhancedInAppBrowser.js';
 import { ScreenState } from '../../services/state.js';
 import { isValidEmail, isValidPhone } from '../../services/validation.js';
-import { authFailureMessage } from '../login_screen/failures.js';
-import { showDatePicker } from './date_picker.js';
+import { authFailureMessage } from '../shared/failures.js';
+import { showDatePicker } from '../shared/date_picker.js';
 
 export const REGISTER_FAILURES: Readonly<Record<string, string>> = {
   'weak-password': 'The password provided is too weak',

@@ -5,14 +5,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { registerDialogView, type DialogView } from '../../services/dialog_views.js';
+import type { DialogView } from '../../services/react.js';
 import { formatPattern } from '../../services/format.js';
-import {
-  DATE_PICKER_DIALOG,
-  DAY_PATTERN,
-  dayWithin,
-  type DatePickerRequest,
-} from './date_picker.js';
+import { DAY_PATTERN, dayWithin, type DatePickerRequest } from '../shared/date_picker.js';
 
 function isRequest(model: object): model is DatePickerRequest {
   const m = model as Partial<DatePickerRequest>;
@@ -60,4 +55,4 @@ function DatePickerContent({
   );
 }
 
-registerDialogView(DATE_PICKER_DIALOG, DatePickerDialog);
+export default DatePickerDialog;

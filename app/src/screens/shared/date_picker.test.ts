@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localDate } from '../../services/parse.js';
-import { dayWithin } from './date_picker.js';
+import { dayWithin } from '../shared/date_picker.js';
 
 describe('date picker range', () => {
   const range = {
