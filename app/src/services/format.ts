@@ -1,6 +1,7 @@
 /** Date and number texts as the screens show them, in English (United States). */
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
+import { localDate, parseTimeText } from './parse.js';
 
 /**
  * The screens' date patterns ("dd MMM yyyy", "h:mm a", "EEEE, MMMM d, yyyy - h:mm a", …) use
@@ -9,6 +10,23 @@ import { enUS } from 'date-fns/locale/en-US';
  */
 export function formatPattern(date: Date, pattern: string): string {
   return format(date, pattern, { locale: enUS });
+}
+
+/**
+ * A time text on `today`'s date in "h:mm a" ("18:30" → "6:30 PM"; "25:00" rolls over to
+ * "1:00 AM"); a text that is not an hour and a minute is returned as stored.
+ */
+export function formatTimeText(text: string, today: Date): string {
+  const t = parseTimeText(text);
+  if (!t) return text;
+  const at = localDate(
+    today.getFullYear(),
+    today.getMonth() + 1,
+    today.getDate(),
+    t.hour,
+    t.minute,
+  );
+  return formatPattern(at, 'h:mm a');
 }
 
 /**

@@ -14,8 +14,7 @@ import {
   type Fields,
   type Value,
 } from '@learning-app/common';
-import { formatPattern } from '../../services/format.js';
-import { localDate, parseTimeText } from '../../services/parse.js';
+import { formatTimeText } from '../../services/format.js';
 import type { SlotRecord } from './course_details_props.js';
 
 /** The document id first, the stored fields over it: a stored `id` field wins. */
@@ -134,11 +133,4 @@ export function readTimeSlots(course: Fields): SlotRecord[] | undefined {
 }
 
 /** "18:30" → "6:30 PM" on today's date; a time without an hour and a minute is shown as stored. */
-export function slotLabel(time: string, today: Date): string {
-  const t = parseTimeText(time);
-  if (!t) return time;
-  return formatPattern(
-    localDate(today.getFullYear(), today.getMonth() + 1, today.getDate(), t.hour, t.minute),
-    'h:mm a',
-  );
-}
+export const slotLabel = formatTimeText;

@@ -18,8 +18,8 @@ import {
   type Value,
 } from '@learning-app/common';
 import type { User } from '../../services/auth.js';
-import { formatIndianGrouping, formatPattern } from '../../services/format.js';
-import { localDate, parseDateText, parseTimeText } from '../../services/parse.js';
+import { formatIndianGrouping, formatPattern, formatTimeText } from '../../services/format.js';
+import { parseDateText } from '../../services/parse.js';
 import type { Services } from '../../services/services.js';
 import { failureText as errorText } from '../shared/failures.js';
 import { LoadingScreenState } from '../shared/load_state.js';
@@ -76,16 +76,7 @@ export function _formatTimestamp(timestamp: Value | undefined): string {
 /** "18:30" → "6:30 PM"; "N/A" or empty → "Not specified"; any other form unchanged. */
 export function _formatTimeSlot(slot: string, today: Date): string {
   if (slot === 'N/A' || slot === '') return 'Not specified';
-  const t = parseTimeText(slot);
-  if (!t) return slot;
-  const at = localDate(
-    today.getFullYear(),
-    today.getMonth() + 1,
-    today.getDate(),
-    t.hour,
-    t.minute,
-  );
-  return formatPattern(at, 'h:mm a');
+  return formatTimeText(slot, today);
 }
 
 /** "2025-3-5" → "05 Mar 2025"; missing or empty → "Not set"; any other form unchanged. */

@@ -17,8 +17,8 @@ import {
   type Value,
 } from '@learning-app/common';
 import type { User } from '../../services/auth.js';
-import { formatPattern } from '../../services/format.js';
-import { localDate, parseTimeText } from '../../services/parse.js';
+import { formatPattern, formatTimeText } from '../../services/format.js';
+import { localDate } from '../../services/parse.js';
 import type { Services } from '../../services/services.js';
 import type { QueryDocument } from '../../services/store.js';
 import { courseRecord } from '../Home/course.js';
@@ -230,17 +230,7 @@ export class SchedulesTabState extends LoadingScreenState {
 
   /** "14:05" → "2:05 PM", on today's date ("25:00" rolls over to 1:00 AM); else as stored. */
   _formatTime(text: string): string {
-    const time = parseTimeText(text);
-    if (!time) return text;
-    const now = this.services.clock.now();
-    const at = localDate(
-      now.getFullYear(),
-      now.getMonth() + 1,
-      now.getDate(),
-      time.hour,
-      time.minute,
-    );
-    return formatPattern(at, 'h:mm a');
+    return formatTimeText(text, this.services.clock.now());
   }
 
   /** Opens a link outside the app: the browser or the app that owns it. */
