@@ -1,7 +1,7 @@
 /** Builds the platform's HTTP server around a store; `main.ts` and the tests both use it. */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
-import { StoreErrorCodes, ValueError, type ErrorBody } from '@learning-app/common';
+import { CalendarRoutes, StoreErrorCodes, ValueError, type ErrorBody } from '@learning-app/common';
 import { ApiError } from './errors.js';
 import { SESSION_COOKIE, resolveSession } from './auth/session.js';
 import type { PlatformContext } from './context.js';
@@ -10,6 +10,7 @@ import { documentRoutes } from './documents/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { pageRoutes } from './pages/routes.js';
 import { checkoutRoutes } from './checkout/routes.js';
+import { calendarRoutes } from './calendar/routes.js';
 
 export const BODY_LIMIT = 1_048_576;
 
@@ -40,12 +41,13 @@ export async function buildApp(
       ? {
           level: 'info',
           ...(options.logStream ? { stream: options.logStream } : {}),
-          // Cookies carry session tokens and query strings may carry reset tokens.
+          // Cookies carry session tokens, query strings may carry reset tokens and a
+          // calendar address is its own key.
           redact: ['req.headers.cookie', 'res.headers["set-cookie"]'],
           serializers: {
             req: (req: { method: string; url: string }) => ({
               method: req.method,
-              url: req.url.split('?')[0],
+              url: loggedPath(req.url),
             }),
           },
         }
@@ -83,8 +85,15 @@ export async function buildApp(
   await app.register(documentRoutes(context));
   await app.register(authRoutes(context));
   await app.register(checkoutRoutes(context));
+  await app.register(calendarRoutes(context));
   await app.register(pageRoutes(context));
   return app;
+}
+
+/** A request's path as the log keeps it: without query string or calendar secret. */
+export function loggedPath(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  return path.startsWith(CalendarRoutes.feedPrefix) ? `${CalendarRoutes.feedPrefix}…` : path;
 }
 
 /** Changes come only from pages of this platform (a browser always sends Origin on them). */

@@ -20,6 +20,8 @@ export interface Config {
   /** Checkout key pair; when unset the platform makes a test pair under the data folder. */
   checkoutKeyId: string | undefined;
   checkoutKeySecret: string | undefined;
+  /** Signs the learners' calendar addresses; when unset the platform makes one in the store. */
+  calendarKey: string | undefined;
   /** Where the built client lives. */
   clientDir: string;
   /** The address learners reach the platform at (links in mail point here), e.g. https://learn.example.com. */
@@ -50,6 +52,19 @@ function port(text: string | undefined, fallback: number, name: string): number 
   return Number(text);
 }
 
+/** Calendar addresses are only as hard to guess as this key; short ones are refused. */
+export const MIN_CALENDAR_KEY_LENGTH = 32;
+
+function calendarKey(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (text.length < MIN_CALENDAR_KEY_LENGTH) {
+    throw new ConfigError(
+      `CALENDAR_KEY must be at least ${MIN_CALENDAR_KEY_LENGTH} characters (random ones).`,
+    );
+  }
+  return text;
+}
+
 /**
  * `baseDir` is where a relative DATA_DIR is taken from: the folder npm was run in (npm runs
  * workspace scripts inside the workspace, and says where it started in INIT_CWD).
@@ -76,6 +91,7 @@ export function loadConfig(
       : undefined,
     checkoutKeyId: env.CHECKOUT_KEY_ID || undefined,
     checkoutKeySecret: env.CHECKOUT_KEY_SECRET || undefined,
+    calendarKey: calendarKey(env.CALENDAR_KEY),
     clientDir: path.resolve(
       env.CLIENT_DIR?.trim() || path.join(import.meta.dirname, '..', '..', 'app', 'dist'),
     ),

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { COLLECTION_NAMES, USER_PROFILE_FIELDS, ApiRoutes } from '@learning-app/common';
+import {
+  COLLECTION_NAMES,
+  USER_PROFILE_FIELDS,
+  ApiRoutes,
+  CalendarRoutes,
+} from '@learning-app/common';
 import { startPlatform, type Platform } from './harness.js';
 
 let platform: Platform;
@@ -164,6 +169,23 @@ const request: fc.Arbitrary<Request> = fc.oneof(
   fc.record({
     method: fc.constant<Method>('GET'),
     url: fc.constant<string>(ApiRoutes.session),
+    payload: fc.constant(undefined),
+  }),
+  fc.record({
+    method: fc.constant<Method>('POST'),
+    url: fc.constant<string>(CalendarRoutes.link),
+    payload: shaped(fc.record({ renew: fc.oneof(fc.boolean(), tagged) }, { requiredKeys: [] })),
+  }),
+  fc.record({
+    method: fc.constant<Method>('GET'),
+    url: fc
+      .oneof(fc.string({ maxLength: 60 }), fc.base64String({ minLength: 40, maxLength: 48 }))
+      .chain((secret) =>
+        fc.constantFrom(
+          `${CalendarRoutes.feedPrefix}${encodeURIComponent(secret)}.ics`,
+          `${CalendarRoutes.feedPrefix}${encodeURIComponent(secret)}`,
+        ),
+      ),
     payload: fc.constant(undefined),
   }),
 );

@@ -30,6 +30,8 @@ export interface PlatformOptions {
   /** Start the clock here instead of the wall clock. */
   startAt?: Date;
   env?: NodeJS.ProcessEnv;
+  /** Log requests into this stream (tests that read the log). */
+  logStream?: { write(line: string): void };
 }
 
 export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
@@ -37,7 +39,10 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const config = loadConfig({ ...options.env, DATA_DIR: dataDir, SEED: 'none' });
   const clock = options.startAt ? fixedClock(Timestamp.fromDate(options.startAt)) : systemClock();
   const store = openSqliteStore(dataDir, clock);
-  const app = await buildApp({ config, store, clock });
+  const app = await buildApp(
+    { config, store, clock },
+    options.logStream ? { logger: true, logStream: options.logStream } : {},
+  );
   let url = '';
   if (options.listen) {
     await app.listen({ host: '127.0.0.1', port: 0 });

@@ -3,7 +3,6 @@
  * name, and password resets by a mailed single-use link that opens a page of the platform.
  */
 import { randomBytes } from 'node:crypto';
-import { hostname as machineName, networkInterfaces } from 'node:os';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import formbody from '@fastify/formbody';
@@ -15,8 +14,8 @@ import {
   type SessionBody,
   type UserBody,
 } from '@learning-app/common';
-import type { Config } from '../config.js';
 import type { PlatformContext } from '../context.js';
+import { linkOrigin } from '../links.js';
 import { ApiError, badRequest, unauthenticated } from '../errors.js';
 import { Internal } from '../store/collections.js';
 import { NotFoundError, type DocumentReader } from '../store/types.js';
@@ -313,36 +312,4 @@ function resetMail(to: string, link: string) {
     text: `Hello,\n\n${intro}\n\n${link}\n\n${outro}\n\nThanks,\n\nYour Learning App team\n`,
     html: `<p>Hello,</p><p>${escapeHtml(intro)}</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>${escapeHtml(outro)}</p><p>Thanks,</p><p>Your Learning App team</p>`,
   };
-}
-
-const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
-const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
-
-/** Names and addresses that reach this machine; a link may point at any of them. */
-function ownHostNames(config: Config): Set<string> {
-  return new Set(
-    [
-      'localhost',
-      machineName(),
-      config.host,
-      ...Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address)),
-    ].map((name) => name.toLowerCase()),
-  );
-}
-
-/**
- * Where links in mail point. The Host header is the sender's to choose, so it is used only
- * when it names this machine; otherwise a crafted request could mail a learner a link that
- * hands the reset token to someone else's site.
- */
-function linkOrigin(request: FastifyRequest, config: Config): string {
-  if (config.publicUrl) return config.publicUrl;
-  const host = request.host;
-  const name = request.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (HOST_HEADER.test(host) && ownHostNames(config).has(name)) {
-    return `${request.protocol}://${host}`;
-  }
-  request.log.warn('request names an unknown host; set PUBLIC_URL for links in mail');
-  const own = WILDCARD_HOSTS.has(config.host) ? '127.0.0.1' : config.host;
-  return `http://${own.includes(':') ? `[${own}]` : own}:${config.port}`;
 }

@@ -10,6 +10,7 @@ export const Internal = {
   orders: 'orders',
   recordedPayments: 'recordedPayments',
   settings: 'settings',
+  calendarFeeds: 'calendarFeeds',
 } as const;
 
 export const ALL_COLLECTIONS: readonly string[] = [...COLLECTION_NAMES, ...Object.values(Internal)];
@@ -23,4 +24,5 @@ export const INDEXES: { readonly [collection: string]: readonly (readonly string
   accounts: [['emailKey']],
   sessions: [['uid']],
   passwordResets: [['uid']],
+  calendarFeeds: [['secretHash']],
 };

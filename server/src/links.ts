@@ -1,0 +1,41 @@
+/**
+ * Where the links the platform hands out point: the password-reset links in mail and the
+ * learners' calendar addresses. Both carry a secret, so they must lead back to this platform.
+ */
+import { hostname as machineName, networkInterfaces } from 'node:os';
+import type { FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+
+const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+/** Names and addresses that reach this machine; a link may point at any of them. */
+function ownHostNames(config: Config): Set<string> {
+  return new Set(
+    [
+      'localhost',
+      machineName(),
+      config.host,
+      ...Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address)),
+    ].map((name) => name.toLowerCase()),
+  );
+}
+
+/**
+ * The origin of the links the platform hands out. The Host header is the sender's to choose,
+ * so it is used only when it names this machine; otherwise a crafted request could mail a
+ * learner a link that hands the reset token to someone else's site.
+ */
+export function linkOrigin(request: FastifyRequest, config: Config): string {
+  if (config.publicUrl) return config.publicUrl;
+  const host = request.host;
+  const name = request.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (HOST_HEADER.test(host) && ownHostNames(config).has(name)) {
+    return `${request.protocol}://${host}`;
+  }
+  request.log.warn(
+    'request names an unknown host; set PUBLIC_URL for the links the platform sends',
+  );
+  const own = WILDCARD_HOSTS.has(config.host) ? '127.0.0.1' : config.host;
+  return `http://${own.includes(':') ? `[${own}]` : own}:${config.port}`;
+}
