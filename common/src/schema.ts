@@ -82,6 +82,8 @@ export const CourseFields = {
   maxUsersPerSchedule: 'maxUsersPerSchedule',
   courseStartDate: 'courseStartDate',
   instructor: 'instructor',
+  /** Optional: the length of one class session in whole minutes (the calendar feed's events). */
+  sessionDuration: 'sessionDuration',
 } as const;
 
 export const SlotFields = { time: 'time', maxUsers: 'maxUsers' } as const;

@@ -28,8 +28,6 @@ import {
   type Component,
 } from './icalendar.js';
 
-/** Course field: the length of one class session in whole minutes; optional. */
-export const SESSION_DURATION_FIELD = 'sessionDuration';
 export const DEFAULT_SESSION_MINUTES = 60;
 /** Longer than a day is taken as a mistake in the course, not as a session. */
 const MAX_SESSION_MINUTES = 24 * 60;
@@ -92,7 +90,7 @@ function optionalText(data: Fields, field: string): string | undefined {
 
 /** The course's session length, when it names a sensible one; else an hour. */
 export function sessionMinutes(course: Fields | undefined): number {
-  const value = course?.[SESSION_DURATION_FIELD];
+  const value = course?.[CourseFields.sessionDuration];
   return typeof value === 'number' &&
     Number.isSafeInteger(value) &&
     value > 0 &&
