@@ -21,11 +21,9 @@ import { billRoute } from './bill_screen/routes.js';
 import type { HomeTab } from './home_screen/HomeScreen.js';
 import { courseDetailsRoute } from './Home/routes.js';
 import type { CourseDetailsProps } from './Home/course_details_props.js';
+import { DialogNames } from './dialog_names.js';
 import LoginScreen from './login_screen/LoginScreen.js';
 import { ResetPasswordDialog } from './login_screen/ResetPasswordDialog.js';
-import { RESET_PASSWORD_DIALOG } from './login_screen/ResetPasswordDialogState.js';
-import { DATE_PICKER_DIALOG } from './shared/date_picker.js';
-import { CALENDAR_DIALOG } from './schedules_screen/calendar_dialog.js';
 
 const RegisterScreen = lazy(() => import('./register_screen/RegisterScreen.js'));
 const HomeScreen = lazy(() => import('./home_screen/HomeScreen.js'));
@@ -85,7 +83,7 @@ export function createScreens(): Screens {
 
 /** Custom dialogs by the name their requests carry. */
 export const DIALOG_VIEWS: DialogViews = {
-  [RESET_PASSWORD_DIALOG]: ResetPasswordDialog,
-  [DATE_PICKER_DIALOG]: lazy(() => import('./shared/DatePickerDialog.js')),
-  [CALENDAR_DIALOG]: lazy(() => import('./schedules_screen/CalendarDialog.js')),
+  [DialogNames.resetPassword]: ResetPasswordDialog,
+  [DialogNames.datePicker]: lazy(() => import('./shared/DatePickerDialog.js')),
+  [DialogNames.calendar]: lazy(() => import('./schedules_screen/CalendarDialog.js')),
 };

@@ -4,8 +4,9 @@ import { ScreenState } from '../../services/state.js';
 import type { Services } from '../../services/services.js';
 import { isValidEmail } from '../../services/validation.js';
 import { authFailureMessage } from '../shared/failures.js';
+import { DialogNames } from '../dialog_names.js';
 
-export const RESET_PASSWORD_DIALOG = 'resetPassword';
+export const RESET_PASSWORD_DIALOG = DialogNames.resetPassword;
 export const RESET_SNACK_BAR_MS = 5000;
 
 const RESET_FAILURES: Readonly<Record<string, string>> = {

@@ -6,8 +6,9 @@ import { green, red } from '@mui/material/colors';
 import { webcalAddress } from '../../services/calendar.js';
 import { ScreenState } from '../../services/state.js';
 import { failureText } from '../shared/failures.js';
+import { DialogNames } from '../dialog_names.js';
 
-export const CALENDAR_DIALOG = 'calendar';
+export const CALENDAR_DIALOG = DialogNames.calendar;
 export const CALENDAR_DIALOG_TITLE = 'Add to your calendar';
 
 export class CalendarDialogState extends ScreenState {

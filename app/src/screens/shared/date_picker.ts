@@ -6,8 +6,9 @@
 import { formatPattern } from '../../services/format.js';
 import { localDate, parseDateText } from '../../services/parse.js';
 import type { Services } from '../../services/services.js';
+import { DialogNames } from '../dialog_names.js';
 
-export const DATE_PICKER_DIALOG = 'datePicker';
+export const DATE_PICKER_DIALOG = DialogNames.datePicker;
 export const DAY_PATTERN = 'yyyy-MM-dd';
 
 export interface DatePickerRequest {
