@@ -13,10 +13,8 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import { green } from '@mui/material/colors';
 import type { DialogViews } from '../services/react.js';
 import type { OpenDialog } from '../services/overlays.js';
-import { SNACK_BAR_DEFAULT_MS } from '../services/overlays.js';
+import { SNACK_BAR_DEFAULT_MS, TOAST_LONG_MS, TOAST_SHORT_MS } from '../services/overlays.js';
 import type { Services } from '../services/services.js';
-
-const TOAST_MS = 2000;
 
 function AlertOrCustom({ dialog, views }: { dialog: OpenDialog; views: DialogViews }) {
   const { request } = dialog;
@@ -115,7 +113,10 @@ function Toast({ services }: { services: Services }) {
   const toast = useSyncExternalStore(services.toast.current.subscribe, services.toast.current.get);
   useEffect(() => {
     if (!toast) return;
-    const timer = setTimeout(() => services.toast.hide(), TOAST_MS);
+    const timer = setTimeout(
+      () => services.toast.hide(),
+      toast.long ? TOAST_LONG_MS : TOAST_SHORT_MS,
+    );
     return () => clearTimeout(timer);
   }, [toast, services]);
   if (!toast) return null;
@@ -131,9 +132,9 @@ function Toast({ services }: { services: Services }) {
         px: 2,
         py: 1,
         borderRadius: 999,
-        bgcolor: 'rgba(50, 50, 50, 0.9)',
-        color: 'white',
-        fontSize: 14,
+        bgcolor: toast.background ?? 'rgba(50, 50, 50, 0.9)',
+        color: toast.color ?? 'white',
+        fontSize: toast.fontSize ?? 14,
         zIndex: 2000,
         textAlign: 'center',
       }}

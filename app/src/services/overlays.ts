@@ -108,14 +108,37 @@ export class SnackBarService {
   }
 }
 
+export interface ToastRequest {
+  text: string;
+  /** A long toast stays about twice as long as a short one. */
+  long?: boolean;
+  /** Background and text colours (CSS); the platform's grey and white when absent. */
+  background?: string;
+  color?: string;
+  /** Text size in CSS pixels. */
+  fontSize?: number;
+}
+
+export interface ShownToast extends ToastRequest {
+  readonly key: number;
+}
+
+export const TOAST_SHORT_MS = 2000;
+export const TOAST_LONG_MS = 3500;
+
 export class ToastService {
-  readonly current = new Observable<{ key: number; text: string } | undefined>(undefined);
+  readonly current = new Observable<ShownToast | undefined>(undefined);
+  /** The text of every toast shown so far, oldest first (what tests read). */
   readonly shown: string[] = [];
+  /** Every toast shown so far, with its form. */
+  readonly requests: ToastRequest[] = [];
   private nextKey = 1;
 
-  show(text: string): void {
-    this.shown.push(text);
-    this.current.set({ key: this.nextKey++, text });
+  show(request: string | ToastRequest): void {
+    const toast = typeof request === 'string' ? { text: request } : request;
+    this.shown.push(toast.text);
+    this.requests.push(toast);
+    this.current.set({ ...toast, key: this.nextKey++ });
   }
 
   hide(): void {

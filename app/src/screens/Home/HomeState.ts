@@ -14,13 +14,14 @@ import {
 } from '@learning-app/common';
 import type { User } from '../../services/auth.js';
 import {
-  CheckoutEvents,
   buildCourseCheckoutOptions,
   type Checkout,
   type ExternalWalletResponse,
   type PaymentFailureResponse,
   type PaymentSuccessResponse,
+  type RecordedCoursePurchase,
 } from '../../services/checkout.js';
+import { PurchaseFlow } from '../../services/purchase_flow.js';
 import type { Route } from '../../services/navigator.js';
 import type { Services } from '../../services/services.js';
 import { failureText as errorText } from '../shared/failures.js';
@@ -44,8 +45,6 @@ import {
 } from './registration.js';
 
 const SNACK_MS = 4000;
-/** Long enough to note the payment id down. */
-const UNRECORDED_PAYMENT_MS = 10_000;
 
 export type CourseAction =
   | { kind: 'viewBill'; label: 'View Bill'; enabled: true }
@@ -72,8 +71,7 @@ export class HomeState extends LoadingScreenState {
 
   /** The details screen this tab opened last; the one a successful purchase closes. */
   private detailsRoute: Route | undefined;
-  /** Payments already taken in hand: a repeated success event must not record again. */
-  private readonly handledPayments = new Set<string>();
+  private purchase: PurchaseFlow<RecordedCoursePurchase> | undefined;
 
   constructor(services: Services) {
     super(services);
@@ -82,15 +80,33 @@ export class HomeState extends LoadingScreenState {
 
   protected override initState(): void {
     void this._loadInitialData();
-    const checkout = this.services.checkout();
-    checkout.on(CheckoutEvents.paymentSuccess, (r) => this._handlePaymentSuccess(r));
-    checkout.on(CheckoutEvents.paymentError, (r) => this._handlePaymentError(r));
-    checkout.on(CheckoutEvents.externalWallet, (r) => this._handleExternalWallet(r));
-    this._razorpay = checkout;
+    this.purchase = new PurchaseFlow(
+      this.services,
+      {
+        record: (payment) => {
+          const now = this.services.clock.now();
+          return this.services.purchases.recordCoursePurchase({
+            payment,
+            enrollmentId: String(now.getTime()),
+            enrollmentDate: Timestamp.fromDate(now),
+          });
+        },
+        makes: 'enrollment',
+        recordFailureLog: 'Error updating enrollment: ',
+        notice: 'snackBar',
+        walletPrefix: 'Payment through ',
+      },
+      {
+        onSuccess: (r) => this._handlePaymentSuccess(r),
+        onError: (r) => this._handlePaymentError(r),
+        onWallet: (r) => this._handleExternalWallet(r),
+      },
+    );
+    this._razorpay = this.purchase.checkout;
   }
 
   protected override dispose(): void {
-    this._razorpay?.clear();
+    this.purchase?.release();
   }
 
   private get log() {
@@ -287,36 +303,19 @@ export class HomeState extends LoadingScreenState {
    * but could not be recorded is said so, with its id, so the learner can reach support.
    */
   async _handlePaymentSuccess(response: PaymentSuccessResponse): Promise<void> {
-    const paymentId = response.paymentId ?? '';
-    const orderId = response.orderId ?? '';
-    const signature = response.signature ?? '';
     const courseId = this._selectedCourseId;
     const slot = this._preferredTimeSlot;
-    if (courseId === null || slot === null) return;
-    if (this.handledPayments.has(paymentId)) return;
-    this.handledPayments.add(paymentId);
+    if (courseId === null || slot === null || !this.purchase) return;
     this.log.debug(`Processing payment success for course: ${courseId}`);
     this.log.debug(`Preferred time slot: ${slot}`);
 
-    const now = this.services.clock.now();
-    let recordedEnrollment: boolean;
-    try {
-      const recorded = await this.services.purchases.recordCoursePurchase({
-        payment: { paymentId, orderId, signature },
-        enrollmentId: String(now.getTime()),
-        enrollmentDate: Timestamp.fromDate(now),
-      });
-      recordedEnrollment = recorded.enrollment !== null;
-    } catch (error) {
-      this.log.debug(`Error updating enrollment: ${errorText(error)}`);
-      this.showError(
-        `Payment received (ID: ${paymentId}) but enrollment could not be completed. ` +
-          'Please contact support.',
-        UNRECORDED_PAYMENT_MS,
-      );
+    const outcome = await this.purchase.record(response);
+    if (outcome.kind === 'repeated') return;
+    if (outcome.kind === 'failed') {
       this.closeDetails();
       return;
     }
+    const recordedEnrollment = outcome.result.enrollment !== null;
 
     this.services.snackBar.show({
       text: PAYMENT_SUCCESS_TEXT,
@@ -341,11 +340,11 @@ export class HomeState extends LoadingScreenState {
   }
 
   _handlePaymentError(response: PaymentFailureResponse): void {
-    this.showError(`Payment failed: ${response.message ?? ''}`);
+    this.purchase?.paymentFailed(response);
   }
 
   _handleExternalWallet(response: ExternalWalletResponse): void {
-    this.services.snackBar.show({ text: `Payment through ${response.walletName ?? ''}` });
+    this.purchase?.walletChosen(response);
   }
 
   /** Closes the details screen if this tab is still shown and it is on top. */
