@@ -56,7 +56,7 @@ export const HOME_TABS: readonly HomeTab[] = [
     label: 'Final Exam',
     icon: <CardMembershipOutlined />,
     selectedIcon: <CardMembership />,
-    page: null,
+    page: lazy(() => import('./CertificationExamScreen/CertificationExamScreen.js')),
   },
   { label: 'Profile', icon: <PersonOutlined />, selectedIcon: <Person />, page: null },
 ];

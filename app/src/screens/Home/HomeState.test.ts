@@ -18,7 +18,7 @@ import { billRoute, type BillRoute } from '../bill_screen/routes.js';
 import { CourseDetailsScreenState } from './CourseDetailsScreenState.js';
 import { HomeState } from './HomeState.js';
 import { courseDetailsRoute, type CourseDetailsRoute } from './routes.js';
-import { PlatformCheckout } from './test_checkout.js';
+import { PlatformCheckout } from '../../testing/platform_checkout.js';
 
 // Local time: the registration rules hold in any time zone the tests run in.
 const NOW = new Date(2025, 2, 5, 10, 0, 0, 123);

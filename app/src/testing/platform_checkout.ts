@@ -19,9 +19,9 @@ import {
   type Checkout,
   type CheckoutEventName,
   type CheckoutHandler,
-} from '../../services/checkout.js';
-import type { HttpClient } from '../../services/http_client.js';
-import { createOrder, toCheckoutError } from '../../services/web_checkout.js';
+} from '../services/checkout.js';
+import type { HttpClient } from '../services/http_client.js';
+import { createOrder, toCheckoutError } from '../services/web_checkout.js';
 
 export class PlatformCheckout implements Checkout {
   readonly handlers = new CheckoutHandlers();

@@ -1,0 +1,199 @@
+/**
+ * The final exams' rules that need no store: the exam record, the timing of the selected
+ * exam, the looser status of a list card, the remaining-time and date-time texts, colours.
+ */
+import { amber, blue, green, grey, orange, teal } from '@mui/material/colors';
+import {
+  TypeExamFields,
+  isInteger,
+  parseDecimalInt,
+  valueText,
+  type Fields,
+  type Value,
+} from '@learning-app/common';
+import { formatPattern } from '../../services/format.js';
+import { localDate } from '../../services/parse.js';
+
+export const DEFAULT_EXAM_FEE = 499;
+export const DEFAULT_TEST_MINUTES = 60;
+export const DEFAULT_PASSING_SCORE = 70;
+
+export const ExamStatus = {
+  upcoming: 'Upcoming',
+  inProgress: 'In Progress',
+  completed: 'Completed',
+  notAvailable: 'Not available',
+} as const;
+
+/** One exam the learner may see: its `typeExams` document and the course type it is for. */
+export interface ExamRecord {
+  readonly id: string;
+  readonly type: string;
+  readonly name: string;
+  readonly examDetails: Fields;
+}
+
+/** "python" → "Python Final Exam". */
+export function examName(type: string): string {
+  return `${type.charAt(0).toUpperCase()}${type.slice(1)} Final Exam`;
+}
+
+export function examRecord(id: string, type: string, details: Fields): ExamRecord {
+  return { id, type, name: examName(type), examDetails: details };
+}
+
+function stored(details: Fields | null | undefined, name: string): Value | undefined {
+  const value = details?.[name];
+  return value === null ? undefined : value;
+}
+
+/** The exam's window in minutes: 60 when missing; anything but an integer fails. */
+export function testMinutes(details: Fields | null | undefined): number {
+  const value = stored(details, TypeExamFields.testDuration);
+  if (value === undefined) return DEFAULT_TEST_MINUTES;
+  if (!isInteger(value)) throw new Error(`testDuration is not an integer: ${valueText(value)}`);
+  return value;
+}
+
+/** The duration as a card and the details print it: as stored, 60 when missing. */
+export function testDurationText(details: Fields | null | undefined): string {
+  const value = stored(details, TypeExamFields.testDuration);
+  return value === undefined ? String(DEFAULT_TEST_MINUTES) : valueText(value);
+}
+
+function integers(pieces: readonly string[], what: string): number[] {
+  return pieces.map((piece) => {
+    const n = parseDecimalInt(piece);
+    if (n === undefined) throw new Error(`${what} holds ${JSON.stringify(piece)}, not an integer`);
+    return n;
+  });
+}
+
+function textOf(value: Value | undefined, name: string): string {
+  if (typeof value !== 'string') throw new Error(`${name} is not text`);
+  return value;
+}
+
+/** Start as the local date-time of the pieces: year, month, day, hour, minute. */
+function startOf(date: readonly number[], time: readonly number[]): Date {
+  const [year = 0, month = 1, day = 1] = date;
+  const [hour = 0, minute = 0] = time;
+  return localDate(year, month, day, hour, minute);
+}
+
+export interface ExamTiming {
+  readonly start: Date;
+  readonly status: (typeof ExamStatus)[keyof typeof ExamStatus];
+}
+
+function statusAt(start: Date, minutes: number, now: Date): ExamTiming['status'] {
+  const end = start.getTime() + minutes * 60_000;
+  if (now.getTime() < start.getTime()) return ExamStatus.upcoming;
+  if (now.getTime() > start.getTime() && now.getTime() < end) return ExamStatus.inProgress;
+  return ExamStatus.completed;
+}
+
+/**
+ * The selected exam's timing: only with both keys present, a date of exactly three pieces
+ * and a time of exactly two; undefined otherwise. A piece or duration that is no integer
+ * throws, for the caller to log.
+ */
+export function examTiming(details: Fields | null, now: Date): ExamTiming | undefined {
+  if (!details) return undefined;
+  if (!Object.hasOwn(details, TypeExamFields.testDate)) return undefined;
+  if (!Object.hasOwn(details, TypeExamFields.testStartTime)) return undefined;
+  const datePieces = textOf(details[TypeExamFields.testDate], 'testDate').split('-');
+  const timePieces = textOf(details[TypeExamFields.testStartTime], 'testStartTime').split(':');
+  if (datePieces.length !== 3 || timePieces.length !== 2) return undefined;
+  const start = startOf(integers(datePieces, 'testDate'), integers(timePieces, 'testStartTime'));
+  return { start, status: statusAt(start, testMinutes(details), now) };
+}
+
+export interface ListStatus {
+  readonly status: ExamTiming['status'];
+  /** The start the card shows; absent without a date and time. */
+  readonly start: Date | undefined;
+}
+
+/**
+ * A list card's status: looser than the selection's timing, it takes the first three date
+ * pieces and the first two time pieces, so "10:00:00" still gives 10:00. A failure is
+ * logged and reads "Not available"; one from the duration still shows the start.
+ */
+export function listStatus(details: Fields, now: Date, log: (message: string) => void): ListStatus {
+  const date = stored(details, TypeExamFields.testDate);
+  const time = stored(details, TypeExamFields.testStartTime);
+  if (date === undefined || time === undefined) {
+    return { status: ExamStatus.notAvailable, start: undefined };
+  }
+  let start: Date | undefined;
+  try {
+    const datePieces = textOf(date, 'testDate').split('-');
+    const timePieces = textOf(time, 'testStartTime').split(':');
+    if (datePieces.length < 3) throw new Error(`testDate has too few pieces: ${String(date)}`);
+    if (timePieces.length < 2) throw new Error(`testStartTime has too few pieces: ${String(time)}`);
+    start = startOf(
+      integers(datePieces.slice(0, 3), 'testDate'),
+      integers(timePieces.slice(0, 2), 'testStartTime'),
+    );
+    return { status: statusAt(start, testMinutes(details), now), start };
+  } catch (error) {
+    log(`Error parsing exam date: ${error instanceof Error ? error.message : String(error)}`);
+    return { status: ExamStatus.notAvailable, start };
+  }
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** "1 days remaining", "3 hours remaining", "45 minutes remaining", "Exam has started". */
+export function remainingTime(start: Date | null, now: Date): string {
+  if (!start) return '';
+  const gap = start.getTime() - now.getTime();
+  if (gap < 0) return 'Exam has started';
+  const days = Math.trunc(gap / DAY_MS);
+  if (days > 0) return `${days} days remaining`;
+  const hours = Math.trunc(gap / HOUR_MS);
+  if (hours > 0) return `${hours} hours remaining`;
+  return `${Math.trunc(gap / MINUTE_MS)} minutes remaining`;
+}
+
+/** "Monday, March 3, 2025 - 2:30 PM"; "Not scheduled" without a start. */
+export function formatExamDateTime(start: Date | null): string {
+  return start ? formatPattern(start, 'EEEE, MMMM d, yyyy - h:mm a') : 'Not scheduled';
+}
+
+/** The course type's colour, whatever the case of the type. */
+export function courseTypeColor(type: string): string {
+  switch (type.toLowerCase()) {
+    case 'python':
+      return blue[500];
+    case 'java':
+      return orange[500];
+    case 'javascript':
+      return amber[700];
+    default:
+      return teal[500];
+  }
+}
+
+/** The colour of a status: the details' ("" is orange) and a card's ("Not available" grey). */
+export function statusColor(status: string): string {
+  switch (status) {
+    case ExamStatus.upcoming:
+      return blue[500];
+    case ExamStatus.inProgress:
+      return green[500];
+    case ExamStatus.completed:
+    case ExamStatus.notAvailable:
+      return grey[500];
+    default:
+      return orange[500];
+  }
+}
+
+export function registrationColor(required: boolean, registered: boolean): string {
+  if (!required) return blue[500];
+  return registered ? green[500] : orange[500];
+}
