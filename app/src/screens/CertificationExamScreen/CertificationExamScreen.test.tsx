@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { startPlatform, type Platform } from '../../../../server/test/harness.js';
+import { fixedClock } from '../../services/clock.js';
+import { ServicesContext } from '../../services/react.js';
+import { createTestServices, type TestServices } from '../../testing/services.js';
+import CertificationExamScreen from './CertificationExamScreen.js';
+
+let platform: Platform;
+let services: TestServices;
+
+beforeAll(async () => {
+  platform = await startPlatform({ listen: true });
+  services = createTestServices({
+    platformUrl: platform.url,
+    clock: fixedClock(new Date(2025, 2, 3, 14, 50)),
+  });
+  const { uid } = await services.auth.createUserWithEmailAndPassword(
+    'final@example.com',
+    'secret-pass',
+  );
+  await platform.store.set('courses', 'py', { type: 'python' });
+  await platform.store.set('users', uid, { enrollments: [{ courseId: 'py' }] });
+  await platform.store.set('typeExams', 'python', {
+    testDate: '2025-03-03',
+    // Three pieces: the card reads 2:30 PM from it, the details find no start.
+    testStartTime: '14:30:00',
+    testDuration: 90,
+    passingScore: 75,
+    testTopics: 'Functions, files, classes',
+  });
+});
+
+afterEach(cleanup);
+
+afterAll(async () => {
+  await platform.close();
+});
+
+it('draws the card, then the details of an exam without a usable start', async () => {
+  render(
+    <ServicesContext.Provider value={services}>
+      <CertificationExamScreen />
+    </ServicesContext.Provider>,
+  );
+  await waitFor(() => screen.getByText('Your Final Exams'));
+  const card = screen.getByTestId('exam-card');
+  for (const text of [
+    'PYTHON',
+    'In Progress',
+    'Python Final Exam',
+    'March 3, 2025',
+    '2:30 PM',
+    '90 min',
+  ]) {
+    expect(within(card).getByText(text)).toBeTruthy();
+  }
+  fireEvent.click(within(card).getByRole('button', { name: 'View Exam Details' }));
+
+  await waitFor(() => screen.getByText('Exam Status'));
+  expect(screen.getByText('Registration required to take this certification exam.')).toBeTruthy();
+  expect(screen.getByText('Exam Fee: ₹499.00')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Register for Exam' })).toBeTruthy();
+  expect(screen.getByText('Not scheduled')).toBeTruthy();
+  expect(screen.getByText('90 minutes')).toBeTruthy();
+  expect(screen.getByText('75%')).toBeTruthy();
+  expect(screen.getByText('Functions, files, classes')).toBeTruthy();
+  const start = screen.getByRole('button', { name: 'Exam Not Available Yet' });
+  expect(start.hasAttribute('disabled')).toBe(true);
+  const headings = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+  expect(headings).toEqual(['Exam Details', 'Topics Covered', 'Exam Guidelines']);
+  const benefits = screen.getByTestId('registration-benefits');
+  expect(within(benefits).getByText('Why Register for Certification?')).toBeTruthy();
+  expect(benefits.textContent).toContain('Receive an industry-recognized certificate upon passing');
+  expect(
+    screen.getByText(
+      'If you pass the exam, your certificate will be mailed to your registered email address.',
+    ),
+  ).toBeTruthy();
+});
