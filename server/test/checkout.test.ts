@@ -8,6 +8,8 @@ import {
   checkoutPageUrl,
   checkoutPayRoute,
   decodeStoredFields,
+  isDouble,
+  numberValue,
   type CheckoutPayment,
   type Fields,
   type OrderBody,
@@ -201,17 +203,6 @@ describe('orders', () => {
       preferredTimeSlot: '18:30',
     });
     expect(stranger.status).toBe(401);
-  });
-
-  it('prices an exam from its fee, 499 rupees when it has none', async () => {
-    const cookie = await learner('u1');
-    await platform.store.set(Collections.typeExams, 'python', { examFee: 99.5 });
-    await platform.store.set(Collections.typeExams, 'java', {});
-    const examOrder = (examId: string) =>
-      call(cookie, CheckoutRoutes.orders, { purpose: 'exam', examId });
-    expect((await examOrder('python')).body.amount).toBe(9950);
-    expect((await examOrder('java')).body.amount).toBe(49900);
-    expect((await examOrder('Python')).status).toBe(404);
   });
 });
 
@@ -555,34 +546,244 @@ describe('recording a course purchase', () => {
   });
 });
 
-describe('recording an exam purchase', () => {
-  it('adds one registration with the fee as a double and server time', async () => {
-    const cookie = await learner('u1');
-    await platform.store.set(Collections.typeExams, 'python', { examFee: 499 });
-    const placed = await call(cookie, CheckoutRoutes.orders, { purpose: 'exam', examId: 'python' });
-    const proof = await pay(cookie, (placed.body as unknown as OrderBody).orderId);
-    const first = await call(cookie, CheckoutRoutes.examPurchase, proof);
-    expect(first.status, JSON.stringify(first.body)).toBe(200);
-    expect(await call(cookie, CheckoutRoutes.examPurchase, proof)).toEqual(first);
-    const registrations = await platform.store.query(Collections.examRegistrations, []);
-    expect(registrations.map((r) => [r.id, r.data])).toEqual([
-      [
-        first.body.registrationDocId,
-        {
+describe('exam registration', () => {
+  const EXAM_LINK = 'https://tests.example.com/final/python';
+  const enrolledIn = (...courseIds: (string | number | null)[]): WriteFields => ({
+    enrollments: courseIds.map((courseId, i) => ({
+      id: String(DEVICE_MS + i),
+      courseId,
+      paymentStatus: 'completed',
+    })),
+  });
+  const completed = (userId: string, examId: string, status = 'completed') =>
+    platform.store.add(Collections.examRegistrations, { userId, examId, status });
+
+  // Courses of the python type, one whose type differs only in case, one of another type, and
+  // one whose id is what a numeric course id prints as.
+  beforeEach(async () => {
+    await platform.store.set(Collections.courses, 'py101', { name: 'Python', type: 'python' });
+    await platform.store.set(Collections.courses, 'PY', { name: 'Python too', type: 'Python' });
+    await platform.store.set(Collections.courses, 'js101', { name: 'JS', type: 'javascript' });
+    await platform.store.set(Collections.courses, '12', { name: 'Numbered', type: 'python' });
+    await platform.store.set(Collections.typeExams, 'python', {
+      examFee: 99.5,
+      testLink: EXAM_LINK,
+    });
+  });
+
+  const examOrder = (cookie: string, examId = 'python') =>
+    call(cookie, CheckoutRoutes.orders, { purpose: 'exam', examId });
+
+  async function paidExamOrder(cookie: string, examId = 'python'): Promise<CheckoutPayment> {
+    const placed = await examOrder(cookie, examId);
+    expect(placed.status, JSON.stringify(placed.body)).toBe(200);
+    return pay(cookie, (placed.body as unknown as OrderBody).orderId);
+  }
+
+  const recordExam = (cookie: string, proof: CheckoutPayment) =>
+    call(cookie, CheckoutRoutes.examPurchase, proof);
+
+  const registrations = async () =>
+    (await platform.store.query(Collections.examRegistrations, [])).map((d) => d.data);
+
+  describe('orders', () => {
+    it.each([
+      ['a fraction of a rupee', 99.5, 9950],
+      ['no fee', undefined, 49900],
+      ['a null fee', null, 49900],
+      ['an integral double', new Double(750), 75000],
+      ['a double whose ×100 falls just short', 19.99, 1998],
+    ])('prices %s from the stored exam', async (_name, examFee, amount) => {
+      const cookie = await learner('u1', enrolledIn('py101'));
+      await platform.store.set(
+        Collections.typeExams,
+        'python',
+        examFee === undefined ? {} : { examFee },
+      );
+      const answer = await examOrder(cookie);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      expect(answer.body.amount).toBe(amount);
+      const stored = await get(Internal.orders, String(answer.body.orderId));
+      expect(stored).toMatchObject({
+        uid: 'u1',
+        purpose: 'exam',
+        examId: 'python',
+        amount,
+        status: 'created',
+      });
+    });
+
+    it('sells to a learner with one course of the type among others, whatever else they hold', async () => {
+      const cookie = await learner('u1', enrolledIn(null, 12, 'js101', 'gone', 'py101'));
+      // None of these is a completed registration of this learner for this exam.
+      await completed('u1', 'python', 'pending');
+      await completed('u1', 'Python');
+      await completed('u2', 'python');
+      expect((await examOrder(cookie)).status).toBe(200);
+    });
+
+    const notEligible = 'This exam is open only to learners enrolled in a course of its type.';
+    it.each([
+      ['no profile', null, 'python', 'User profile not found'],
+      ['no enrollment', {}, 'python', notEligible],
+      ['enrollments that are not a list', { enrollments: 'py101' }, 'python', notEligible],
+      ['a course of another type', enrolledIn('js101'), 'python', notEligible],
+      ['a type differing only in case', enrolledIn('PY'), 'python', notEligible],
+      ['a course id stored as a number', enrolledIn(12), 'python', notEligible],
+      ['no exam document', enrolledIn('py101'), 'java', 'This exam is not offered.'],
+      ['an exam id differing only in case', enrolledIn('PY'), 'Python', 'not offered'],
+    ])('refuses %s', async (_name, profile, examId, message) => {
+      const cookie = profile ? await learner('u1', profile) : await platform.signIn('u1');
+      const answer = await examOrder(cookie, examId);
+      expect(answer.status).toBe(409);
+      expect(answer.body.error?.code).toBe('failed-precondition');
+      expect(answer.body.error?.message).toContain(message);
+      expect(await platform.store.query(Internal.orders, [])).toEqual([]);
+    });
+
+    it('refuses a learner already registered, and a fee that is not a number', async () => {
+      const cookie = await learner('u1', enrolledIn('py101'));
+      await completed('u1', 'python');
+      const again = await examOrder(cookie);
+      expect([again.status, again.body.error]).toEqual([
+        409,
+        { code: 'failed-precondition', message: 'You are already registered for this exam.' },
+      ]);
+      await platform.store.set(Collections.typeExams, 'javascript', { examFee: '499' });
+      await platform.store.update(Collections.users, 'u1', enrolledIn('js101'));
+      const unreadable = await examOrder(cookie, 'javascript');
+      expect([unreadable.status, unreadable.body.error]).toEqual([
+        409,
+        { code: 'failed-precondition', message: 'The fee of this exam cannot be read.' },
+      ]);
+      expect(await platform.store.query(Internal.orders, [])).toEqual([]);
+    });
+  });
+
+  describe('recording', () => {
+    const advance = (ms: number) =>
+      (platform.clock as unknown as { advance(ms: number): void }).advance(ms);
+
+    it.each([
+      ['a whole fee', { examFee: 499 }, undefined, 499],
+      ['the default fee', {}, undefined, 499],
+      ['a fee raised after payment', { examFee: 99.5 }, { examFee: 750 }, 99.5],
+      ['an exam withdrawn after payment', { examFee: 99.5 }, null, 99.5],
+    ])(
+      'writes exactly the nine fields for %s, in rupees as charged',
+      async (_name, fee, later, rupees) => {
+        const cookie = await learner('u1', enrolledIn('py101'));
+        await platform.store.set(Collections.typeExams, 'python', { ...fee, testLink: EXAM_LINK });
+        const proof = await paidExamOrder(cookie);
+        if (later === null) await platform.store.delete(Collections.typeExams, 'python');
+        else if (later) await platform.store.update(Collections.typeExams, 'python', later);
+        advance(5 * 60_000);
+
+        const answer = await recordExam(cookie, proof);
+        expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+        const { amount, ...rest } = await get(
+          Collections.examRegistrations,
+          String(answer.body.registrationDocId),
+        );
+        expect(rest).toEqual({
           userId: 'u1',
           examId: 'python',
           examType: 'python',
           paymentId: proof.paymentId,
           orderId: proof.orderId,
           signature: proof.signature,
-          amount: new Double(499),
-          registrationDate: Timestamp.fromDate(T0),
+          registrationDate: Timestamp.fromMillis(T0.getTime() + 5 * 60_000),
           status: 'completed',
-        },
+        });
+        // A real number even when whole, so the history shows 499.0 rather than 499.
+        expect([isDouble(amount), numberValue(amount)]).toEqual([true, rupees]);
+        expect((await get(Internal.orders, proof.orderId)).status).toBe('recorded');
+      },
+    );
+
+    it('records a repeated success event once and answers the same', async () => {
+      const cookie = await learner('u1', enrolledIn('py101'));
+      const proof = await paidExamOrder(cookie);
+      const first = await recordExam(cookie, proof);
+      expect(first.status).toBe(200);
+      const again = await Promise.all([1, 2, 3].map(() => recordExam(cookie, proof)));
+      for (const answer of again) expect(answer).toEqual(first);
+      expect(await registrations()).toHaveLength(1);
+    });
+
+    it('records one of two paid orders for one exam and keeps the other paid, unused', async () => {
+      const cookie = await learner('u1', enrolledIn('py101'));
+      // Both orders are placed before either is recorded, so both are sold.
+      const proofs = [await paidExamOrder(cookie), await paidExamOrder(cookie)];
+      const answers = await Promise.all(proofs.map((proof) => recordExam(cookie, proof)));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+      const kept = answers.findIndex((a) => a.status === 200);
+      const refused = answers[1 - kept];
+      expect(refused?.body.error).toEqual({
+        code: 'failed-precondition',
+        message:
+          'You are already registered for this exam. This payment was not used for another registration.',
+      });
+      const unused = proofs[1 - kept] as CheckoutPayment;
+      expect(await get(Internal.orders, unused.orderId)).toMatchObject({
+        status: 'paid',
+        paymentId: unused.paymentId,
+      });
+      // Each delivered again answers as before.
+      expect(await recordExam(cookie, unused)).toEqual(refused);
+      expect(await recordExam(cookie, proofs[kept] as CheckoutPayment)).toEqual(answers[kept]);
+      expect(await registrations()).toEqual([
+        expect.objectContaining({ paymentId: proofs[kept]?.paymentId }),
+      ]);
+    });
+
+    it.each([
+      [
+        'a forged signature',
+        (mine: CheckoutPayment) => ({
+          caller: 'me',
+          proof: { ...mine, signature: 'f'.repeat(64) },
+        }),
+        403,
+        'signature',
       ],
-    ]);
-    // A course order cannot be recorded as an exam, nor the other way round.
-    const wrong = await call(cookie, CheckoutRoutes.coursePurchase, recordBody(proof));
-    expect(wrong.body.error?.code).toBe('invalid-argument');
+      [
+        'another learner’s order',
+        (_mine: CheckoutPayment, theirs: CheckoutPayment) => ({ caller: 'me', proof: theirs }),
+        403,
+        'another learner',
+      ],
+      [
+        'someone else recording my order',
+        (mine: CheckoutPayment) => ({ caller: 'them', proof: mine }),
+        403,
+        'another learner',
+      ],
+    ] as const)('refuses %s and records nothing', async (_name, build, status, message) => {
+      const me = await learner('u1', enrolledIn('py101'));
+      const them = await learner('u2', enrolledIn('py101'));
+      const mine = await paidExamOrder(me);
+      const theirs = await paidExamOrder(them);
+      const { caller, proof } = build(mine, theirs);
+      const answer = await recordExam(caller === 'me' ? me : them, proof);
+      expect(answer.status).toBe(status);
+      expect(answer.body.error?.message).toContain(message);
+      expect(await registrations()).toEqual([]);
+    });
+
+    it('keeps course and exam orders apart', async () => {
+      const cookie = await learner('u1', enrolledIn('py101'));
+      await seedCourse();
+      const examProof = await paidExamOrder(cookie);
+      const courseProof = await pay(cookie, (await order(cookie)).orderId);
+      const asCourse = await call(cookie, CheckoutRoutes.coursePurchase, recordBody(examProof));
+      const asExam = await recordExam(cookie, courseProof);
+      expect([asCourse.body.error?.code, asExam.body.error?.code]).toEqual([
+        'invalid-argument',
+        'invalid-argument',
+      ]);
+      expect(await registrations()).toEqual([]);
+      expect(await payments()).toEqual([]);
+    });
   });
 });

@@ -7,7 +7,9 @@ import {
   type ErrorBody,
   type Fields,
   type Json,
+  type WireDocument,
   type WireFilter,
+  type WireSnapshot,
 } from '@learning-app/common';
 import { startPlatform, type Platform } from './harness.js';
 
@@ -59,9 +61,21 @@ const fixture: Record<CollectionName, Record<string, Fields>> = {
   examRegistrations: {
     examAlice: { userId: 'alice', examId: 'python', status: 'completed' },
     examBob: { userId: 'bob', examId: 'python', status: 'completed' },
+    // Neither opens java to alice: one is not completed, the other is bob's.
+    examAliceJava: { userId: 'alice', examId: 'java', status: 'pending' },
+    examBobJava: { userId: 'bob', examId: 'java', status: 'completed' },
   },
   courses: { py101: { name: 'Python', type: 'python', availableSeats: 10 } },
-  typeExams: { python: { testDate: '2025-03-05', requiresRegistration: true } },
+  typeExams: {
+    python: {
+      testDate: '2025-03-05',
+      requiresRegistration: true,
+      testLink: 'https://t.example/py',
+    },
+    java: { testDate: '2025-03-06', examFee: 499, testLink: 'https://t.example/java' },
+    javascript: { requiresRegistration: false, testLink: 'https://t.example/js' },
+    ruby: { requiresRegistration: 'false', testLink: 'https://t.example/rb' },
+  },
   schedules: {
     s1: { courseId: 'py101', startTime: '18:30', startDate: '2025-03-05' },
     s2: { courseId: 'js101', startTime: '18:30', startDate: '2025-03-05' },
@@ -341,6 +355,47 @@ describe('class sessions', () => {
     expect(answer.status).toBe(200);
     const json = answer.json as { docs?: { id: string }[]; id?: string };
     expect(json.docs?.map((d) => d.id) ?? [json.id]).toEqual(outcome);
+  });
+});
+
+describe('exam links', () => {
+  type Reader = Role | 'carol';
+  const reads = {
+    get: async (who: { cookie: string } | Role, id: string) =>
+      (await call(who, 'GET', `/api/docs/typeExams/${id}`)).json as WireSnapshot,
+    batchGet: async (who: { cookie: string } | Role, id: string) =>
+      (
+        (await call(who, 'POST', '/api/docs/typeExams/:batchGet', { ids: ['none', id] })).json as {
+          docs: WireSnapshot[];
+        }
+      ).docs[1],
+    query: async (who: { cookie: string } | Role, id: string) =>
+      (
+        (await call(who, 'POST', '/api/docs/typeExams/:query', { filters: [] })).json as {
+          docs: WireDocument[];
+        }
+      ).docs.find((d) => d.id === id),
+  };
+
+  // carol is signed in with no profile and no registration.
+  const cases: [string, string, Reader, boolean][] = [
+    ['registered', 'python', 'owner', true],
+    ['not registered', 'python', 'carol', false],
+    ['registered only by a pending record', 'java', 'owner', false],
+    ['registered, where others are not', 'java', 'other', true],
+    ['with no registration needed', 'javascript', 'owner', true],
+    ['with no registration needed and no profile', 'javascript', 'carol', true],
+    ['not registered, with "false" as text', 'ruby', 'owner', false],
+  ];
+
+  it.each(cases)('a learner %s reading %s as %s: link shown %s', async (_label, id, who, link) => {
+    const caller = who === 'carol' ? { cookie: await platform.signIn('carol') } : who;
+    const stored = fixture.typeExams[id] ?? {};
+    const { testLink: _link, ...withoutLink } = stored;
+    const shown = encodeFields(link ? stored : withoutLink);
+    for (const read of Object.values(reads)) {
+      expect((await read(caller, id))?.data).toEqual(shown);
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type OrderBody,
 } from '@learning-app/common';
 import { ApiError, permissionDenied } from '../errors.js';
+import { completedRegistrations, studiesExamType } from '../exams.js';
 import { Internal } from '../store/collections.js';
 import type { DocumentReader, DocumentStore } from '../store/types.js';
 import { newOrderId, newPaymentId, signPayment, type CheckoutKeys, ORDER_ID } from './keys.js';
@@ -50,7 +51,11 @@ export const notFound = (message: string): ApiError =>
 export const Refusals = {
   noProfile: 'User profile not found',
   noCourse: 'Course not found',
-  noExam: 'Exam not found',
+  noExam: 'This exam is not offered.',
+  notEligible: 'This exam is open only to learners enrolled in a course of its type.',
+  alreadyRegistered: 'You are already registered for this exam.',
+  registeredByAnotherPayment:
+    'You are already registered for this exam. This payment was not used for another registration.',
   noSeat: 'No seats available for this course',
   noSuchSlot: 'This time slot is not offered for this course',
   slotFull: 'This time slot is fully booked',
@@ -85,14 +90,32 @@ export async function ownOrder(
   return order;
 }
 
+/**
+ * An exam registration is sold only for an exam that is offered, to a learner who studies
+ * its type and holds no completed registration for it yet.
+ */
+async function priceExam(
+  reader: DocumentReader,
+  uid: string,
+  profile: Fields,
+  examId: string,
+): Promise<number> {
+  const exam = await reader.get(Collections.typeExams, examId);
+  if (!exam) throw failedPrecondition(Refusals.noExam);
+  if (!(await studiesExamType(reader, profile, examId))) {
+    throw failedPrecondition(Refusals.notEligible);
+  }
+  if ((await completedRegistrations(reader, uid, examId)).length > 0) {
+    throw failedPrecondition(Refusals.alreadyRegistered);
+  }
+  return examAmount(exam);
+}
+
 /** Prices the purchase from the stored documents and refuses what cannot be sold. */
 async function price(reader: DocumentReader, uid: string, request: OrderRequest): Promise<number> {
-  if (!(await reader.get(Collections.users, uid))) throw failedPrecondition(Refusals.noProfile);
-  if (request.purpose === 'exam') {
-    const exam = await reader.get(Collections.typeExams, request.examId);
-    if (!exam) throw notFound(Refusals.noExam);
-    return examAmount(exam);
-  }
+  const profile = await reader.get(Collections.users, uid);
+  if (!profile) throw failedPrecondition(Refusals.noProfile);
+  if (request.purpose === 'exam') return priceExam(reader, uid, profile, request.examId);
   const course = await reader.get(Collections.courses, request.courseId);
   if (!course) throw notFound(Refusals.noCourse);
   if (availableSeats(course) <= 0) throw failedPrecondition(Refusals.noSeat);

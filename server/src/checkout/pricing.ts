@@ -60,7 +60,7 @@ export function courseAmount(course: Fields): number {
 }
 
 /** The exam fee in rupees: `examFee`, or the default when the exam stores none. */
-export function examFee(exam: Fields): number {
+function examFee(exam: Fields): number {
   const v = present(exam, TypeExamFields.examFee);
   if (v === undefined) return DEFAULT_EXAM_FEE;
   const n = numberValue(v);

@@ -20,11 +20,12 @@ import {
   type Value,
 } from '@learning-app/common';
 import { badRequest, permissionDenied } from '../errors.js';
+import { completedRegistrations } from '../exams.js';
 import { Internal } from '../store/collections.js';
 import type { DocumentStore, Transaction } from '../store/types.js';
 import { signatureMatches, type CheckoutKeys } from './keys.js';
 import { notFound, ownOrder, Refusals, type Order, type OrderPurpose } from './orders.js';
-import { availableSeats, bookSlot, examFee, failedPrecondition, storedPrice } from './pricing.js';
+import { availableSeats, bookSlot, failedPrecondition, storedPrice } from './pricing.js';
 
 export interface PaymentProof {
   orderId: string;
@@ -160,6 +161,12 @@ export function recordCoursePurchase(
   });
 }
 
+/**
+ * One registration per learner and exam: a second paid order for an exam the learner already
+ * holds is refused rather than recorded. Nothing is written then, so that order stays paid
+ * and unrecorded, with its payment id, for the payment to be returned; the learner is told
+ * why, each time the success event is delivered again.
+ */
 export function recordExamPurchase(
   store: DocumentStore,
   keys: CheckoutKeys,
@@ -176,17 +183,21 @@ export function recordExamPurchase(
       };
     }
     const examId = order.itemId;
-    const exam = await tx.get(Collections.typeExams, examId);
-    if (!exam) throw notFound(Refusals.noExam);
+    if ((await completedRegistrations(tx, uid, examId)).length > 0) {
+      throw failedPrecondition(Refusals.registeredByAnotherPayment);
+    }
+    // The order was priced and checked when it was placed; what the learner paid for is
+    // recorded even if the operator has since changed or withdrawn the exam.
     const registrationDocId = await tx.add(Collections.examRegistrations, {
       [ExamRegistrationFields.userId]: uid,
       [ExamRegistrationFields.examId]: examId,
+      // The exam's id is the course type it examines.
       [ExamRegistrationFields.examType]: examId,
       [ExamRegistrationFields.paymentId]: proof.paymentId,
       [ExamRegistrationFields.orderId]: proof.orderId,
       [ExamRegistrationFields.signature]: proof.signature,
-      // The fee is a real number in rupees, so 499 is stored as 499.0.
-      [ExamRegistrationFields.amount]: new Double(examFee(exam)),
+      // Rupees as charged, a real number even when whole (499 is stored as 499.0).
+      [ExamRegistrationFields.amount]: new Double(order.amount / 100),
       [ExamRegistrationFields.registrationDate]: serverTimestamp(),
       [ExamRegistrationFields.status]: 'completed',
     });

@@ -2,7 +2,8 @@
  * Who may do what with the learners' collections. The client is not trusted: every read and
  * write of a document route passes through here, and a learner reaches only their own
  * profile, payments and exam registrations, plus the catalogue, which they only read; of the
- * class sessions, only those of the courses they paid for.
+ * class sessions, only those of the courses they paid for; of an exam, its link only when
+ * they may sit it.
  */
 import {
   CATALOGUE_COLLECTIONS,
@@ -17,6 +18,7 @@ import {
   type WriteFields,
 } from '@learning-app/common';
 import { permissionDenied, unauthenticated } from '../errors.js';
+import { examAsSeen, hidesLinkFromUnregistered, registeredExams } from '../exams.js';
 import type { DocumentReader, Filter, StoredDocument } from '../store/types.js';
 
 const USER_ID = 'userId';
@@ -44,16 +46,41 @@ export function checkReadIds(
   }
 }
 
+/** What the caller holds that decides what they may see of a catalogue collection. */
+export interface Holdings {
+  /** Course ids of their enrollments, as every screen reads them (for `schedules`). */
+  readonly courses: ReadonlySet<string>;
+  /** Exam ids of their completed registrations (for `typeExams`). */
+  readonly exams: ReadonlySet<string>;
+}
+
+const NONE: ReadonlySet<string> = new Set();
+const HOLDS_NOTHING: Holdings = { courses: NONE, exams: NONE };
+
 /**
- * The courses whose class sessions the caller may read: those of their own enrollments, as
- * every screen reads them. Loaded only for `schedules`, the one collection that needs it.
+ * Loads only what the read needs: the enrollments for class sessions, and the registrations
+ * for exams, and those only when one of the exams read has a link to hide.
  */
-export async function enrolledCourses(
+export async function callerHoldings(
   reader: DocumentReader,
   collection: CollectionName,
   uid: string | null,
-): Promise<ReadonlySet<string>> {
-  if (collection !== Collections.schedules || uid === null) return NONE;
+  docs: readonly (Fields | undefined)[],
+): Promise<Holdings> {
+  if (uid === null) return HOLDS_NOTHING;
+  if (collection === Collections.schedules) {
+    return { courses: await enrolledCourses(reader, uid), exams: NONE };
+  }
+  if (
+    collection === Collections.typeExams &&
+    docs.some((data) => data !== undefined && hidesLinkFromUnregistered(data))
+  ) {
+    return { courses: NONE, exams: await registeredExams(reader, uid) };
+  }
+  return HOLDS_NOTHING;
+}
+
+async function enrolledCourses(reader: DocumentReader, uid: string): Promise<ReadonlySet<string>> {
   const profile = await reader.get(Collections.users, uid);
   if (!profile) return NONE;
   try {
@@ -65,12 +92,10 @@ export async function enrolledCourses(
   }
 }
 
-const NONE: ReadonlySet<string> = new Set();
-
 /** A session is the caller's when its course, as text, is one they are enrolled in. */
-function isEnrolledSession(data: Fields, enrolled: ReadonlySet<string>): boolean {
+function isEnrolledSession(data: Fields, holdings: Holdings): boolean {
   const courseId = data[ScheduleFields.courseId];
-  return typeof courseId === 'string' && enrolled.has(courseId);
+  return typeof courseId === 'string' && holdings.courses.has(courseId);
 }
 
 /**
@@ -81,10 +106,10 @@ export function checkReadDocuments(
   collection: CollectionName,
   uid: string | null,
   docs: readonly (Fields | undefined)[],
-  enrolled: ReadonlySet<string>,
+  holdings: Holdings,
 ): void {
   if (collection === Collections.schedules) {
-    if (docs.some((data) => data !== undefined && !isEnrolledSession(data, enrolled))) {
+    if (docs.some((data) => data !== undefined && !isEnrolledSession(data, holdings))) {
       throw permissionDenied(
         'A learner can read only the sessions of courses they are enrolled in.',
       );
@@ -98,27 +123,42 @@ export function checkReadDocuments(
 }
 
 /**
- * What a query answers: its matches, less the sessions of courses the caller has not bought.
- * A learner's own screen asks only for their courses, so it sees every match; anyone asking
- * wider gets their share rather than a refusal. Other collections' queries are already
- * narrowed to the caller by `checkQuery`, and are checked like named reads.
+ * A readable document as the caller sees it: an exam's link is left out unless they may sit
+ * the exam, so the link reaches nobody who has not paid for a registration it needs.
+ */
+export function asSeen(
+  collection: CollectionName,
+  id: string,
+  data: Fields,
+  holdings: Holdings,
+): Fields {
+  return collection === Collections.typeExams ? examAsSeen(data, holdings.exams.has(id)) : data;
+}
+
+/**
+ * What a query answers: its matches, less the sessions of courses the caller has not bought,
+ * each as the caller sees it. A learner's own screen asks only for their courses, so it sees
+ * every match; anyone asking wider gets their share rather than a refusal. Other
+ * collections' queries are already narrowed to the caller by `checkQuery`, and are checked
+ * like named reads.
  */
 export function visibleAnswer(
   collection: CollectionName,
   uid: string | null,
   docs: readonly StoredDocument[],
-  enrolled: ReadonlySet<string>,
+  holdings: Holdings,
 ): readonly StoredDocument[] {
   if (collection === Collections.schedules) {
-    return docs.filter((doc) => isEnrolledSession(doc.data, enrolled));
+    return docs.filter((doc) => isEnrolledSession(doc.data, holdings));
   }
   checkReadDocuments(
     collection,
     uid,
     docs.map((d) => d.data),
-    enrolled,
+    holdings,
   );
-  return docs;
+  if (collection !== Collections.typeExams) return docs;
+  return docs.map((doc) => ({ id: doc.id, data: asSeen(collection, doc.id, doc.data, holdings) }));
 }
 
 /**

@@ -22,7 +22,8 @@ import {
   checkReadDocuments,
   checkReadIds,
   checkWriteTarget,
-  enrolledCourses,
+  asSeen,
+  callerHoldings,
   isUsernameQuery,
   maskUsernameAnswer,
   visibleAnswer,
@@ -51,9 +52,9 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
       const id = parseId(request.params.id);
       checkReadIds(collection, request.uid, [id]);
       const data = await store.get(collection, id);
-      const enrolled = await enrolledCourses(store, collection, request.uid);
-      checkReadDocuments(collection, request.uid, [data], enrolled);
-      return snapshot(id, data);
+      const holdings = await callerHoldings(store, collection, request.uid, [data]);
+      checkReadDocuments(collection, request.uid, [data], holdings);
+      return snapshot(id, data && asSeen(collection, id, data, holdings));
     });
 
     // The contract's ":batchGet" and ":query" sit where an id would, so one route takes both.
@@ -66,9 +67,14 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
           const ids = parseBatchGet(request.body);
           checkReadIds(collection, request.uid, ids);
           const docs = await store.getMany(collection, ids);
-          const enrolled = await enrolledCourses(store, collection, request.uid);
-          checkReadDocuments(collection, request.uid, docs, enrolled);
-          return { docs: ids.map((id, i) => snapshot(id, docs[i])) };
+          const holdings = await callerHoldings(store, collection, request.uid, docs);
+          checkReadDocuments(collection, request.uid, docs, holdings);
+          return {
+            docs: ids.map((id, i) => {
+              const data = docs[i];
+              return snapshot(id, data && asSeen(collection, id, data, holdings));
+            }),
+          };
         }
         if (action === ':query') {
           const filters = parseQuery(request.body);
@@ -80,7 +86,12 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
                 collection,
                 request.uid,
                 found,
-                await enrolledCourses(store, collection, request.uid),
+                await callerHoldings(
+                  store,
+                  collection,
+                  request.uid,
+                  found.map((d) => d.data),
+                ),
               );
           return { docs: docs.map(wireDocument) };
         }
