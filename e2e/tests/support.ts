@@ -34,6 +34,16 @@ export function paymentCount(): number {
   return Object.keys(exported.payments).length;
 }
 
+type Exported = Record<string, Record<string, Record<string, unknown>>>;
+
+/** The exam registrations of the learner who signed up with `email`, as the operator exports them. */
+export function examRegistrationsOf(email: string): Record<string, unknown>[] {
+  const { users = {} } = JSON.parse(admin('export', 'users')) as Exported;
+  const uid = Object.keys(users).find((id) => users[id]?.email === email);
+  const { examRegistrations = {} } = JSON.parse(admin('export', 'examRegistrations')) as Exported;
+  return Object.values(examRegistrations).filter((r) => uid !== undefined && r.userId === uid);
+}
+
 /** The newest password-reset link the platform mailed, read with the operator's command. */
 export function latestResetLink(): string {
   const out = admin('outbox');

@@ -3,7 +3,6 @@ import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { blue, green, grey, orange } from '@mui/material/colors';
@@ -106,7 +105,9 @@ function ExamCard({ state, exam }: { state: CertificationExamScreenState; exam: 
   const typeColour = courseTypeColor(exam.type);
   return (
     <Card elevation={3} data-testid="exam-card" sx={{ mb: 2, borderRadius: 3 }}>
-      <CardActionArea component="div" onClick={() => state._selectExam(exam)} sx={{ p: 2 }}>
+      {/* The whole card answers a tap; its button is the control for keyboards and readers,
+          so no control sits inside another. */}
+      <Box onClick={() => state._selectExam(exam)} sx={{ p: 2, cursor: 'pointer' }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
           <Box
             sx={{
@@ -165,7 +166,7 @@ function ExamCard({ state, exam }: { state: CertificationExamScreenState; exam: 
             </Button>
           </Box>
         </Box>
-      </CardActionArea>
+      </Box>
     </Card>
   );
 }
