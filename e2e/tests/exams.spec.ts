@@ -1,23 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { examRegistrationsOf, newLearner, register } from './support.js';
-
-const COURSE = 'Python Programming Fundamentals';
+import {
+  buyPythonCourseInTheEvening,
+  examRegistrationsOf,
+  newLearner,
+  register,
+} from './support.js';
 
 async function openExams(page: Page) {
   await page.getByRole('button', { name: 'Final Exam' }).click();
   await expect(page.getByRole('heading', { name: 'Final Exam' })).toBeVisible();
-}
-
-async function buyPythonCourse(page: Page) {
-  await page.getByRole('button', { name: 'Home' }).click();
-  const card = page.locator('.MuiCard-root').filter({ hasText: COURSE }).filter({ visible: true });
-  await card.getByRole('button', { name: 'Select Schedule' }).click();
-  await page.getByText('6:30 PM', { exact: true }).filter({ visible: true }).click();
-  await page.getByRole('button', { name: 'Enroll Now' }).click();
-  const checkout = page.frameLocator('iframe[title="Checkout"], iframe[src*="/checkout"]');
-  await checkout.getByRole('button', { name: /^Pay ₹/ }).click();
-  const done = page.getByRole('dialog').filter({ hasText: 'Enrollment Complete' });
-  await done.getByRole('button', { name: 'OK' }).click();
 }
 
 test('a learner registers for the python exam in progress and starts it', async ({
@@ -31,7 +22,7 @@ test('a learner registers for the python exam in progress and starts it', async 
   await expect(page.getByText('No Eligible Exams')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Go to Courses' })).toBeVisible();
 
-  await buyPythonCourse(page);
+  await buyPythonCourseInTheEvening(page);
   await openExams(page);
   await expect(page.getByText('Your Final Exams')).toBeVisible();
   const card = page.getByTestId('exam-card').filter({ hasText: 'Python Final Exam' });

@@ -1,7 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { newLearner, register } from './support.js';
-
-const COURSE = 'Python Programming Fundamentals';
+import {
+  PYTHON_COURSE as COURSE,
+  buyPythonCourseInTheEvening,
+  newLearner,
+  register,
+} from './support.js';
 
 function visible(page: Page, testId: string) {
   return page.getByTestId(testId).filter({ visible: true });
@@ -23,16 +26,8 @@ test('a learner sees the sessions of the slot they bought, and subscribes to the
   await expect(page.getByText('Enroll in a course to view schedules')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Add to calendar' })).toHaveCount(0);
 
-  // Buy the course at its 18:30 slot; the demo course also holds sessions at 07:00 and 21:00.
-  await page.getByRole('button', { name: 'Home' }).click();
-  const card = page.locator('.MuiCard-root').filter({ hasText: COURSE }).filter({ visible: true });
-  await card.getByRole('button', { name: 'Select Schedule' }).click();
-  await page.getByText('6:30 PM', { exact: true }).filter({ visible: true }).click();
-  await page.getByRole('button', { name: 'Enroll Now' }).click();
-  const checkout = page.frameLocator('iframe[title="Checkout"], iframe[src*="/checkout"]');
-  await checkout.getByRole('button', { name: /^Pay ₹/ }).click();
-  const done = page.getByRole('dialog').filter({ hasText: 'Enrollment Complete' });
-  await done.getByRole('button', { name: 'OK' }).click();
+  // The demo course also holds sessions at 07:00 and 21:00.
+  await buyPythonCourseInTheEvening(page);
 
   await openSchedules(page);
   await expect(

@@ -85,3 +85,21 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export function field(page: Page, label: string): Locator {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
+
+export const PYTHON_COURSE = 'Python Programming Fundamentals';
+
+/** Buys the demo python course at its 18:30 slot and closes the "Enrollment Complete" dialog. */
+export async function buyPythonCourseInTheEvening(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Home' }).click();
+  const card = page
+    .locator('.MuiCard-root')
+    .filter({ hasText: PYTHON_COURSE })
+    .filter({ visible: true });
+  await card.getByRole('button', { name: 'Select Schedule' }).click();
+  await page.getByText('6:30 PM', { exact: true }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Enroll Now' }).click();
+  const checkout = page.frameLocator('iframe[title="Checkout"], iframe[src*="/checkout"]');
+  await checkout.getByRole('button', { name: /^Pay ₹/ }).click();
+  const done = page.getByRole('dialog').filter({ hasText: 'Enrollment Complete' });
+  await done.getByRole('button', { name: 'OK' }).click();
+}

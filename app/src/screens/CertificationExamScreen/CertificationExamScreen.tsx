@@ -215,22 +215,24 @@ function _buildDetailItem(label: string, value: string, icon: ReactElement): Rea
   );
 }
 
-function _buildGuideline(text: string): ReactElement {
+/** A line of text after a small icon, the icon at the first line's height. */
+function checkedLine(text: string, icon: ReactElement): ReactElement {
   return (
-    <Box key={text} sx={{ display: 'flex', gap: 1.5, py: 0.75, alignItems: 'flex-start' }}>
-      <CheckCircle sx={{ color: green[500], fontSize: 20, mt: 0.25 }} />
+    <Box key={text} sx={{ display: 'flex', gap: 1.5, py: 0.6, alignItems: 'flex-start' }}>
+      {icon}
       <Typography sx={{ fontSize: 14 }}>{text}</Typography>
     </Box>
   );
 }
 
+const LINE_ICON = { fontSize: 20, mt: 0.25 } as const;
+
+function _buildGuideline(text: string): ReactElement {
+  return checkedLine(text, <CheckCircle sx={{ ...LINE_ICON, color: green[500] }} />);
+}
+
 function _buildRegistrationBenefit(text: string): ReactElement {
-  return (
-    <Box key={text} sx={{ display: 'flex', gap: 1.5, py: 0.5, alignItems: 'flex-start' }}>
-      <Check sx={{ color: blue[500], fontSize: 20, mt: 0.25 }} />
-      <Typography sx={{ fontSize: 14 }}>{text}</Typography>
-    </Box>
-  );
+  return checkedLine(text, <Check sx={{ ...LINE_ICON, color: blue[500] }} />);
 }
 
 function Heading({ children }: { children: string }) {
