@@ -280,6 +280,8 @@ describe('registration and payment', () => {
 
   it('records a payment while upcoming: registered, not yet startable, the link now known', async () => {
     const { state, checkout, services, uid, examId } = await registeredTab(120);
+    // The platform keeps the link from a learner who may not sit the exam yet.
+    expect(state._selectedExamDetails?.testLink).toBeUndefined();
     await state._registerForExam();
     const payment = await checkout().pay();
     expect(state._isProcessingPayment).toBe(false);
