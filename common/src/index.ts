@@ -5,3 +5,4 @@ export * from './api.js';
 export * from './money.js';
 export * from './text_forms.js';
 export * from './enrollments.js';
+export * from './certificates.js';

@@ -6,4 +6,5 @@ export const DialogNames = {
   resetPassword: 'resetPassword',
   datePicker: 'datePicker',
   calendar: 'calendar',
+  examReceipt: 'examReceipt',
 } as const;

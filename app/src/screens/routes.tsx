@@ -14,6 +14,7 @@ import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import AuthenticationWrapper from '../main/AuthenticationWrapper.js';
 import { inAppBrowserRoute } from '../EnhancedInAppBrowser/route.js';
+import type { Fields } from '@learning-app/common';
 import type { Route } from '../services/navigator.js';
 import type { DialogViews } from '../services/react.js';
 import type { Screens } from '../services/services.js';
@@ -27,6 +28,19 @@ import { ResetPasswordDialog } from './login_screen/ResetPasswordDialog.js';
 
 const RegisterScreen = lazy(() => import('./register_screen/RegisterScreen.js'));
 const HomeScreen = lazy(() => import('./home_screen/HomeScreen.js'));
+const AccountDetailsScreen = lazy(
+  () => import('./profile/account_details_screen/AccountDetailsScreen.js'),
+);
+const EditProfileScreen = lazy(() => import('./profile/edit_profile_screen/EditProfileScreen.js'));
+const LearningHistoryScreen = lazy(
+  () => import('./profile/learning_history_screen/LearningHistoryScreen.js'),
+);
+const PurchaseHistoryScreen = lazy(
+  () => import('./profile/purchase_history_screen/PurchaseHistoryScreen.js'),
+);
+const ShowMyCertificateScreen = lazy(
+  () => import('./profile/show_my_certificate_screen/ShowMyCertificateScreen.js'),
+);
 
 declare module '../services/services.js' {
   /** The screens pushed from the tabs, added to the start-up ones. */
@@ -35,6 +49,14 @@ declare module '../services/services.js' {
     courseDetails(props: CourseDetailsProps): Route;
     /** `BillScreen` of one course purchase. */
     bill(courseId: string, courseName: string): Route;
+    /** `AccountDetailsScreen` of the profile the profile tab loaded last. */
+    accountDetails(userData: Fields): Route;
+    /** `EditProfileScreen`; pops with the result true after a save. */
+    editProfile(userData: Fields): Route;
+    learningHistory(): Route;
+    purchaseHistory(): Route;
+    /** `ShowMyCertificateScreen`. */
+    certificates(): Route;
   }
 }
 
@@ -58,7 +80,12 @@ export const HOME_TABS: readonly HomeTab[] = [
     selectedIcon: <CardMembership />,
     page: lazy(() => import('./CertificationExamScreen/CertificationExamScreen.js')),
   },
-  { label: 'Profile', icon: <PersonOutlined />, selectedIcon: <Person />, page: null },
+  {
+    label: 'Profile',
+    icon: <PersonOutlined />,
+    selectedIcon: <Person />,
+    page: lazy(() => import('./profile_screen/ProfileTab.js')),
+  },
 ];
 
 /** The first screen: the session gate with its splash. */
@@ -78,6 +105,26 @@ export function createScreens(): Screens {
     inAppBrowser: (url: string) => inAppBrowserRoute(url),
     courseDetails: courseDetailsRoute,
     bill: billRoute,
+    accountDetails: (userData: Fields) => ({
+      name: 'AccountDetailsScreen',
+      render: () => <AccountDetailsScreen userData={userData} />,
+    }),
+    editProfile: (userData: Fields) => ({
+      name: 'EditProfileScreen',
+      render: () => <EditProfileScreen userData={userData} />,
+    }),
+    learningHistory: () => ({
+      name: 'LearningHistoryScreen',
+      render: () => <LearningHistoryScreen />,
+    }),
+    purchaseHistory: () => ({
+      name: 'PurchaseHistoryScreen',
+      render: () => <PurchaseHistoryScreen />,
+    }),
+    certificates: () => ({
+      name: 'ShowMyCertificateScreen',
+      render: () => <ShowMyCertificateScreen />,
+    }),
   };
 }
 
@@ -86,4 +133,7 @@ export const DIALOG_VIEWS: DialogViews = {
   [DialogNames.resetPassword]: ResetPasswordDialog,
   [DialogNames.datePicker]: lazy(() => import('./shared/DatePickerDialog.js')),
   [DialogNames.calendar]: lazy(() => import('./schedules_screen/CalendarDialog.js')),
+  [DialogNames.examReceipt]: lazy(
+    () => import('./profile/purchase_history_screen/ExamReceiptDialog.js'),
+  ),
 };

@@ -1,0 +1,4 @@
+/** `LearningHistoryScreen`: being built. */
+export default function LearningHistoryScreen() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** `PurchaseHistoryScreen`: being built. */
+export default function PurchaseHistoryScreen() {
+  return null;
+}

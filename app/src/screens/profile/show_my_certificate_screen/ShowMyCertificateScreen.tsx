@@ -1,0 +1,4 @@
+/** `ShowMyCertificateScreen`: being built. */
+export default function ShowMyCertificateScreen() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** `ProfileTab`: being built. */
+export default function ProfileTab() {
+  return null;
+}
