@@ -15,6 +15,8 @@ export const StoreErrorCodes = {
   permissionDenied: 'permission-denied',
   unauthenticated: 'unauthenticated',
   payloadTooLarge: 'payload-too-large',
+  /** The write would take something another learner holds, such as their username. */
+  alreadyExists: 'already-exists',
   internal: 'internal',
 } as const;
 

@@ -18,3 +18,5 @@ export const permissionDenied = (message = 'You do not have permission to do thi
   new ApiError(403, StoreErrorCodes.permissionDenied, message);
 export const unauthenticated = (message = 'Sign in first.'): ApiError =>
   new ApiError(401, StoreErrorCodes.unauthenticated, message);
+export const alreadyExists = (message: string): ApiError =>
+  new ApiError(409, StoreErrorCodes.alreadyExists, message);

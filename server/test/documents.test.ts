@@ -4,7 +4,9 @@ import {
   LIMITS,
   QUERY_LIMITS,
   Timestamp,
+  decodeValue,
   kindOf,
+  serverTimestamp,
   type ErrorBody,
   type Json,
   type Kind,
@@ -80,6 +82,8 @@ afterAll(async () => {
 });
 
 describe('values over HTTP', () => {
+  afterAll(() => platform.store.delete('courses', 'kinds'));
+
   // Each kind travels as the tagged JSON a client sends and must come back in the same text,
   // which is the same kind and value.
   const kinds: [string, Json, Kind][] = [
@@ -104,17 +108,49 @@ describe('values over HTTP', () => {
     ['map', { price: { $double: 499 }, seats: 12, empty: {} }, 'map'],
   ];
 
-  it.each(kinds)('%s keeps its kind and value', async (_label, wire, kind) => {
-    const put = await call('PUT', '/api/docs/users/alice', { data: { registerNo: wire } });
+  // Catalogue documents hold every kind; the store keeps what the operator's import decoded.
+  it.each(kinds)(
+    '%s keeps its kind and value from the store to the wire',
+    async (_l, wire, kind) => {
+      const value = decodeValue(wire) as Value;
+      expect(kindOf(value)).toBe(kind);
+      await platform.store.set('courses', 'kinds', { value });
+      const read = await call('GET', '/api/docs/courses/kinds');
+      expect(read).toEqual({
+        status: 200,
+        json: { id: 'kinds', exists: true, data: { value: wire } },
+      });
+    },
+  );
+
+  // A learner writes only the kinds a profile holds: text, timestamps and null.
+  const profileKinds: [string, string, Json, Kind][] = [
+    ['text', 'registerNo', 'Asha "A" \u00e9\u{1F600}', 'string'],
+    [
+      'timestamp with microseconds',
+      'dob',
+      { $timestamp: '2025-03-05T10:00:00.123456Z' },
+      'timestamp',
+    ],
+    [
+      'timestamp with nanoseconds',
+      'dob',
+      { $timestamp: '1969-12-31T23:59:59.123456789Z' },
+      'timestamp',
+    ],
+    ['null', 'dob', null, 'null'],
+  ];
+
+  it.each(profileKinds)('a profile %s keeps its kind and value', async (_l, field, wire, kind) => {
+    const put = await call('PUT', '/api/docs/users/alice', { data: { [field]: wire } });
     expect(put).toEqual({ status: 200, json: {} });
     const read = await call('GET', '/api/docs/users/alice');
     expect(read).toEqual({
       status: 200,
-      json: { id: 'alice', exists: true, data: { registerNo: wire } },
+      json: { id: 'alice', exists: true, data: { [field]: wire } },
     });
     const stored = await platform.store.get('users', 'alice');
-    expect(stored && Object.hasOwn(stored, 'registerNo')).toBe(true);
-    expect(kindOf(stored?.registerNo as Value)).toBe(kind);
+    expect(kindOf(stored?.[field] as Value)).toBe(kind);
   });
 
   it('replaces server time by the platform clock, also inside arrays and maps', async () => {
@@ -122,16 +158,18 @@ describe('values over HTTP', () => {
     await call('PUT', '/api/docs/users/alice', {
       data: { createdAt: { $serverTimestamp: true }, name: 'Asha' },
     });
-    await call('PATCH', '/api/docs/users/alice', {
-      data: { dob: [{ at: { $serverTimestamp: true } }] },
-    });
     const read = await call('GET', '/api/docs/users/alice');
     expect(read.json).toEqual({
       id: 'alice',
       exists: true,
-      data: { createdAt: now, name: 'Asha', dob: [{ at: now }] },
+      data: { createdAt: now, name: 'Asha' },
     });
     expect((await platform.store.get('users', 'alice'))?.createdAt).toBeInstanceOf(Timestamp);
+
+    await platform.store.set('courses', 'kinds', { at: [{ when: serverTimestamp() }] });
+    expect((await call('GET', '/api/docs/courses/kinds')).json).toMatchObject({
+      data: { at: [{ when: now }] },
+    });
   });
 
   it('refuses server time where only a value to compare with makes sense', async () => {

@@ -2,15 +2,12 @@
  * The document routes: the six learner collections over HTTP, each operation checked by the
  * access rules before the store sees it.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
-  Collections,
-  UserFields,
   encodeFields,
   type Fields,
   type WireDocument,
   type WireSnapshot,
-  type WriteFields,
 } from '@learning-app/common';
 import { badRequest } from '../errors.js';
 import type { PlatformContext } from '../context.js';
@@ -28,7 +25,15 @@ import {
   maskUsernameAnswer,
   visibleAnswer,
 } from './access.js';
-import { parseBatchGet, parseCollection, parseId, parseQuery, parseWriteData } from './validate.js';
+import { writeProfile, type ProfileWrite } from './profile.js';
+import {
+  checkProfileValues,
+  parseBatchGet,
+  parseCollection,
+  parseId,
+  parseQuery,
+  parseWriteData,
+} from './validate.js';
 
 interface DocParams {
   collection: string;
@@ -46,6 +51,20 @@ function wireDocument(doc: StoredDocument): WireDocument {
 }
 
 export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
+  /** Update and set reach only the learner's own profile, checked before the store sees them. */
+  const profileWrite =
+    (mode: ProfileWrite) =>
+    async (request: FastifyRequest<{ Params: DocParams }>): Promise<Record<string, never>> => {
+      const collection = parseCollection(request.params.collection);
+      const id = parseId(request.params.id);
+      checkWriteTarget(collection, request.uid, id);
+      const fields = parseWriteData(request.body);
+      checkProfileFields(fields);
+      checkProfileValues(fields);
+      await writeProfile(store, id, mode, fields);
+      return {};
+    };
+
   return async (app) => {
     app.get<{ Params: DocParams }>('/api/docs/:collection/:id', async (request) => {
       const collection = parseCollection(request.params.collection);
@@ -108,31 +127,8 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
       return { id };
     });
 
-    app.patch<{ Params: DocParams }>('/api/docs/:collection/:id', async (request) => {
-      const collection = parseCollection(request.params.collection);
-      const id = parseId(request.params.id);
-      checkWriteTarget(collection, request.uid, id);
-      const fields = parseWriteData(request.body);
-      checkProfileFields(fields);
-      await store.update(collection, id, fields);
-      return {};
-    });
-
-    app.put<{ Params: DocParams }>('/api/docs/:collection/:id', async (request) => {
-      const collection = parseCollection(request.params.collection);
-      const id = parseId(request.params.id);
-      checkWriteTarget(collection, request.uid, id);
-      const fields = parseWriteData(request.body);
-      checkProfileFields(fields);
-      // A profile rewrite replaces what the learner owns; the enrollments stay as recorded.
-      await store.transaction(async (tx) => {
-        const existing = await tx.get(Collections.users, id);
-        const enrollments = existing?.[UserFields.enrollments];
-        const whole: WriteFields =
-          enrollments === undefined ? fields : { ...fields, [UserFields.enrollments]: enrollments };
-        await tx.set(Collections.users, id, whole);
-      });
-      return {};
-    });
+    // Profile editing updates named fields; registration sets the whole profile.
+    app.patch<{ Params: DocParams }>('/api/docs/:collection/:id', profileWrite('update'));
+    app.put<{ Params: DocParams }>('/api/docs/:collection/:id', profileWrite('set'));
   };
 }

@@ -5,13 +5,17 @@
  */
 import {
   QUERY_LIMITS,
+  UserFields,
   checkFieldName,
   decodeFields,
   decodeValue,
   isCollectionName,
+  kindOf,
   COLLECTION_NAMES,
   type CollectionName,
+  type Kind,
   type Value,
+  type WriteValue,
   type WriteFields,
 } from '@learning-app/common';
 import { badRequest } from '../errors.js';
@@ -120,4 +124,76 @@ export function parseWriteData(body: unknown): WriteFields {
   const object = bodyObject(body);
   if (!Object.hasOwn(object, 'data')) throw badRequest('The request body needs "data".');
   return decodeFields(object.data, 'data', { allowServerTimestamp: true });
+}
+
+/**
+ * The longest text each profile field keeps, in characters: room for any real name, college
+ * or address (the e-mail limit is the one sign-up accepts), while a profile stays small enough
+ * for every screen to show. There is no lower bound beyond a non-empty username: the screens
+ * have their own rules, and a text they store trimmed may be empty.
+ */
+export const PROFILE_TEXT_LIMITS = {
+  [UserFields.name]: 200,
+  [UserFields.username]: 50,
+  [UserFields.email]: 320,
+  [UserFields.phone]: 20,
+  [UserFields.collegeName]: 200,
+  [UserFields.registerNo]: 200,
+} as const;
+
+const KIND_NAMES: Record<Kind, string> = {
+  string: 'text',
+  integer: 'an integer',
+  double: 'a double',
+  boolean: 'a boolean',
+  null: 'null',
+  timestamp: 'a timestamp',
+  array: 'a list',
+  map: 'a map',
+  serverTimestamp: 'the server time',
+};
+
+/** What is wrong with a value of one profile field, or undefined when it is fine. */
+type ProfileRule = (value: WriteValue) => string | undefined;
+
+function text(max: number, { empty = true } = {}): ProfileRule {
+  return (value) => {
+    if (typeof value !== 'string') return `must be text, not ${KIND_NAMES[kindOf(value)]}`;
+    const length = [...value].length;
+    if (length > max) return `may have at most ${max} characters`;
+    if (!empty && length === 0) return 'cannot be empty';
+    return undefined;
+  };
+}
+
+function kinds(allowed: readonly Kind[], what: string): ProfileRule {
+  return (value) => {
+    const kind = kindOf(value);
+    return allowed.includes(kind) ? undefined : `must be ${what}, not ${KIND_NAMES[kind]}`;
+  };
+}
+
+/** One rule per field a learner may write, so every screen reads each as the kind it expects. */
+const PROFILE_RULES: { readonly [field: string]: ProfileRule } = {
+  [UserFields.name]: text(PROFILE_TEXT_LIMITS.name),
+  [UserFields.username]: text(PROFILE_TEXT_LIMITS.username, { empty: false }),
+  [UserFields.email]: text(PROFILE_TEXT_LIMITS.email),
+  [UserFields.phone]: text(PROFILE_TEXT_LIMITS.phone),
+  [UserFields.collegeName]: text(PROFILE_TEXT_LIMITS.collegeName),
+  [UserFields.registerNo]: text(PROFILE_TEXT_LIMITS.registerNo),
+  [UserFields.dob]: kinds(['timestamp', 'null'], 'a timestamp or null'),
+  [UserFields.createdAt]: kinds(['timestamp', 'serverTimestamp'], 'a timestamp or the server time'),
+};
+
+/**
+ * Refuses a profile write whose values are not of their field's kind and size. Field names
+ * are checked first, by `checkProfileFields`; a name without a rule is refused here too, so a
+ * field added to the profile cannot go unchecked.
+ */
+export function checkProfileValues(fields: WriteFields): void {
+  for (const [name, value] of Object.entries(fields)) {
+    const rule = Object.hasOwn(PROFILE_RULES, name) ? PROFILE_RULES[name] : undefined;
+    const wrong = rule ? rule(value) : 'is not a profile field';
+    if (wrong !== undefined) throw badRequest(`${shown(name)} ${wrong}.`);
+  }
 }
