@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { blue, green, grey, orange } from '@mui/material/colors';
+import { blue, green, grey, orange, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import AccessTime from '@mui/icons-material/AccessTime';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -446,7 +446,7 @@ export default function CertificationExamScreen() {
         <ErrorView
           message={state._errorMessage ?? ''}
           onRetry={() => void state.retry()}
-          redMessage
+          messageColor={red[500]}
           retryIcon
         />
       );

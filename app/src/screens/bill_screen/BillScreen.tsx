@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { blue, green, grey } from '@mui/material/colors';
+import { blue, green, grey, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import AppRegistration from '@mui/icons-material/AppRegistration';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -307,7 +307,7 @@ export default function BillScreen({
         <ErrorView
           message={state._errorMessage ?? ''}
           onRetry={() => void state.retry()}
-          redMessage
+          messageColor={red[500]}
           retryIcon
           sx={STATE_VIEW}
         />

@@ -3,17 +3,13 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { green, grey, red } from '@mui/material/colors';
+import { grey } from '@mui/material/colors';
 import AlternateEmail from '@mui/icons-material/AlternateEmail';
 import CalendarToday from '@mui/icons-material/CalendarToday';
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import Email from '@mui/icons-material/Email';
-import ErrorIcon from '@mui/icons-material/Error';
 import Lock from '@mui/icons-material/Lock';
 import Numbers from '@mui/icons-material/Numbers';
 import Person from '@mui/icons-material/Person';
@@ -30,6 +26,7 @@ import {
   OutlinedField,
   ScreenFrame,
   SubmitButton,
+  UsernameStatus,
   VisibilityToggle,
 } from '../shared/form_parts.js';
 import { BackButton } from '../shared/BackButton.js';
@@ -97,20 +94,6 @@ const FIELDS_AFTER_PASSWORDS: FieldSpec[] = [
   },
 ];
 
-function UsernameStatus({ state }: { state: RegisterScreenState }) {
-  let icon: ReactNode = null;
-  if (state._isCheckingUsername) {
-    icon = <CircularProgress size={20} aria-label="Checking username" />;
-  } else if (state.showsUsernameStatus) {
-    icon = state._isUsernameAvailable ? (
-      <CheckCircle sx={{ color: green[500] }} titleAccess="Username available" />
-    ) : (
-      <ErrorIcon sx={{ color: red[500] }} titleAccess="Username taken" />
-    );
-  }
-  return icon && <InputAdornment position="end">{icon}</InputAdornment>;
-}
-
 export default function RegisterScreen() {
   const services = useServices();
   const state = useScreenState(() => new RegisterScreenState(services));
@@ -157,7 +140,15 @@ export default function RegisterScreen() {
         {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
 
         {nameSpec && textField(nameSpec)}
-        {usernameSpec && textField(usernameSpec, <UsernameStatus state={state} />)}
+        {usernameSpec &&
+          textField(
+            usernameSpec,
+            <UsernameStatus
+              checking={state._isCheckingUsername}
+              shown={state.showsUsernameStatus}
+              available={state._isUsernameAvailable}
+            />,
+          )}
         {contactSpecs.map((spec) => textField(spec))}
         {textField(
           {

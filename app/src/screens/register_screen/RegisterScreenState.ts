@@ -4,7 +4,8 @@ import { EnhancedInAppBrowser } from '../../EnhancedInAppBrowser/EnhancedInAppBr
 import { ScreenState } from '../../services/state.js';
 import { isValidEmail, isValidPhone } from '../../services/validation.js';
 import { authFailureMessage } from '../shared/failures.js';
-import { showDatePicker } from '../shared/date_picker.js';
+import { pickBirthDate } from '../shared/date_picker.js';
+import { UsernameCheck } from '../shared/username_check.js';
 
 export const REGISTER_FAILURES: Readonly<Record<string, string>> = {
   'weak-password': 'The password provided is too weak',
@@ -50,10 +51,7 @@ const NO_ERRORS: RegisterFieldErrors = {
   registerNo: null,
 };
 
-/** The earliest date of birth the picker offers: 1 January 1950, local time. */
-export const FIRST_BIRTH_DATE = (): Date => new Date(1950, 0, 1);
-/** Where the picker opens when no date has been chosen yet. */
-export const DEFAULT_BIRTH_DATE = (): Date => new Date(2000, 0, 1);
+export { DEFAULT_BIRTH_DATE, FIRST_BIRTH_DATE } from '../shared/date_picker.js';
 
 /** Each field's rules, first failing one wins; texts are tested as typed. */
 function fieldErrors(t: RegisterTexts, usernameAvailable: boolean): RegisterFieldErrors {
@@ -100,9 +98,12 @@ export class RegisterScreenState extends ScreenState {
   /** Messages under the fields from the last validation; they stay until the next one. */
   fieldErrors: RegisterFieldErrors = { ...NO_ERRORS };
 
-  /** The newest username query; only its answer counts, older ones are dropped. */
-  private usernameQuery: Promise<void> = Promise.resolve();
-  private usernameQuerySeq = 0;
+  private readonly usernameCheck = new UsernameCheck(this.services, (answer) =>
+    this.setState(() => {
+      this._isCheckingUsername = answer.checking;
+      if (answer.available !== undefined) this._isUsernameAvailable = answer.available;
+    }),
+  );
   /** An attempt is under way (perhaps still waiting for the username check). */
   private registering = false;
 
@@ -132,36 +133,12 @@ export class RegisterScreenState extends ScreenState {
 
   _checkUsernameAvailability(text: string): Promise<void> {
     if (text.length < MIN_USERNAME_LENGTH) return Promise.resolve();
-    const seq = ++this.usernameQuerySeq;
-    this.setState(() => (this._isCheckingUsername = true));
-    const query = (async () => {
-      try {
-        const docs = await this.services.store.query(Collections.users, [
-          { field: 'username', op: '==', value: text },
-        ]);
-        if (seq !== this.usernameQuerySeq) return;
-        this.setState(() => {
-          this._isUsernameAvailable = docs.length === 0;
-          this._isCheckingUsername = false;
-        });
-      } catch (error) {
-        if (seq !== this.usernameQuerySeq) return;
-        this.services.log.debug(`Error checking username: ${String(error)}`);
-        this.setState(() => (this._isCheckingUsername = false));
-      }
-    })();
-    this.usernameQuery = query;
-    return query;
+    return this.usernameCheck.run(text);
   }
 
   async _selectDate(): Promise<void> {
-    const picked = await showDatePicker(this.services, {
-      initialDate: this._selectedDate ?? DEFAULT_BIRTH_DATE(),
-      firstDate: FIRST_BIRTH_DATE(),
-      lastDate: this.services.clock.now(),
-    });
-    if (!picked || picked.getTime() === this._selectedDate?.getTime()) return;
-    this.setState(() => (this._selectedDate = picked));
+    const picked = await pickBirthDate(this.services, this._selectedDate);
+    if (picked) this.setState(() => (this._selectedDate = picked));
   }
 
   openTerms(): void {
@@ -191,7 +168,7 @@ export class RegisterScreenState extends ScreenState {
 
   private async attemptRegistration(): Promise<void> {
     // The availability answer must belong to the name as typed now, not to an earlier prefix.
-    await this.usernameQuery;
+    await this.usernameCheck.settled();
     if (!this.mounted) return;
     const errors = fieldErrors(this.texts, this._isUsernameAvailable);
     const fieldsPass = Object.values(errors).every((e) => e === null);

@@ -24,22 +24,27 @@ export function LoadingView({ label, sx = FILL }: { label?: string; sx?: SxProps
 export function ErrorView({
   message,
   onRetry,
-  redMessage = false,
+  messageColor,
   retryIcon = false,
+  icon,
   sx = FILL,
 }: {
   message: string;
   onRetry: () => void;
-  /** The message in red, not the body colour. */
-  redMessage?: boolean;
+  /** The message's colour; the body colour when absent. */
+  messageColor?: string;
   /** A refresh icon before "Retry". */
   retryIcon?: boolean;
+  /** In place of the red error icon. */
+  icon?: ReactNode;
   sx?: SxProps<Theme>;
 }) {
   return (
     <Centred sx={sx}>
-      <ErrorIcon sx={{ fontSize: 60, color: red[500], mb: 2 }} />
-      <Typography sx={{ mb: 2, ...(redMessage ? { color: red[500] } : {}) }}>{message}</Typography>
+      {icon ?? <ErrorIcon sx={{ fontSize: 60, color: red[500], mb: 2 }} />}
+      <Typography sx={{ mb: 2, ...(messageColor ? { color: messageColor } : {}) }}>
+        {message}
+      </Typography>
       <Button variant="contained" startIcon={retryIcon ? <Refresh /> : undefined} onClick={onRetry}>
         Retry
       </Button>

@@ -42,3 +42,24 @@ export function dayWithin(text: string, range: DatePickerRequest): Date | undefi
   if (time > startOfDay(range.lastDate).getTime()) return undefined;
   return day;
 }
+
+/** The earliest date of birth the account forms offer: 1 January 1950, local time. */
+export const FIRST_BIRTH_DATE = (): Date => new Date(1950, 0, 1);
+/** Where the date-of-birth picker opens when no date has been chosen yet. */
+export const DEFAULT_BIRTH_DATE = (): Date => new Date(2000, 0, 1);
+
+/**
+ * The account forms' date-of-birth picker, from 1950 to now, opening at `current` or at
+ * 1 January 2000. Resolves with the day picked, or undefined when cancelled or unchanged.
+ */
+export async function pickBirthDate(
+  services: Services,
+  current: Date | null,
+): Promise<Date | undefined> {
+  const picked = await showDatePicker(services, {
+    initialDate: current ?? DEFAULT_BIRTH_DATE(),
+    firstDate: FIRST_BIRTH_DATE(),
+    lastDate: services.clock.now(),
+  });
+  return picked && picked.getTime() !== current?.getTime() ? picked : undefined;
+}

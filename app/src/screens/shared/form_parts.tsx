@@ -11,8 +11,10 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { grey, red } from '@mui/material/colors';
+import { green, grey, red } from '@mui/material/colors';
+import CheckCircle from '@mui/icons-material/CheckCircle';
 import Email from '@mui/icons-material/Email';
+import ErrorIcon from '@mui/icons-material/Error';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
@@ -39,6 +41,8 @@ export interface OutlinedFieldProps {
   autoComplete?: string;
   enterKeyHint?: HTMLAttributes<HTMLInputElement>['enterKeyHint'];
   disabled?: boolean;
+  /** Shown but not typed into (a field that opens a picker). */
+  readOnly?: boolean;
   fullWidth?: boolean;
   sx?: SxProps<Theme>;
 }
@@ -63,6 +67,7 @@ export function OutlinedField({
   autoComplete,
   enterKeyHint,
   disabled,
+  readOnly,
   fullWidth,
   sx,
 }: OutlinedFieldProps) {
@@ -88,6 +93,7 @@ export function OutlinedField({
         value={value}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={onKeyDown}
+        readOnly={readOnly}
         inputRef={inputRef}
         aria-describedby={helperTextId}
         startAdornment={startIcon !== undefined ? <StartIcon>{startIcon}</StartIcon> : undefined}
@@ -140,6 +146,32 @@ export function ErrorBox({ message }: { message: string }) {
       </Typography>
     </Box>
   );
+}
+
+/**
+ * The Username field's end: a spinner while the check runs; once the name is long enough to
+ * ask about, a green tick when it is free or a red mark when it is taken.
+ */
+export function UsernameStatus({
+  checking,
+  shown,
+  available,
+}: {
+  checking: boolean;
+  shown: boolean;
+  available: boolean;
+}) {
+  let icon: ReactNode = null;
+  if (checking) {
+    icon = <CircularProgress size={20} aria-label="Checking username" />;
+  } else if (shown) {
+    icon = available ? (
+      <CheckCircle sx={{ color: green[500] }} titleAccess="Username available" />
+    ) : (
+      <ErrorIcon sx={{ color: red[500] }} titleAccess="Username taken" />
+    );
+  }
+  return icon && <InputAdornment position="end">{icon}</InputAdornment>;
 }
 
 export function StartIcon({ children }: { children: ReactNode }) {
