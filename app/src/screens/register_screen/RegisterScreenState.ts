@@ -1,11 +1,12 @@
 /** Creating an account: the profile form, the live username check, the terms, the sign-up. */
 import { Collections, Timestamp, serverTimestamp, type WriteFields } from '@learning-app/common';
 import { EnhancedInAppBrowser } from '../../EnhancedInAppBrowser/EnhancedInAppBrowser.js';
+import type { User } from '../../services/auth.js';
 import { ScreenState } from '../../services/state.js';
 import { isValidEmail, isValidPhone } from '../../services/validation.js';
 import { authFailureMessage } from '../shared/failures.js';
 import { pickBirthDate } from '../shared/date_picker.js';
-import { UsernameCheck } from '../shared/username_check.js';
+import { UsernameCheck, isUsernameTaken } from '../shared/username_check.js';
 
 export const REGISTER_FAILURES: Readonly<Record<string, string>> = {
   'weak-password': 'The password provided is too weak',
@@ -106,6 +107,8 @@ export class RegisterScreenState extends ScreenState {
   );
   /** An attempt is under way (perhaps still waiting for the username check). */
   private registering = false;
+  /** The account an earlier press made, whose profile still has to be written. */
+  private accountAwaitingProfile: User | undefined;
 
   setText(field: RegisterField, text: string): void {
     this.setState(() => (this.texts = { ...this.texts, [field]: text }));
@@ -186,9 +189,16 @@ export class RegisterScreenState extends ScreenState {
       this._errorMessage = null;
     });
     const t = this.texts;
+    const email = t.email.trim();
+    let user: User | undefined;
     try {
-      const email = t.email.trim();
-      const user = await this.services.auth.createUserWithEmailAndPassword(email, t.password);
+      // An account made by an earlier press whose profile was refused for its username needs
+      // only its profile now; making it again would fail as an existing account.
+      const waiting = this.accountAwaitingProfile;
+      user =
+        waiting && waiting.email === email && this.services.auth.currentUser?.uid === waiting.uid
+          ? waiting
+          : await this.services.auth.createUserWithEmailAndPassword(email, t.password);
       const profile: WriteFields = {
         name: t.name.trim(),
         username: t.username.trim(),
@@ -200,9 +210,20 @@ export class RegisterScreenState extends ScreenState {
         createdAt: serverTimestamp(),
       };
       await this.services.store.set(Collections.users, user.uid, profile);
+      this.accountAwaitingProfile = undefined;
       if (this.mounted) this.services.navigator.replace(this.services.screens.home());
     } catch (error) {
-      this.setState(() => (this._errorMessage = authFailureMessage(error, REGISTER_FAILURES)));
+      if (user && isUsernameTaken(error)) {
+        // Another learner took the name between the check and the write.
+        this.accountAwaitingProfile = user;
+        this.setState(() => {
+          this._isUsernameAvailable = false;
+          this.fieldErrors = { ...this.fieldErrors, username: 'This username is already taken' };
+          this._errorMessage = USERNAME_TAKEN_MESSAGE;
+        });
+      } else {
+        this.setState(() => (this._errorMessage = authFailureMessage(error, REGISTER_FAILURES)));
+      }
     } finally {
       this.setState(() => (this._isLoading = false));
     }

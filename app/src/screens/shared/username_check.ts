@@ -4,6 +4,7 @@
  */
 import { Collections, UserFields } from '@learning-app/common';
 import type { Services } from '../../services/services.js';
+import { StoreError } from '../../services/store.js';
 
 export interface UsernameAnswer {
   readonly checking: boolean;
@@ -49,4 +50,9 @@ export class UsernameCheck {
   settled(): Promise<void> {
     return this.newest;
   }
+}
+
+/** The platform refused a profile write because another learner holds that username. */
+export function isUsernameTaken(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'already-exists';
 }

@@ -14,11 +14,10 @@ import {
 } from '@learning-app/common';
 import type { Services } from '../../../services/services.js';
 import { ScreenState } from '../../../services/state.js';
-import { StoreError } from '../../../services/store.js';
 import { isValidPhone } from '../../../services/validation.js';
 import { pickBirthDate } from '../../shared/date_picker.js';
 import { failureText } from '../../shared/failures.js';
-import { UsernameCheck } from '../../shared/username_check.js';
+import { UsernameCheck, isUsernameTaken } from '../../shared/username_check.js';
 
 export const MIN_USERNAME_LENGTH = 3;
 export const USERNAME_TAKEN = 'This username is already taken';
@@ -195,7 +194,7 @@ export class EditProfileScreenState extends ScreenState {
       navigator.pop(true);
     } catch (error) {
       this.setState(() => {
-        if (error instanceof StoreError && error.code === 'already-exists') {
+        if (isUsernameTaken(error)) {
           // Another learner took the name after the check answered.
           this._isUsernameAvailable = false;
           this.fieldErrors = { ...this.fieldErrors, username: USERNAME_TAKEN };
