@@ -16,6 +16,7 @@ import {
   ConsoleLog,
   NoStatusBar,
 } from '../services/web_platform.js';
+import { AnchorFileSaver, WebDownloads } from '../services/web_downloads.js';
 
 export function createWebServices(config: AppConfig, screens: Screens): Services {
   if (config.platformUrl) {
@@ -44,5 +45,6 @@ export function createWebServices(config: AppConfig, screens: Screens): Services
     checkout: () => new WebCheckout(http, window),
     purchases: new HttpPurchases(http),
     calendar: new HttpCalendarFeeds(http),
+    downloads: new WebDownloads((input, init) => fetch(input, init), new AnchorFileSaver(window)),
   };
 }

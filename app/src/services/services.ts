@@ -4,6 +4,7 @@ import type { AuthService } from './auth.js';
 import type { CalendarFeeds } from './calendar.js';
 import type { Checkout, Purchases } from './checkout.js';
 import type { Clock } from './clock.js';
+import type { Downloads } from './downloads.js';
 import type { Navigator, Route } from './navigator.js';
 import type { DialogService, SnackBarService, ToastService } from './overlays.js';
 import type { ClipboardService, Log, PackageInfo, StatusBar, UrlLauncher } from './platform.js';
@@ -41,4 +42,6 @@ export interface Services {
   readonly checkout: () => Checkout;
   readonly purchases: Purchases;
   readonly calendar: CalendarFeeds;
+  /** Files saved from the web into the learner's storage (certificates). */
+  readonly downloads: Downloads;
 }

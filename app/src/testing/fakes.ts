@@ -13,6 +13,7 @@ import type {
   StatusBar,
   UrlLauncher,
 } from '../services/platform.js';
+import type { FileSaver } from '../services/web_downloads.js';
 
 export class RecordingUrlLauncher implements UrlLauncher {
   /** Every URL handed outside the app, oldest first. */
@@ -85,5 +86,29 @@ export class RecordingCheckout implements Checkout {
   clear(): void {
     this.cleared = true;
     this.handlers.clear();
+  }
+}
+
+/** The browser's saving of a download, recorded: what was saved, opened and released. */
+export class RecordingFileSaver implements FileSaver {
+  readonly saved: { fileName: string; blob: Blob; address: string }[] = [];
+  readonly opened: string[] = [];
+  readonly released: string[] = [];
+  /** Whether the browser lets a saved file open; it does by default. */
+  canOpen = true;
+
+  save(blob: Blob, fileName: string): string {
+    const address = `blob:test/${this.saved.length + 1}`;
+    this.saved.push({ fileName, blob, address });
+    return address;
+  }
+
+  open(address: string): boolean {
+    this.opened.push(address);
+    return this.canOpen;
+  }
+
+  release(address: string): void {
+    this.released.push(address);
   }
 }

@@ -12,6 +12,7 @@ import { HttpCalendarFeeds } from '../services/calendar.js';
 import { HttpClient } from '../services/http_client.js';
 import { HttpDocumentStore } from '../services/http_store.js';
 import { Navigator, type Route } from '../services/navigator.js';
+import { WebDownloads } from '../services/web_downloads.js';
 import { DialogService, SnackBarService, ToastService } from '../services/overlays.js';
 import type { Screens, Services } from '../services/services.js';
 import { createScreens } from '../screens/routes.js';
@@ -20,6 +21,7 @@ import {
   FakePackageInfo,
   RecordingCheckout,
   RecordingClipboard,
+  RecordingFileSaver,
   RecordingLog,
   RecordingStatusBar,
   RecordingUrlLauncher,
@@ -69,6 +71,9 @@ export interface TestServices extends Services {
   readonly store: HttpDocumentStore;
   /** Every checkout the screens created, oldest first. */
   readonly checkouts: Checkout[];
+  /** The real downloads, fetching over HTTP; only the browser's saving is a stand-in. */
+  readonly downloads: WebDownloads;
+  readonly fileSaver: RecordingFileSaver;
 }
 
 export function createTestServices(options: TestServicesOptions): TestServices {
@@ -87,6 +92,7 @@ export function createTestServices(options: TestServicesOptions): TestServices {
   };
   const checkouts: Checkout[] = [];
   const makeCheckout = options.checkout ?? (() => new RecordingCheckout());
+  const fileSaver = new RecordingFileSaver();
   return {
     fetch,
     checkouts,
@@ -111,5 +117,7 @@ export function createTestServices(options: TestServicesOptions): TestServices {
     packageInfo: new FakePackageInfo(),
     statusBar: new RecordingStatusBar(),
     log: new RecordingLog(),
+    fileSaver,
+    downloads: new WebDownloads(fetch, fileSaver),
   };
 }
