@@ -1,6 +1,259 @@
-/** The receipt of an exam registration: being built. */
+/** The receipt of an exam registration; the dialog host draws the frame around it. */
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogContent from '@mui/material/DialogContent';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { grey, purple } from '@mui/material/colors';
+import { alpha } from '@mui/material/styles';
+import Check from '@mui/icons-material/Check';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Payment from '@mui/icons-material/Payment';
+import Person from '@mui/icons-material/Person';
+import Quiz from '@mui/icons-material/Quiz';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import Verified from '@mui/icons-material/Verified';
 import type { DialogView } from '../../../services/react.js';
+import type { InfoRow } from '../../bill_screen/BillScreenState.js';
+import { ExamReceipt } from './exam_receipt.js';
 
-const ExamReceiptDialog: DialogView = () => null;
+const ExamReceiptDialog: DialogView = ({ dialog }) => {
+  const model = dialog.request.kind === 'custom' ? dialog.request.model : undefined;
+  if (!(model instanceof ExamReceipt)) return null;
+  return <ReceiptContent receipt={model} onClose={() => dialog.close()} />;
+};
 
 export default ExamReceiptDialog;
+
+function _buildReceiptRow({
+  row,
+  onCopy,
+}: {
+  row: InfoRow;
+  onCopy: (value: string) => void;
+}): ReactNode {
+  const { valueColor } = row;
+  const value = row.isBadge ? (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-block',
+        px: 1.25,
+        py: 0.25,
+        borderRadius: 3,
+        fontSize: 13,
+        fontWeight: 'bold',
+        color: valueColor,
+        bgcolor: valueColor ? alpha(valueColor, 0.1) : undefined,
+        border: valueColor ? `1px solid ${alpha(valueColor, 0.3)}` : undefined,
+      }}
+    >
+      {row.value}
+    </Box>
+  ) : (
+    <Typography
+      component="span"
+      sx={{ fontSize: 14, fontWeight: 500, color: valueColor, overflowWrap: 'anywhere' }}
+    >
+      {row.value}
+    </Typography>
+  );
+  return (
+    <Box key={row.label} sx={{ display: 'flex', alignItems: 'center', py: 0.75 }}>
+      <Typography sx={{ width: 110, flex: 'none', fontSize: 14, color: grey[600] }}>
+        {row.label}
+      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        {value}
+        {row.copyable && (
+          <Tooltip title="Copy to clipboard">
+            <IconButton
+              size="small"
+              aria-label="Copy to clipboard"
+              onClick={() => onCopy(row.value)}
+            >
+              <ContentCopy sx={{ fontSize: 16 }} />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function _buildSectionCard({
+  icon,
+  title,
+  rows,
+  onCopy,
+}: {
+  icon: ReactNode;
+  title: string;
+  rows: readonly InfoRow[];
+  onCopy: (value: string) => void;
+}): ReactNode {
+  return (
+    <Box
+      component="section"
+      aria-label={title}
+      sx={{ bgcolor: grey[50], border: `1px solid ${grey[300]}`, borderRadius: 2, p: 2, mb: 2 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <Box sx={{ color: purple[500], display: 'flex' }}>{icon}</Box>
+        <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
+      </Box>
+      <Divider sx={{ mb: 1 }} />
+      {rows.map((row) => _buildReceiptRow({ row, onCopy }))}
+    </Box>
+  );
+}
+
+function _buildExamSuccessHeader(): ReactNode {
+  return (
+    <Box
+      sx={{
+        bgcolor: purple[50],
+        border: `1px solid ${purple[200]}`,
+        borderRadius: 2,
+        p: 2,
+        mb: 2,
+        textAlign: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          width: 56,
+          height: 56,
+          mx: 'auto',
+          mb: 1,
+          borderRadius: '50%',
+          bgcolor: purple[500],
+          color: 'white',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Check sx={{ fontSize: 34 }} />
+      </Box>
+      <Typography sx={{ color: purple[700], fontWeight: 'bold', fontSize: 18 }}>
+        Registration Successful
+      </Typography>
+      <Typography sx={{ color: grey[700], fontSize: 14, mt: 0.5 }}>
+        You&apos;re registered for the certification exam
+      </Typography>
+    </Box>
+  );
+}
+
+function ReceiptContent({ receipt, onClose }: { receipt: ExamReceipt; onClose: () => void }) {
+  const onCopy = (value: string) => void receipt._copyToClipboard(value);
+  return (
+    // The whole receipt scrolls inside the dialog, its header band included.
+    <DialogContent sx={{ p: 0 }}>
+      <Box
+        sx={{
+          background: `linear-gradient(135deg, ${purple[600]}, ${purple[800]})`,
+          color: 'white',
+          borderTopLeftRadius: 12,
+          borderTopRightRadius: 12,
+          p: 2.5,
+          textAlign: 'center',
+        }}
+      >
+        <Typography
+          id="exam-receipt-title"
+          sx={{ fontWeight: 'bold', fontSize: 17, letterSpacing: 1.5 }}
+        >
+          EXAM REGISTRATION RECEIPT
+        </Typography>
+        <Box
+          sx={{
+            display: 'inline-block',
+            mt: 1,
+            px: 1.5,
+            py: 0.25,
+            borderRadius: 5,
+            bgcolor: alpha('#ffffff', 0.2),
+            fontSize: 12,
+          }}
+        >
+          Quenbry App
+        </Box>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 0.5,
+            mt: 1,
+          }}
+        >
+          <Verified sx={{ fontSize: 16 }} />
+          <Typography sx={{ fontSize: 13 }}>Official Receipt</Typography>
+        </Box>
+      </Box>
+
+      <Box sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              px: 2,
+              py: 0.75,
+              borderRadius: 2,
+              bgcolor: grey[100],
+              border: `1px solid ${grey[400]}`,
+            }}
+          >
+            <ReceiptIcon fontSize="small" sx={{ color: grey[700] }} />
+            <Typography sx={{ fontFamily: 'Courier, monospace', fontWeight: 'bold' }}>
+              {receipt.receiptTag}
+            </Typography>
+          </Box>
+        </Box>
+
+        {_buildExamSuccessHeader()}
+        {_buildSectionCard({
+          icon: <Quiz />,
+          title: 'Exam Information',
+          rows: receipt.examRows,
+          onCopy,
+        })}
+        {_buildSectionCard({
+          icon: <Payment />,
+          title: 'Payment Details',
+          rows: receipt.paymentRows,
+          onCopy,
+        })}
+        {_buildSectionCard({
+          icon: <Person />,
+          title: 'User Information',
+          rows: receipt.userRows,
+          onCopy,
+        })}
+
+        <Box sx={{ bgcolor: grey[100], borderRadius: 2, p: 2, mb: 2, textAlign: 'center' }}>
+          <Typography sx={{ fontWeight: 'bold', mb: 0.5 }}>
+            Thank you for your registration!
+          </Typography>
+          <Typography sx={{ fontSize: 13, color: grey[700] }}>{receipt.supportLine}</Typography>
+        </Box>
+
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={onClose}
+          sx={{ bgcolor: purple[500], '&:hover': { bgcolor: purple[700] } }}
+        >
+          Close
+        </Button>
+      </Box>
+    </DialogContent>
+  );
+}

@@ -1,4 +1,219 @@
-/** `PurchaseHistoryScreen`: being built. */
+/** The purchase history's view: one tappable card per purchase, newest first. */
+import type { ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Divider from '@mui/material/Divider';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { blue, green, grey, orange, purple, red, teal } from '@mui/material/colors';
+import { alpha } from '@mui/material/styles';
+import AccessTime from '@mui/icons-material/AccessTime';
+import Category from '@mui/icons-material/Category';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import School from '@mui/icons-material/School';
+import ShoppingCart from '@mui/icons-material/ShoppingCart';
+import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
+import { useServices } from '../../../services/react.js';
+import { useScreenState } from '../../../services/use_screen_state.js';
+import { BackButton } from '../../shared/BackButton.js';
+import { EmptyView, ErrorView, LoadingView } from '../../shared/LoadStates.js';
+import { PullToRefreshView } from '../../shared/PullToRefreshView.js';
+import { _getCourseTypeColor } from '../learning_history_screen/learning_records.js';
+import {
+  _formatPrice,
+  _formatTimeSlot,
+  _formatTimestamp,
+  type PurchaseRecord,
+} from './purchase_records.js';
+import { PurchaseHistoryScreenState } from './PurchaseHistoryScreenState.js';
+
+function Chip({ icon, text, color }: { icon: ReactElement; text: string; color: string }) {
+  return (
+    <Box
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: '16px',
+        color,
+        bgcolor: alpha(color, 0.1),
+        border: `1px solid ${alpha(color, 0.3)}`,
+        fontSize: 12,
+        fontWeight: 500,
+        minWidth: 0,
+      }}
+    >
+      {icon}
+      <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+/** A long list draws only the cards in view; the rest keep a card's height meanwhile. */
+const OFFSCREEN_SKIPPED = {
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 150px',
+} as const;
+
+function _buildPurchaseCard(
+  state: PurchaseHistoryScreenState,
+  purchase: PurchaseRecord,
+  index: number,
+): ReactElement {
+  const course = purchase.type === 'course';
+  const badgeColour = course ? _getCourseTypeColor(purchase.courseType) : purple[500];
+  const chipIcon = { fontSize: 16 } as const;
+  return (
+    // Position as key: one course can be listed twice.
+    <Card
+      key={index}
+      elevation={2}
+      data-testid="purchase-card"
+      sx={{ mb: 2, borderRadius: 3, ...OFFSCREEN_SKIPPED }}
+    >
+      <CardActionArea onClick={() => state._handlePurchaseTap(purchase)} sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Box
+            sx={{
+              width: 44,
+              height: 44,
+              flex: 'none',
+              borderRadius: '50%',
+              bgcolor: alpha(badgeColour, 0.1),
+              color: badgeColour,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {course ? <School /> : <WorkspacePremium />}
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h2" sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+              {course ? purchase.courseName : purchase.examName}
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: grey[600] }}>
+              {_formatTimestamp(purchase.timestamp)}
+            </Typography>
+          </Box>
+          <Box sx={{ textAlign: 'right', flex: 'none' }}>
+            <Typography sx={{ fontWeight: 'bold' }}>{_formatPrice(purchase.amount)}</Typography>
+            <Box
+              sx={{
+                display: 'inline-block',
+                mt: 0.5,
+                px: 1,
+                py: 0.25,
+                borderRadius: 1,
+                fontSize: 11,
+                fontWeight: 500,
+                color: course ? green[800] : purple[800],
+                bgcolor: course ? green[50] : purple[50],
+              }}
+            >
+              {course ? 'Course' : 'Exam Registration'}
+            </Box>
+          </Box>
+        </Box>
+        <Divider sx={{ my: 1.5 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+          {course ? (
+            <Chip
+              icon={<AccessTime sx={chipIcon} />}
+              text={`Time: ${_formatTimeSlot(purchase.preferredTimeSlot)}`}
+              color={blue[500]}
+            />
+          ) : (
+            <Chip
+              icon={<Category sx={chipIcon} />}
+              text={`Type: ${purchase.examType}`}
+              color={orange[500]}
+            />
+          )}
+          <Chip
+            icon={<ReceiptIcon sx={chipIcon} />}
+            text={course ? 'View Receipt' : 'View Exam Details'}
+            color={course ? teal[500] : purple[500]}
+          />
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function _buildErrorView(state: PurchaseHistoryScreenState): ReactElement {
+  return (
+    <ErrorView
+      message={state._errorMessage ?? ''}
+      onRetry={() => void state._loadPurchases()}
+      messageColor={red[500]}
+      retryIcon
+      icon={<ErrorOutline sx={{ fontSize: 64, color: red[500], mb: 2 }} />}
+    />
+  );
+}
+
+function _buildEmptyView(): ReactElement {
+  return (
+    <EmptyView
+      title="No Purchases Yet"
+      text="You haven't enrolled in any courses or exams yet. Browse available courses to start learning!"
+      icon={
+        <Box
+          sx={{
+            width: 96,
+            height: 96,
+            borderRadius: '50%',
+            bgcolor: blue[50],
+            color: blue[400],
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <ShoppingCart sx={{ fontSize: 48 }} />
+        </Box>
+      }
+    />
+  );
+}
+
 export default function PurchaseHistoryScreen() {
-  return null;
+  const services = useServices();
+  const state = useScreenState(() => new PurchaseHistoryScreenState(services));
+
+  let body: ReactElement;
+  if (state._isLoading) body = <LoadingView />;
+  else if (state._errorMessage !== null) body = _buildErrorView(state);
+  else if (state._purchases.length === 0) body = _buildEmptyView();
+  else {
+    body = (
+      <PullToRefreshView controller={state.pull}>
+        <Box sx={{ p: 2 }}>
+          {state._purchases.map((purchase, i) => _buildPurchaseCard(state, purchase, i))}
+        </Box>
+      </PullToRefreshView>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar position="static" color="primary" elevation={0}>
+        <Toolbar>
+          <BackButton />
+          <Typography component="h1" sx={{ ml: 1, fontWeight: 700, fontSize: 20 }}>
+            Purchase History
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+    </Box>
+  );
 }

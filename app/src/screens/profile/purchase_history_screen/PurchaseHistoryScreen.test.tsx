@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Double, Timestamp } from '@learning-app/common';
+import { startPlatform, type Platform } from '../../../../../server/test/harness.js';
+import OverlayHost from '../../../main/OverlayHost.js';
+import { fixedClock } from '../../../services/clock.js';
+import { ServicesContext } from '../../../services/react.js';
+import {
+  createTestServices,
+  type TestRoute,
+  type TestServices,
+} from '../../../testing/services.js';
+import { DialogNames } from '../../dialog_names.js';
+import ExamReceiptDialog from './ExamReceiptDialog.js';
+import PurchaseHistoryScreen from './PurchaseHistoryScreen.js';
+
+let platform: Platform;
+let services: TestServices;
+
+beforeAll(async () => {
+  platform = await startPlatform({ listen: true });
+  services = createTestServices({
+    platformUrl: platform.url,
+    clock: fixedClock(new Date(2025, 2, 10, 12)),
+  });
+  const { uid } = await services.auth.createUserWithEmailAndPassword(
+    'view-purchases@example.com',
+    'secret-pass',
+  );
+  await platform.store.set('users', uid, {
+    enrollments: [{ courseId: 'view-java', preferredTimeSlot: '18:30' }],
+  });
+  await platform.store.set('courses', 'view-java', { name: 'Java Programming', type: 'java' });
+  await platform.store.set('payments', 'view-pay', {
+    userId: uid,
+    courseId: 'view-java',
+    paymentId: 'pay_Course00001',
+    amount: 15000,
+    timestamp: Timestamp.fromDate(new Date(2025, 2, 5, 9, 0)),
+    status: 'completed',
+  });
+  await platform.store.set('examRegistrations', 'view-exam', {
+    userId: uid,
+    examId: 'python',
+    examType: 'python',
+    paymentId: 'pay_Exam1234567',
+    amount: new Double(499),
+    registrationDate: Timestamp.fromDate(new Date(2025, 2, 7, 14, 5)),
+    status: 'completed',
+  });
+});
+
+afterEach(cleanup);
+
+afterAll(async () => {
+  await platform.close();
+});
+
+it('draws a card per purchase; an exam opens its receipt, a course its bill', async () => {
+  render(
+    <ServicesContext.Provider value={services}>
+      <PurchaseHistoryScreen />
+      <OverlayHost
+        services={services}
+        dialogViews={{ [DialogNames.examReceipt]: ExamReceiptDialog }}
+      />
+    </ServicesContext.Provider>,
+  );
+  await waitFor(() => screen.getAllByTestId('purchase-card'));
+  const [exam, course] = screen.getAllByTestId('purchase-card');
+  if (!exam || !course) throw new Error('cards missing');
+  for (const text of [
+    'Python Final Exam',
+    '07 Mar 2025, 02:05 PM',
+    '₹499',
+    'Exam Registration',
+    'Type: python',
+    'View Exam Details',
+  ]) {
+    expect(within(exam).getByText(text)).toBeTruthy();
+  }
+  for (const text of ['Java Programming', '₹15,000', 'Course', 'Time: 6:30 PM', 'View Receipt']) {
+    expect(within(course).getByText(text)).toBeTruthy();
+  }
+
+  fireEvent.click(within(exam).getByRole('button'));
+  const dialog = within(await screen.findByRole('dialog'));
+  for (const text of [
+    'EXAM REGISTRATION RECEIPT',
+    'Quenbry App',
+    'Receipt #pay_Ex',
+    'Registration Successful',
+    "You're registered for the certification exam",
+    'Completed',
+    'view-purchases@example.com',
+    'For any queries, please contact support@example.com',
+  ]) {
+    expect(dialog.getByText(text)).toBeTruthy();
+  }
+  fireEvent.click(dialog.getByRole('button', { name: 'Copy to clipboard' }));
+  await waitFor(() => expect(services.clipboard.texts).toEqual(['pay_Exam1234567']));
+  await screen.findByText('Copied to clipboard');
+  fireEvent.click(dialog.getByRole('button', { name: 'Close' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+  fireEvent.click(within(course).getByRole('button'));
+  const top = services.navigator.top as TestRoute;
+  expect([top.name, top.args]).toEqual(['BillScreen', ['view-java', 'Java Programming']]);
+});
