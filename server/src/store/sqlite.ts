@@ -46,9 +46,11 @@ export function openSqliteStore(dataDir: string, clock: Clock): SqliteStore {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
   const writer = new Database(file);
+  // First, so that every statement below waits for another process (the operator's tool, a
+  // second platform) rather than failing while that one holds the lock.
+  writer.pragma('busy_timeout = 5000');
   writer.pragma('journal_mode = WAL');
   writer.pragma('synchronous = NORMAL');
-  writer.pragma('busy_timeout = 5000');
   migrate(writer);
   const reader = new Database(file, { readonly: true });
   reader.pragma('busy_timeout = 5000');
@@ -65,6 +67,8 @@ function fieldExpr(field: string): string {
 }
 
 function migrate(db: Db): void {
+  // Immediate, taking the write lock at once: a transaction that has read first cannot wait
+  // for it when another process opens the same store at the same moment.
   db.transaction(() => {
     for (const collection of ALL_COLLECTIONS) {
       db.exec(
@@ -80,7 +84,7 @@ function migrate(db: Db): void {
       }
     }
     db.pragma('user_version = 1');
-  })();
+  }).immediate();
 }
 
 /** Bound form of a value that SQL can compare as a superset test; exact checks follow in JS. */
