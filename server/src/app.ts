@@ -11,6 +11,7 @@ import { authRoutes } from './auth/routes.js';
 import { pageRoutes } from './pages/routes.js';
 import { checkoutRoutes } from './checkout/routes.js';
 import { calendarRoutes } from './calendar/routes.js';
+import { certificateRoutes } from './certificates/routes.js';
 
 export const BODY_LIMIT = 1_048_576;
 
@@ -86,6 +87,7 @@ export async function buildApp(
   await app.register(authRoutes(context));
   await app.register(checkoutRoutes(context));
   await app.register(calendarRoutes(context));
+  await app.register(certificateRoutes(context));
   await app.register(pageRoutes(context));
   return app;
 }

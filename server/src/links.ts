@@ -1,6 +1,7 @@
 /**
- * Where the links the platform hands out point: the password-reset links in mail and the
- * learners' calendar addresses. Both carry a secret, so they must lead back to this platform.
+ * Where the links the platform hands out point: the password-reset links in mail, the
+ * learners' calendar addresses and the certificates' addresses. The first two carry a secret,
+ * so they must lead back to this platform.
  */
 import { hostname as machineName, networkInterfaces } from 'node:os';
 import type { FastifyRequest } from 'fastify';
@@ -36,6 +37,16 @@ export function linkOrigin(request: FastifyRequest, config: Config): string {
   request.log.warn(
     'request names an unknown host; set PUBLIC_URL for the links the platform sends',
   );
+  return configuredOrigin(config);
+}
+
+/**
+ * The platform's address from its settings alone, for links made outside any request (the
+ * operator's tool): `PUBLIC_URL`, else the address it listens on, with a wildcard host read
+ * as this machine.
+ */
+export function configuredOrigin(config: Config): string {
+  if (config.publicUrl) return config.publicUrl;
   const own = WILDCARD_HOSTS.has(config.host) ? '127.0.0.1' : config.host;
   return `http://${own.includes(':') ? `[${own}]` : own}:${config.port}`;
 }

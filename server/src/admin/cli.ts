@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { encodeFields } from '@learning-app/common';
 import { listOutbox } from '../auth/mailer.js';
 import { ConfigError, loadConfig } from '../config.js';
+import { configuredOrigin } from '../links.js';
 import { systemClock } from '../store/clock.js';
 import { DATABASE_FILE, openSqliteStore } from '../store/sqlite.js';
 import type { DocumentStore } from '../store/types.js';
@@ -18,6 +19,13 @@ import {
   importCatalogue,
   setEnrollmentFields,
 } from './commands.js';
+import {
+  formatIssued,
+  formatRevoked,
+  issueCertificate,
+  revokeCertificate,
+  type CertificateSettings,
+} from './certificates.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -26,8 +34,12 @@ Commands:
   export [COLLECTION]                       print one collection, or all of them, as tagged JSON
   enrollment EMAIL COURSE_ID --set JSON     merge fields into a learner's enrollment
   outbox                                    list the mail sent, newest first, with its links
+  certificate issue EMAIL COURSE_ID [--type completion|excellence|participation]
+                                            make a learner's certificate (default completion)
+  certificate revoke CODE                   mark a certificate as no longer valid
 
-The data folder is DATA_DIR (default ./data, relative to where npm was run).`;
+The data folder is DATA_DIR (default ./data, relative to where npm was run). Certificate
+addresses start with PUBLIC_URL, else http://HOST:PORT.`;
 
 export class UsageError extends Error {}
 
@@ -39,6 +51,7 @@ export async function runCommand(
   openStore: () => DocumentStore,
   out: Output,
   baseDir: string,
+  certificates: CertificateSettings & { publicUrlSet: boolean },
 ): Promise<void> {
   const [command, ...rest] = args;
   switch (command) {
@@ -76,9 +89,54 @@ export async function runCommand(
       out(formatOutbox(await listOutbox(openStore())));
       return;
     }
+    case 'certificate': {
+      const [action, ...params] = rest;
+      if (action === 'issue') {
+        const { email, courseId, type } = parseIssue(params);
+        const issued = await issueCertificate(openStore(), certificates, email, courseId, type);
+        out(formatIssued(issued, certificates.publicUrlSet));
+        return;
+      }
+      if (action === 'revoke') {
+        const [code, ...extra] = params;
+        if (code === undefined || extra.length)
+          throw new UsageError('certificate revoke takes CODE');
+        const revoked = await revokeCertificate(openStore(), certificates.clock, code);
+        out(formatRevoked(revoked, certificates.origin));
+        return;
+      }
+      throw new UsageError('certificate takes issue or revoke');
+    }
     default:
       throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
   }
+}
+
+function parseIssue(params: readonly string[]): {
+  email: string;
+  courseId: string;
+  type: string | undefined;
+} {
+  const positional: string[] = [];
+  let type: string | undefined;
+  for (let i = 0; i < params.length; i++) {
+    const param = params[i] as string;
+    if (param === '--type') {
+      type = params[++i];
+      if (type === undefined) throw new UsageError('--type needs a value');
+    } else if (param.startsWith('--type=')) {
+      type = param.slice('--type='.length);
+    } else if (param.startsWith('--')) {
+      throw new UsageError(`Unknown option ${param}`);
+    } else {
+      positional.push(param);
+    }
+  }
+  const [email, courseId] = positional;
+  if (email === undefined || courseId === undefined || positional.length > 2) {
+    throw new UsageError('certificate issue takes EMAIL COURSE_ID [--type TYPE]');
+  }
+  return { email, courseId, type };
 }
 
 async function main(): Promise<number> {
@@ -103,6 +161,12 @@ async function main(): Promise<number> {
       openStore,
       (text) => console.log(text),
       process.env.INIT_CWD || process.cwd(),
+      {
+        dataDir: config.dataDir,
+        origin: configuredOrigin(config),
+        clock: systemClock(),
+        publicUrlSet: config.publicUrl !== undefined,
+      },
     );
     return 0;
   } finally {

@@ -22,7 +22,7 @@ import {
 } from '@learning-app/common';
 import type { OutboxMail } from '../auth/mailer.js';
 import { Internal } from '../store/collections.js';
-import type { DocumentStore } from '../store/types.js';
+import type { DocumentStore, Transaction } from '../store/types.js';
 
 /** A failure the operator must read; the command line prints its message and exits 1. */
 export class CommandError extends Error {
@@ -184,31 +184,56 @@ export async function setEnrollmentFields(
   }
 
   const uid = await findUidByEmail(store, email);
-  return store.transaction(async (tx) => {
-    const user = await tx.get(Collections.users, uid);
-    if (!user) throw new CommandError(`${email} has no learner profile yet (users/${uid})`);
-    const enrollments = Array.isArray(user.enrollments)
-      ? (user.enrollments as readonly Value[])
-      : [];
-    const index = enrollments.findIndex(
-      (e) => isMap(e) && e[EnrollmentFields.courseId] === courseId,
-    );
-    if (index < 0) {
-      const enrolled = enrollments
-        .filter(isMap)
-        .map((e) => e[EnrollmentFields.courseId])
-        .filter((id): id is string => typeof id === 'string');
-      throw new CommandError(
-        `${email} is not enrolled in ${courseId}` +
-          (enrolled.length ? ` (enrolled in: ${enrolled.join(', ')})` : ' (no enrollments)'),
-      );
-    }
-    const merged: WriteValue[] = [...enrollments];
-    merged[index] = { ...(enrollments[index] as Fields), ...fields };
-    await tx.update(Collections.users, uid, { [UserFields.enrollments]: merged });
-    const after = await tx.get(Collections.users, uid);
-    return ((after?.enrollments as readonly Value[] | undefined)?.[index] ?? {}) as Fields;
-  });
+  return store.transaction((tx) => mergeEnrollmentFields(tx, uid, email, courseId, fields));
+}
+
+/**
+ * Merges fields into the element of the learner's `enrollments` for a course, inside the
+ * caller's transaction, and returns the element as stored afterwards.
+ */
+export async function mergeEnrollmentFields(
+  tx: Transaction,
+  uid: string,
+  email: string,
+  courseId: string,
+  fields: WriteFields,
+): Promise<Fields> {
+  const user = await tx.get(Collections.users, uid);
+  const enrollments = enrollmentsOf(user, uid, email);
+  const index = enrollmentIndex(enrollments, email, courseId);
+  const merged: WriteValue[] = [...enrollments];
+  merged[index] = { ...(enrollments[index] as Fields), ...fields };
+  await tx.update(Collections.users, uid, { [UserFields.enrollments]: merged });
+  const after = await tx.get(Collections.users, uid);
+  return ((after?.enrollments as readonly Value[] | undefined)?.[index] ?? {}) as Fields;
+}
+
+/** The learner's enrollments, refusing when there is no profile to hold them. */
+export function enrollmentsOf(
+  user: Fields | undefined,
+  uid: string,
+  email: string,
+): readonly Value[] {
+  if (!user) throw new CommandError(`${email} has no learner profile yet (users/${uid})`);
+  return Array.isArray(user.enrollments) ? (user.enrollments as readonly Value[]) : [];
+}
+
+/** Where the learner's enrollment in a course is, refusing when there is none. */
+export function enrollmentIndex(
+  enrollments: readonly Value[],
+  email: string,
+  courseId: string,
+): number {
+  const index = enrollments.findIndex((e) => isMap(e) && e[EnrollmentFields.courseId] === courseId);
+  if (index >= 0) return index;
+  const enrolled = enrollments
+    .filter(isMap)
+    .map((e) => e[EnrollmentFields.courseId])
+    .filter((id): id is string => typeof id === 'string');
+  throw new CommandError(
+    `${email} is not enrolled in ${courseId}` +
+      (enrolled.length ? ` (enrolled in: ${enrolled.join(', ')})` : ' (no enrollments)'),
+  );
 }
 
 /** The kept mail as the operator reads it. */

@@ -4,7 +4,8 @@
  * the filter can be tried on real pages.
  */
 
-const STYLE = `
+/** The look every page of the platform shares. */
+export const PAGE_STYLE = `
   :root { color-scheme: light; }
   * { box-sizing: border-box; }
   body { margin: 0; font: 16px/1.6 Roboto, system-ui, -apple-system, "Segoe UI", sans-serif;
@@ -59,7 +60,7 @@ function usefulLinks(origin: string): string {
   return `<h2 id="useful-links">Useful links</h2>\n<ul class="links">\n${items}\n</ul>`;
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
@@ -72,7 +73,7 @@ function page(title: string | undefined, heading: string, body: string, origin: 
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-${title === undefined ? '' : `<title>${escapeHtml(title)}</title>\n`}<style>${STYLE}</style>
+${title === undefined ? '' : `<title>${escapeHtml(title)}</title>\n`}<style>${PAGE_STYLE}</style>
 </head>
 <body>
 <main>

@@ -11,6 +11,8 @@ export const Internal = {
   recordedPayments: 'recordedPayments',
   settings: 'settings',
   calendarFeeds: 'calendarFeeds',
+  /** Issued certificates by verification code. */
+  certificates: 'certificates',
 } as const;
 
 export const ALL_COLLECTIONS: readonly string[] = [...COLLECTION_NAMES, ...Object.values(Internal)];
@@ -25,4 +27,5 @@ export const INDEXES: { readonly [collection: string]: readonly (readonly string
   sessions: [['uid']],
   passwordResets: [['uid']],
   calendarFeeds: [['secretHash']],
+  certificates: [['uid', 'courseId']],
 };

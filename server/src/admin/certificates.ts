@@ -1,0 +1,198 @@
+/**
+ * The operator issuing and revoking certificates. Issuing makes the PDF, keeps it in the data
+ * folder, records the certificate under its code and marks the learner's enrollment, so the
+ * app lists it and anyone holding the file or its QR code can check it on the platform.
+ */
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import {
+  CERTIFICATE_CODE,
+  Collections,
+  CourseFields,
+  EnrollmentFields,
+  UserFields,
+  certificateFilePath,
+  verificationPath,
+  type Fields,
+} from '@learning-app/common';
+import { renderCertificate } from '../certificates/pdf.js';
+import {
+  CERTIFICATE_TYPES,
+  certificateFile,
+  certificatesDir,
+  findCertificate,
+  isCertificateType,
+  newCertificateCode,
+  recordFields,
+  type CertificateRecord,
+} from '../certificates/records.js';
+import { Internal } from '../store/collections.js';
+import type { Clock, DocumentStore } from '../store/types.js';
+import {
+  CommandError,
+  enrollmentIndex,
+  enrollmentsOf,
+  findUidByEmail,
+  mergeEnrollmentFields,
+} from './commands.js';
+
+export interface CertificateSettings {
+  dataDir: string;
+  /** The platform's address that the file and verification addresses start with. */
+  origin: string;
+  clock: Clock;
+}
+
+export interface IssuedCertificate {
+  record: CertificateRecord;
+  fileUrl: string;
+  verifyUrl: string;
+  /** Texts the PDF's fonts could not print whole, as printed instead. */
+  altered: { original: string; printed: string }[];
+  /** Codes of certificates for the same enrollment that are still valid. */
+  earlier: string[];
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** The full name a certificate is made out to: the profile's name, else the username. */
+function holderName(user: Fields, email: string): string {
+  const name = textOf(user[UserFields.name]) ?? textOf(user[UserFields.username]);
+  if (name === undefined) {
+    throw new CommandError(`${email} has neither a name nor a username in their profile`);
+  }
+  return name;
+}
+
+export async function issueCertificate(
+  store: DocumentStore,
+  settings: CertificateSettings,
+  email: string,
+  courseId: string,
+  typeText = 'completion',
+): Promise<IssuedCertificate> {
+  const type = typeText.trim().toLowerCase();
+  if (!isCertificateType(type)) {
+    throw new CommandError(
+      `Unknown certificate type "${typeText}"; choose ${CERTIFICATE_TYPES.join(', ')}`,
+    );
+  }
+  const uid = await findUidByEmail(store, email);
+  const user = await store.get(Collections.users, uid);
+  enrollmentIndex(enrollmentsOf(user, uid, email), email, courseId);
+  const course = await store.get(Collections.courses, courseId);
+  const courseName = textOf(course?.[CourseFields.name]);
+  if (courseName === undefined) {
+    throw new CommandError(
+      course ? `The course ${courseId} has no name` : `There is no course ${courseId}`,
+    );
+  }
+
+  const record: CertificateRecord = {
+    code: newCertificateCode(),
+    uid,
+    courseId,
+    type,
+    name: holderName(user ?? {}, email),
+    courseName,
+    issuedAt: settings.clock.now(),
+    revokedAt: null,
+  };
+  const fileUrl = `${settings.origin}${certificateFilePath(record.code)}`;
+  const verifyUrl = `${settings.origin}${verificationPath(record.code)}`;
+  const { bytes, altered } = await renderCertificate({ ...record, verifyUrl });
+
+  // The file is in place before anything points at it; if recording fails it goes again.
+  const file = certificateFile(settings.dataDir, record.code);
+  await mkdir(certificatesDir(settings.dataDir), { recursive: true });
+  await writeFile(`${file}.tmp`, bytes);
+  await rename(`${file}.tmp`, file);
+  try {
+    const earlier = await store.transaction(async (tx) => {
+      const others = await tx.query(Internal.certificates, [
+        { kind: 'eq', field: 'uid', value: uid },
+        { kind: 'eq', field: 'courseId', value: courseId },
+      ]);
+      await tx.set(Internal.certificates, record.code, recordFields(record));
+      await mergeEnrollmentFields(tx, uid, email, courseId, {
+        [EnrollmentFields.certificateIssued]: true,
+        [EnrollmentFields.certificateURL]: fileUrl,
+        [EnrollmentFields.certificateType]: type,
+        [EnrollmentFields.certificateIssuedDate]: record.issuedAt,
+      });
+      return others.filter((doc) => doc.data.revokedAt === null).map((doc) => doc.id);
+    });
+    return { record, fileUrl, verifyUrl, altered, earlier };
+  } catch (e) {
+    await rm(file, { force: true });
+    throw e;
+  }
+}
+
+export interface RevokedCertificate {
+  record: CertificateRecord;
+  /** False when it had been revoked before; `record.revokedAt` is then that first time. */
+  changed: boolean;
+}
+
+/** Marks a certificate revoked; its file stays, and its page says it is no longer valid. */
+export async function revokeCertificate(
+  store: DocumentStore,
+  clock: Clock,
+  codeText: string,
+): Promise<RevokedCertificate> {
+  // The operator may type the code in lower case; it is still looked up whole.
+  const code = codeText.trim().toUpperCase();
+  if (!CERTIFICATE_CODE.test(code)) {
+    throw new CommandError(
+      `"${codeText}" is not a certificate code (20 letters and digits, as printed on it)`,
+    );
+  }
+  return store.transaction(async (tx) => {
+    const record = await findCertificate(tx, code);
+    if (!record) throw new CommandError(`No certificate has the code ${code}`);
+    if (record.revokedAt !== null) return { record, changed: false };
+    const revoked = { ...record, revokedAt: clock.now() };
+    await tx.set(Internal.certificates, code, recordFields(revoked));
+    return { record: revoked, changed: true };
+  });
+}
+
+/** What the operator reads after issuing: the addresses, then anything worth a second look. */
+export function formatIssued(issued: IssuedCertificate, publicUrlSet: boolean): string {
+  const { record } = issued;
+  const lines = [
+    `Issued the ${record.type} certificate of ${record.name} for ${record.courseName}.`,
+    `Code:   ${record.code}`,
+    `File:   ${issued.fileUrl}`,
+    `Verify: ${issued.verifyUrl}`,
+  ];
+  for (const { original, printed } of issued.altered) {
+    lines.push(
+      `Note: the PDF's font cannot print all of "${original}"; it shows "${printed}" (the verification page shows it whole).`,
+    );
+  }
+  if (issued.earlier.length) {
+    lines.push(
+      `Note: earlier certificates for this enrollment stay valid until revoked: ${issued.earlier.join(', ')}`,
+    );
+  }
+  if (!publicUrlSet) {
+    lines.push(
+      'Note: PUBLIC_URL is not set, so these addresses name this machine; set it to the address learners reach the platform at.',
+    );
+  }
+  return lines.join('\n');
+}
+
+export function formatRevoked({ record, changed }: RevokedCertificate, origin: string): string {
+  const when = record.revokedAt?.toDate().toISOString() ?? '';
+  const what = `${record.type} certificate of ${record.name} for ${record.courseName}`;
+  return [
+    changed
+      ? `Revoked certificate ${record.code} (${what}).`
+      : `Certificate ${record.code} (${what}) was already revoked on ${when}.`,
+    `Its page now says it is no longer valid: ${origin}${verificationPath(record.code)}`,
+  ].join('\n');
+}

@@ -1,0 +1,97 @@
+/**
+ * The certificates the platform has issued, one record per verification code, kept by the
+ * platform alone: the public verification page reads them, and only the operator's tool
+ * writes them. The code is the record's id and the file's name.
+ */
+import { randomInt } from 'node:crypto';
+import path from 'node:path';
+import { CERTIFICATE_CODE, Timestamp, type Fields } from '@learning-app/common';
+import { Internal } from '../store/collections.js';
+import type { DocumentReader } from '../store/types.js';
+
+export const CERTIFICATE_TYPES = ['completion', 'excellence', 'participation'] as const;
+export type CertificateType = (typeof CERTIFICATE_TYPES)[number];
+
+export function isCertificateType(text: string): text is CertificateType {
+  return (CERTIFICATE_TYPES as readonly string[]).includes(text);
+}
+
+/** How a type reads on the certificate and its page, as the learner's app shows it. */
+export const CERTIFICATE_TYPE_TITLES: Record<CertificateType, string> = {
+  completion: 'Course Completion',
+  excellence: 'Excellence Award',
+  participation: 'Participation',
+};
+
+export interface CertificateRecord {
+  code: string;
+  uid: string;
+  courseId: string;
+  type: CertificateType;
+  /** The holder's full name as printed. */
+  name: string;
+  courseName: string;
+  issuedAt: Timestamp;
+  revokedAt: Timestamp | null;
+}
+
+/** Crockford's base32 without I, L, O and U, which read like other characters. */
+const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/** 20 characters of 5 random bits each: 100 bits, far too many codes to guess one. */
+export function newCertificateCode(): string {
+  let code = '';
+  for (let i = 0; i < 20; i++) code += CROCKFORD[randomInt(CROCKFORD.length)];
+  return code;
+}
+
+/** Where the issued files live: a folder of the data folder, one `<code>.pdf` each. */
+export function certificatesDir(dataDir: string): string {
+  return path.join(dataDir, 'certificates');
+}
+
+export function certificateFile(dataDir: string, code: string): string {
+  if (!CERTIFICATE_CODE.test(code)) throw new Error(`Not a certificate code: ${code}`);
+  return path.join(certificatesDir(dataDir), `${code}.pdf`);
+}
+
+export function recordFields(record: CertificateRecord): Fields {
+  const { code: _code, ...fields } = record;
+  return fields;
+}
+
+/** The record stored under `code`; undefined for a code never issued, or not of the form. */
+export async function findCertificate(
+  reader: DocumentReader,
+  code: string,
+): Promise<CertificateRecord | undefined> {
+  // Only the exact code finds a record: an id lookup, never a prefix or a case-blind match.
+  if (!CERTIFICATE_CODE.test(code)) return undefined;
+  const data = await reader.get(Internal.certificates, code);
+  return data && readRecord(code, data);
+}
+
+function readRecord(code: string, data: Fields): CertificateRecord | undefined {
+  const { uid, courseId, type, name, courseName, issuedAt, revokedAt } = data;
+  if (
+    typeof uid !== 'string' ||
+    typeof courseId !== 'string' ||
+    typeof type !== 'string' ||
+    !isCertificateType(type) ||
+    typeof name !== 'string' ||
+    typeof courseName !== 'string' ||
+    !(issuedAt instanceof Timestamp)
+  ) {
+    return undefined;
+  }
+  return {
+    code,
+    uid,
+    courseId,
+    type,
+    name,
+    courseName,
+    issuedAt,
+    revokedAt: revokedAt instanceof Timestamp ? revokedAt : null,
+  };
+}

@@ -1,0 +1,57 @@
+/**
+ * The issued certificates on the web, without signing in: the PDF files the learners'
+ * enrollments point at, and the page that says whether a code is a valid certificate.
+ */
+import { readFile } from 'node:fs/promises';
+import type { FastifyPluginAsync } from 'fastify';
+import { CERTIFICATE_CODE, CertificateRoutes, StoreErrorCodes } from '@learning-app/common';
+import type { PlatformContext } from '../context.js';
+import { unknownCertificatePage, verificationPage } from './page.js';
+import { certificateFile, findCertificate } from './records.js';
+
+const FILE_NAME = /^(.+)\.pdf$/;
+
+export function certificateRoutes({ config, store }: PlatformContext): FastifyPluginAsync {
+  return async (app) => {
+    // The sample files have routes of their own, which the router prefers to this one.
+    app.get<{ Params: { file: string } }>(
+      `${CertificateRoutes.files}:file`,
+      async (request, reply) => {
+        const code = FILE_NAME.exec(request.params.file)?.[1];
+        const pdf =
+          code && CERTIFICATE_CODE.test(code) ? await readIssued(config.dataDir, code) : undefined;
+        if (!pdf) {
+          return reply.status(404).send({
+            error: { code: StoreErrorCodes.notFound, message: 'No such certificate file.' },
+          });
+        }
+        // A Buffer goes out with its Content-Length, which the app's download progress uses.
+        return reply
+          .type('application/pdf')
+          .header('cache-control', 'public, max-age=86400')
+          .send(pdf);
+      },
+    );
+
+    app.get<{ Params: { code: string } }>(
+      `${CertificateRoutes.verify}:code`,
+      async (request, reply) => {
+        const record = await findCertificate(store, request.params.code);
+        // A revocation must show at once, so no copy of the answer is kept anywhere.
+        void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
+        return record
+          ? reply.send(verificationPage(record))
+          : reply.status(404).send(unknownCertificatePage());
+      },
+    );
+  };
+}
+
+async function readIssued(dataDir: string, code: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(certificateFile(dataDir, code));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+}
