@@ -295,6 +295,29 @@ describe('registration', () => {
     expect(state._errorMessage).toBe('An account already exists for this email');
   });
 
+  it('says so when the name is taken between the check and the write, then writes only the profile', async () => {
+    const { services, state } = openScreen();
+    const texts = validTexts();
+    fill(state, texts);
+    state.setAcceptedTerms(true);
+    await settled(state);
+    // Another learner takes the name after the check answered "free".
+    await platform.store.set('users', `someone-${serial}`, { username: texts.username });
+    await state._register();
+    expect(state.fieldErrors.username).toBe('This username is already taken');
+    expect(state._errorMessage).toBe('Please choose a different username');
+    const account = services.auth.currentUser;
+    expect(account?.email).toBe(texts.email);
+
+    state.setText('username', `${texts.username}b`);
+    await settled(state);
+    await state._register();
+    expect(services.navigator.top?.name).toBe('HomeScreen');
+    expect((await platform.store.get('users', account?.uid ?? ''))?.username).toBe(
+      `${texts.username}b`,
+    );
+  });
+
   it('opens the terms and the privacy policy in the in-app browser', () => {
     const { services, state } = openScreen();
     state.openTerms();

@@ -2,7 +2,7 @@
  * The live "is this username taken?" question of the account forms. Queries may overlap
  * while the learner types; only the answer to the newest one counts.
  */
-import { Collections, UserFields } from '@learning-app/common';
+import { Collections, StoreErrorCodes, UserFields } from '@learning-app/common';
 import type { Services } from '../../services/services.js';
 import { StoreError } from '../../services/store.js';
 
@@ -54,5 +54,5 @@ export class UsernameCheck {
 
 /** The platform refused a profile write because another learner holds that username. */
 export function isUsernameTaken(error: unknown): boolean {
-  return error instanceof StoreError && error.code === 'already-exists';
+  return error instanceof StoreError && error.code === StoreErrorCodes.alreadyExists;
 }

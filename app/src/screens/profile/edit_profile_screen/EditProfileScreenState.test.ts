@@ -130,6 +130,17 @@ describe('EditProfileScreen', () => {
     expect(await result).toBeUndefined();
   });
 
+  it('says so when another learner takes the name between the check and the save', async () => {
+    const { state, uid, username } = await editing();
+    state.setText('username', `${username}x`);
+    await vi.waitFor(() => expect(state._isCheckingUsername).toBe(false));
+    await platform.store.set('users', `racer-${uid}`, { username: `${username}x` });
+    await state._updateProfile();
+    expect(state.fieldErrors.username).toBe('This username is already taken');
+    expect(state._errorMessage).toBe('Please choose a different username');
+    expect((await platform.store.get('users', uid))?.username).toBe(username);
+  });
+
   it('leaves a null date of birth as stored when none is chosen', async () => {
     const { state, uid } = await editing({ dob: null });
     expect(state._selectedDate).toBeNull();
