@@ -23,7 +23,13 @@ export type Learner = ReturnType<typeof newLearner>;
 function admin(...args: string[]): string {
   return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    // The same data folder and address as this run's platform, so links it prints reach it.
+    env: {
+      ...process.env,
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      HOST: '127.0.0.1',
+      PORT: process.env.E2E_PORT,
+    },
     encoding: 'utf8',
   });
 }
@@ -42,6 +48,22 @@ export function examRegistrationsOf(email: string): Record<string, unknown>[] {
   const uid = Object.keys(users).find((id) => users[id]?.email === email);
   const { examRegistrations = {} } = JSON.parse(admin('export', 'examRegistrations')) as Exported;
   return Object.values(examRegistrations).filter((r) => uid !== undefined && r.userId === uid);
+}
+
+/** Issues a certificate with the operator's tool; gives its code and verification address. */
+export function issueCertificate(
+  email: string,
+  courseId: string,
+): { code: string; verify: string } {
+  const out = admin('certificate', 'issue', email, courseId);
+  const code = /^Code:\s+(\S+)$/m.exec(out)?.[1];
+  const verify = /^Verify:\s+(\S+)$/m.exec(out)?.[1];
+  if (!code || !verify) throw new Error(`No certificate in the tool's answer:\n${out}`);
+  return { code, verify };
+}
+
+export function revokeCertificate(code: string): void {
+  admin('certificate', 'revoke', code);
 }
 
 /** The newest password-reset link the platform mailed, read with the operator's command. */
