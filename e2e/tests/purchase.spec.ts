@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { newLearner, paymentCount, register } from './support.js';
+import { newLearner, paymentsOf, register } from './support.js';
 
 const COURSE = 'Python Programming Fundamentals';
 
@@ -20,9 +20,9 @@ async function chooseEveningSlot(page: Page) {
 
 test('a learner fails, cancels, then pays for a course and sees the receipt', async ({ page }) => {
   test.setTimeout(120_000);
-  await register(page, newLearner('buy'));
+  const learner = newLearner('buy');
+  await register(page, learner);
   await expect(courseCard(page)).toBeVisible();
-  const paymentsBefore = paymentCount();
 
   let checkout = await chooseEveningSlot(page);
   await checkout.getByRole('button', { name: 'Fail payment' }).click();
@@ -42,7 +42,8 @@ test('a learner fails, cancels, then pays for a course and sees the receipt', as
 
   const done = page.getByRole('dialog').filter({ hasText: 'Enrollment Complete' });
   await expect(done).toBeVisible();
-  expect(paymentCount()).toBe(paymentsBefore + 1);
+  // Neither the failed nor the cancelled payment recorded anything; the paid one did, once.
+  expect(paymentsOf(learner.email)).toHaveLength(1);
   await done.getByRole('button', { name: 'View Receipt' }).click();
   await expect(page.getByText('Payment Receipt').first()).toBeVisible();
   for (const figure of ['₹499', '₹199', '₹698']) {

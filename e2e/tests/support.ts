@@ -34,20 +34,24 @@ function admin(...args: string[]): string {
   });
 }
 
-/** How many course payments the platform has recorded. */
-export function paymentCount(): number {
-  const exported = JSON.parse(admin('export', 'payments')) as { payments: object };
-  return Object.keys(exported.payments).length;
+type Exported = Record<string, Record<string, Record<string, unknown>>>;
+
+/** The documents of `collection` that belong to the learner who signed up with `email`. */
+function recordsOf(collection: string, email: string): Record<string, unknown>[] {
+  const { users = {} } = JSON.parse(admin('export', 'users')) as Exported;
+  const uid = Object.keys(users).find((id) => users[id]?.email === email);
+  const { [collection]: records = {} } = JSON.parse(admin('export', collection)) as Exported;
+  return Object.values(records).filter((r) => uid !== undefined && r.userId === uid);
 }
 
-type Exported = Record<string, Record<string, Record<string, unknown>>>;
+/** The course payments recorded for the learner who signed up with `email`. */
+export function paymentsOf(email: string): Record<string, unknown>[] {
+  return recordsOf('payments', email);
+}
 
 /** The exam registrations of the learner who signed up with `email`, as the operator exports them. */
 export function examRegistrationsOf(email: string): Record<string, unknown>[] {
-  const { users = {} } = JSON.parse(admin('export', 'users')) as Exported;
-  const uid = Object.keys(users).find((id) => users[id]?.email === email);
-  const { examRegistrations = {} } = JSON.parse(admin('export', 'examRegistrations')) as Exported;
-  return Object.values(examRegistrations).filter((r) => uid !== undefined && r.userId === uid);
+  return recordsOf('examRegistrations', email);
 }
 
 /** Issues a certificate with the operator's tool; gives its code and verification address. */
