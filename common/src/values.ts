@@ -170,9 +170,9 @@ export function isDouble(value: Value | undefined): boolean {
 }
 
 /**
- * How a double prints in the reference client: integral values keep ".0"
- * (499.0), others print their shortest form (19.99), very large or small ones
- * use an exponent (1e+21).
+ * How a double prints on the screens: integral values keep ".0" (499.0), so a price
+ * stored as a double reads differently from one stored as an integer; others print their
+ * shortest form (19.99), very large or small ones use an exponent (1e+21).
  */
 export function formatDouble(value: number): string {
   if (Number.isNaN(value)) return 'NaN';

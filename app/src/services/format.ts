@@ -31,8 +31,8 @@ export function formatTimeText(text: string, today: Date): string {
 
 /**
  * "#,##,##0": whole numbers with the last three digits grouped, then pairs (12,34,567).
- * Fractions round half away from zero (2.5 → 3, -2.5 → -3), as the intl number formatter of
- * the original client does, rather than to the even neighbour.
+ * Fractions round half away from zero (2.5 → 3, -2.5 → -3), the way a price is rounded
+ * when read aloud, never to the even neighbour: ₹2,999.5 shows as ₹3,000.
  */
 export function formatIndianGrouping(n: number): string {
   if (Number.isNaN(n)) return 'NaN';
