@@ -1,11 +1,9 @@
 /** The course details screen's view: the course, its daily slots and "Enroll Now". */
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Radio from '@mui/material/Radio';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { amber, blue, grey, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
@@ -20,7 +18,7 @@ import type { ReactNode } from 'react';
 import { CourseFields } from '@learning-app/common';
 import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
-import { BackButton } from '../shared/BackButton.js';
+import { ScreenAppBar } from '../shared/ScreenAppBar.js';
 import {
   _formatPrice,
   _getTypeColor,
@@ -111,14 +109,7 @@ export default function CourseDetailsScreen(props: CourseDetailsProps) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" color="primary" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, ml: 1 }}>
-            Course Details
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Course Details" position="sticky" />
       <Box
         sx={{
           height: 180,

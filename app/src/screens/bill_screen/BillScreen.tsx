@@ -1,12 +1,10 @@
 /** The receipt of one course purchase. */
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { blue, green, grey, red } from '@mui/material/colors';
@@ -23,9 +21,9 @@ import Verified from '@mui/icons-material/Verified';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
-import { BackButton } from '../shared/BackButton.js';
 import { Centred } from '../shared/Centred.js';
 import { ErrorView, LoadingView } from '../shared/LoadStates.js';
+import { ScreenAppBar } from '../shared/ScreenAppBar.js';
 import { BillScreenState, type InfoRow, type Receipt } from './BillScreenState.js';
 
 function InfoRowView({ row, onCopy }: { row: InfoRow; onCopy: (value: string) => void }) {
@@ -353,17 +351,7 @@ export default function BillScreen({
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: grey[100] }}>
-      <AppBar position="sticky" color="primary" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20, mr: 5 }}
-          >
-            Payment Receipt
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Payment Receipt" position="sticky" titleAlign="centre" />
       {body}
     </Box>
   );

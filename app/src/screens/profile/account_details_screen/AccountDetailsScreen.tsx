@@ -1,16 +1,14 @@
 /** `AccountDetailsScreen`: the learner's account, read only. */
 import type { ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { blue, grey } from '@mui/material/colors';
 import Security from '@mui/icons-material/Security';
 import type { Fields } from '@learning-app/common';
 import { useServices } from '../../../services/react.js';
-import { BackButton } from '../../shared/BackButton.js';
+import { ScreenAppBar } from '../../shared/ScreenAppBar.js';
 import { detailSections, profileHeader, type DetailRow } from './account_details.js';
 
 function _buildDetailItem({ label, value, valueColor }: DetailRow): ReactElement {
@@ -33,14 +31,7 @@ export default function AccountDetailsScreen({ userData }: { userData: Fields })
   const header = profileHeader(userData, user);
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" color="primary" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography component="h1" sx={{ ml: 1, fontWeight: 700, fontSize: 20 }}>
-            Account Details
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Account Details" position="sticky" />
       <Box sx={{ p: 2 }}>
         <Box sx={{ bgcolor: blue[50], borderRadius: '12px', p: 3, textAlign: 'center' }}>
           <Avatar

@@ -1,12 +1,9 @@
 /** `EditProfileScreen`: the profile form. */
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { blue } from '@mui/material/colors';
 import AlternateEmail from '@mui/icons-material/AlternateEmail';
 import CalendarToday from '@mui/icons-material/CalendarToday';
@@ -19,7 +16,6 @@ import type { Fields } from '@learning-app/common';
 import { formatPattern } from '../../../services/format.js';
 import { useServices } from '../../../services/react.js';
 import { useScreenState } from '../../../services/use_screen_state.js';
-import { BackButton } from '../../shared/BackButton.js';
 import {
   ErrorBox,
   FormColumn,
@@ -29,6 +25,7 @@ import {
   UsernameStatus,
 } from '../../shared/form_parts.js';
 import { LoadingView } from '../../shared/LoadStates.js';
+import { ScreenAppBar } from '../../shared/ScreenAppBar.js';
 import { EditProfileScreenState, type ProfileField } from './EditProfileScreenState.js';
 
 interface FieldSpec {
@@ -68,14 +65,7 @@ export default function EditProfileScreen({ userData }: { userData: Fields }) {
 
   return (
     <ScreenFrame>
-      <AppBar position="static" color="primary" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography component="h1" sx={{ ml: 1, fontWeight: 700, fontSize: 20 }}>
-            Edit Profile
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Edit Profile" />
       {state._isLoading ? (
         <LoadingView />
       ) : (

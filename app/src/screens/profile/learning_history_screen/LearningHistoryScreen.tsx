@@ -1,13 +1,11 @@
 /** The learning history's view: the statistics card above the two swipeable tab pages. */
 import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { blue, green, grey, indigo, orange, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
@@ -21,9 +19,9 @@ import School from '@mui/icons-material/School';
 import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import { useServices } from '../../../services/react.js';
 import { useScreenState } from '../../../services/use_screen_state.js';
-import { BackButton } from '../../shared/BackButton.js';
 import { EmptyView, ErrorView, LoadingView } from '../../shared/LoadStates.js';
 import { PullToRefreshView } from '../../shared/PullToRefreshView.js';
+import { ScreenAppBar } from '../../shared/ScreenAppBar.js';
 import { _getCourseTypeColor } from './learning_records.js';
 import {
   LEARNING_HISTORY_TABS,
@@ -397,13 +395,7 @@ export default function LearningHistoryScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static" color="primary" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography component="h1" sx={{ ml: 1, fontWeight: 700, fontSize: 20 }}>
-            Learning History
-          </Typography>
-        </Toolbar>
+      <ScreenAppBar title="Learning History">
         {/* On the surface colour, where the primary-coloured indicator shows. */}
         <Tabs
           value={state._selectedTab}
@@ -423,7 +415,7 @@ export default function LearningHistoryScreen() {
             />
           ))}
         </Tabs>
-      </AppBar>
+      </ScreenAppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
     </Box>
   );

@@ -1,11 +1,9 @@
 /** The purchase history's view: one tappable card per purchase, newest first. */
 import type { ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Divider from '@mui/material/Divider';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { blue, green, grey, orange, purple, red, teal } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
@@ -18,9 +16,9 @@ import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import { useServices } from '../../../services/react.js';
 import { useScreenState } from '../../../services/use_screen_state.js';
-import { BackButton } from '../../shared/BackButton.js';
 import { EmptyView, ErrorView, LoadingView } from '../../shared/LoadStates.js';
 import { PullToRefreshView } from '../../shared/PullToRefreshView.js';
+import { ScreenAppBar } from '../../shared/ScreenAppBar.js';
 import { _getCourseTypeColor } from '../learning_history_screen/learning_records.js';
 import {
   _formatPrice,
@@ -205,14 +203,7 @@ export default function PurchaseHistoryScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static" color="primary" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography component="h1" sx={{ ml: 1, fontWeight: 700, fontSize: 20 }}>
-            Purchase History
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Purchase History" />
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
     </Box>
   );

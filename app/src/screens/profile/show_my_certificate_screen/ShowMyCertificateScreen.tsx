@@ -1,13 +1,11 @@
 /** `ShowMyCertificateScreen`: the learner's certificates as cards. */
 import type { ReactElement, ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { blue, green, grey, red } from '@mui/material/colors';
@@ -22,10 +20,10 @@ import Visibility from '@mui/icons-material/Visibility';
 import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import { useServices } from '../../../services/react.js';
 import { useScreenState } from '../../../services/use_screen_state.js';
-import { BackButton } from '../../shared/BackButton.js';
 import { Centred } from '../../shared/Centred.js';
 import { ErrorView, LoadingView } from '../../shared/LoadStates.js';
 import { PullToRefreshView } from '../../shared/PullToRefreshView.js';
+import { ScreenAppBar } from '../../shared/ScreenAppBar.js';
 import {
   ShowMyCertificateScreenState,
   _formatCertificateType,
@@ -312,14 +310,7 @@ export default function ShowMyCertificateScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: grey[50] }}>
-      <AppBar position="static" color="primary" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography component="h1" sx={{ ml: 1, fontWeight: 700, fontSize: 20 }}>
-            My Certificates
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="My Certificates" />
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
     </Box>
   );
