@@ -17,6 +17,8 @@ export const StoreErrorCodes = {
   payloadTooLarge: 'payload-too-large',
   /** The write would take something another learner holds, such as their username. */
   alreadyExists: 'already-exists',
+  /** The store cannot take writes now (locked elsewhere, or gone): try again later. */
+  unavailable: 'unavailable',
   internal: 'internal',
 } as const;
 
