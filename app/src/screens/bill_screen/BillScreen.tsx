@@ -4,15 +4,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { blue, green, grey, red } from '@mui/material/colors';
-import { alpha } from '@mui/material/styles';
 import AppRegistration from '@mui/icons-material/AppRegistration';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
-import ContentCopy from '@mui/icons-material/ContentCopy';
 import Payment from '@mui/icons-material/Payment';
 import Person from '@mui/icons-material/Person';
 import ReceiptIcon from '@mui/icons-material/Receipt';
@@ -22,83 +18,18 @@ import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
 import { Centred } from '../shared/Centred.js';
-import { ErrorView, LoadingView } from '../shared/LoadStates.js';
+import { EmptyIcon, ErrorView, LoadingView } from '../shared/LoadStates.js';
+import { ReceiptSection } from '../shared/receipt_parts.js';
 import { ScreenAppBar } from '../shared/ScreenAppBar.js';
 import { BillScreenState, type InfoRow, type Receipt } from './BillScreenState.js';
 
-function InfoRowView({ row, onCopy }: { row: InfoRow; onCopy: (value: string) => void }) {
-  const colour = row.valueColor ?? 'inherit';
-  const value = row.isBadge ? (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-block',
-        px: 1.25,
-        py: 0.25,
-        borderRadius: 3,
-        fontSize: 13,
-        fontWeight: 'bold',
-        color: colour,
-        bgcolor: row.valueColor ? alpha(row.valueColor, 0.1) : undefined,
-        border: row.valueColor ? `1px solid ${alpha(row.valueColor, 0.3)}` : undefined,
-      }}
-    >
-      {row.value}
-    </Box>
-  ) : (
-    <Typography
-      component="span"
-      sx={{ fontSize: 14, fontWeight: 500, color: colour, overflowWrap: 'anywhere' }}
-    >
-      {row.value}
-    </Typography>
-  );
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', py: 0.75 }} data-testid="info-row">
-      <Typography sx={{ width: 120, flex: 'none', fontSize: 14, color: grey[600] }}>
-        {row.label}
-      </Typography>
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        {value}
-        {row.copyable && (
-          <Tooltip title="Copy to clipboard">
-            <IconButton
-              size="small"
-              aria-label="Copy to clipboard"
-              onClick={() => onCopy(row.value)}
-            >
-              <ContentCopy sx={{ fontSize: 16 }} />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Box>
-    </Box>
-  );
-}
-
-function SectionCard({
-  icon,
-  title,
-  rows,
-  onCopy,
-}: {
+function BillSection(props: {
   icon: ReactNode;
   title: string;
   rows: readonly InfoRow[];
   onCopy: (value: string) => void;
 }) {
-  return (
-    <Box sx={{ bgcolor: grey[50], borderRadius: 2, p: 2, mb: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <Box sx={{ color: blue[700], display: 'flex' }}>{icon}</Box>
-        <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
-      </Box>
-      <Divider sx={{ mb: 1 }} />
-      {rows.map((row) => (
-        <InfoRowView key={row.label} row={row} onCopy={onCopy} />
-      ))}
-    </Box>
-  );
+  return <ReceiptSection {...props} iconColour={blue[700]} labelWidth={120} />;
 }
 
 function AmountRow({ label, value, total }: { label: string; value: string; total?: boolean }) {
@@ -231,19 +162,19 @@ function BillContent({ receipt, onCopy }: { receipt: Receipt; onCopy: (value: st
               </Box>
             </Box>
           </Box>
-          <SectionCard
+          <BillSection
             icon={<School />}
             title="Course Information"
             rows={receipt.course}
             onCopy={onCopy}
           />
-          <SectionCard
+          <BillSection
             icon={<Payment />}
             title="Payment Details"
             rows={receipt.payment}
             onCopy={onCopy}
           />
-          <SectionCard
+          <BillSection
             icon={<AppRegistration />}
             title="Enrollment Information"
             rows={receipt.enrollment}
@@ -314,20 +245,7 @@ export default function BillScreen({
     case 'notFound':
       body = (
         <Centred sx={STATE_VIEW}>
-          <Box
-            sx={{
-              width: 96,
-              height: 96,
-              borderRadius: '50%',
-              bgcolor: blue[50],
-              color: blue[400],
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <ReceiptIcon sx={{ fontSize: 48 }} />
-          </Box>
+          <EmptyIcon icon={ReceiptIcon} />
           <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>
             No payment information found
           </Typography>

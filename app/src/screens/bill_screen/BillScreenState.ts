@@ -22,16 +22,10 @@ import { formatIndianGrouping, formatPattern, formatTimeText } from '../../servi
 import { parseDateText } from '../../services/parse.js';
 import type { Services } from '../../services/services.js';
 import { failureText as errorText } from '../shared/failures.js';
+import type { InfoRow } from '../shared/info_row.js';
 import { LoadingScreenState } from '../shared/load_state.js';
 
-export interface InfoRow {
-  readonly label: string;
-  readonly value: string;
-  readonly copyable?: boolean;
-  readonly isBadge?: boolean;
-  /** CSS colour of a badge's text, fill and border. */
-  readonly valueColor?: string;
-}
+export type { InfoRow };
 
 export interface Receipt {
   /** "Receipt #pay_Ab" */

@@ -1,9 +1,11 @@
 /** The loading, error and empty views every loading screen shows in place of its content. */
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { grey, red } from '@mui/material/colors';
+import { blue, grey, red } from '@mui/material/colors';
 import type { SxProps, Theme } from '@mui/material/styles';
 import ErrorIcon from '@mui/icons-material/Error';
 import Refresh from '@mui/icons-material/Refresh';
@@ -75,6 +77,26 @@ export function EmptyView({
       <Typography sx={{ whiteSpace: 'pre-line', color: grey[700] }}>{text}</Typography>
       {children}
     </Centred>
+  );
+}
+
+/** The soft blue disc an empty view opens with, its icon inside. */
+export function EmptyIcon({ icon: Icon }: { icon: ComponentType<SvgIconProps> }) {
+  return (
+    <Box
+      sx={{
+        width: 96,
+        height: 96,
+        borderRadius: '50%',
+        bgcolor: blue[50],
+        color: blue[400],
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon sx={{ fontSize: 48 }} />
+    </Box>
   );
 }
 

@@ -7,20 +7,25 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { blue, green, grey, indigo, orange, red } from '@mui/material/colors';
-import { alpha } from '@mui/material/styles';
+import { blue, green, grey, indigo, orange } from '@mui/material/colors';
 import AccessTime from '@mui/icons-material/AccessTime';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import MenuBook from '@mui/icons-material/MenuBook';
 import PlayCircle from '@mui/icons-material/PlayCircle';
 import School from '@mui/icons-material/School';
 import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import { useServices } from '../../../services/react.js';
 import { useScreenState } from '../../../services/use_screen_state.js';
-import { EmptyView, ErrorView, LoadingView } from '../../shared/LoadStates.js';
+import { EmptyIcon, EmptyView, LoadingView } from '../../shared/LoadStates.js';
 import { PullToRefreshView } from '../../shared/PullToRefreshView.js';
+import {
+  RecordBadge,
+  RecordTitle,
+  RecordsErrorView,
+  recordChipSx,
+  skippedOffscreen,
+} from '../../shared/record_cards.js';
 import { ScreenAppBar } from '../../shared/ScreenAppBar.js';
 import { _getCourseTypeColor } from './learning_records.js';
 import {
@@ -128,33 +133,12 @@ function _buildDetailChip({
   color: string;
 }): ReactElement {
   return (
-    <Box
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1,
-        py: 0.5,
-        borderRadius: '16px',
-        color,
-        bgcolor: alpha(color, 0.1),
-        border: `1px solid ${alpha(color, 0.3)}`,
-        fontSize: 12,
-        fontWeight: 500,
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <Box sx={{ ...recordChipSx(color), px: 1, whiteSpace: 'nowrap' }}>
       {icon}
       {text}
     </Box>
   );
 }
-
-/** A long list draws only the cards in view; the rest keep a card's height meanwhile. */
-const OFFSCREEN_SKIPPED = {
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 190px',
-} as const;
 
 function CourseCard({ entry, completed }: { entry: CourseProgressEntry; completed: boolean }) {
   const typeColour = _getCourseTypeColor(entry.type);
@@ -164,32 +148,17 @@ function CourseCard({ entry, completed }: { entry: CourseProgressEntry; complete
     <Card
       elevation={2}
       data-testid="course-card"
-      sx={{ mb: 2, p: 2, borderRadius: '12px', ...OFFSCREEN_SKIPPED }}
+      sx={{ mb: 2, p: 2, borderRadius: '12px', ...skippedOffscreen(190) }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            flex: 'none',
-            borderRadius: '50%',
-            bgcolor: alpha(typeColour, 0.1),
-            color: typeColour,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <RecordBadge colour={typeColour}>
           <School />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h3" sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
-            {entry.name}
-          </Typography>
-          <Typography sx={{ fontSize: 13, color: grey[600] }}>
-            {`${completed ? 'Completed on ' : 'Last activity: '}${_formatDate(entry.lastActivity)}`}
-          </Typography>
-        </Box>
+        </RecordBadge>
+        <RecordTitle
+          component="h3"
+          title={entry.name}
+          subtitle={`${completed ? 'Completed on ' : 'Last activity: '}${_formatDate(entry.lastActivity)}`}
+        />
         {entry.certificateIssued && (
           <Box
             sx={{
@@ -262,28 +231,7 @@ function _buildCoursesList(
   const entries = completed ? state._completedCourses : state._ongoingCourses;
   if (entries.length === 0) {
     const { title, text } = EMPTY_TEXTS[tab];
-    return (
-      <EmptyView
-        title={title}
-        text={text}
-        icon={
-          <Box
-            sx={{
-              width: 96,
-              height: 96,
-              borderRadius: '50%',
-              bgcolor: blue[50],
-              color: blue[400],
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <School sx={{ fontSize: 48 }} />
-          </Box>
-        }
-      />
-    );
+    return <EmptyView title={title} text={text} icon={<EmptyIcon icon={School} />} />;
   }
   return (
     <PullToRefreshView controller={state.pull}>
@@ -365,26 +313,20 @@ function TabPages({ state }: { state: LearningHistoryScreenState }) {
   );
 }
 
-function _buildErrorView(state: LearningHistoryScreenState): ReactElement {
-  return (
-    <ErrorView
-      message={state._errorMessage ?? ''}
-      onRetry={() => void state._loadLearningHistory()}
-      messageColor={red[500]}
-      retryIcon
-      icon={<ErrorOutline sx={{ fontSize: 64, color: red[500], mb: 2 }} />}
-    />
-  );
-}
-
 export default function LearningHistoryScreen() {
   const services = useServices();
   const state = useScreenState(() => new LearningHistoryScreenState(services));
 
   let body: ReactElement;
   if (state._isLoading) body = <LoadingView />;
-  else if (state._errorMessage !== null) body = _buildErrorView(state);
-  else {
+  else if (state._errorMessage !== null) {
+    body = (
+      <RecordsErrorView
+        message={state._errorMessage}
+        onRetry={() => void state._loadLearningHistory()}
+      />
+    );
+  } else {
     body = (
       <>
         {_buildLearningStatisticsCard(state)}

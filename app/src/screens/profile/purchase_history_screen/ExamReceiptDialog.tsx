@@ -3,21 +3,18 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogContent from '@mui/material/DialogContent';
-import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { grey, purple } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import Check from '@mui/icons-material/Check';
-import ContentCopy from '@mui/icons-material/ContentCopy';
 import Payment from '@mui/icons-material/Payment';
 import Person from '@mui/icons-material/Person';
 import Quiz from '@mui/icons-material/Quiz';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import Verified from '@mui/icons-material/Verified';
 import type { DialogView } from '../../../services/react.js';
-import type { InfoRow } from '../../bill_screen/BillScreenState.js';
+import type { InfoRow } from '../../shared/info_row.js';
+import { ReceiptSection } from '../../shared/receipt_parts.js';
 import { ExamReceipt } from './exam_receipt.js';
 
 const ExamReceiptDialog: DialogView = ({ dialog }) => {
@@ -28,86 +25,20 @@ const ExamReceiptDialog: DialogView = ({ dialog }) => {
 
 export default ExamReceiptDialog;
 
-function _buildReceiptRow({
-  row,
-  onCopy,
-}: {
-  row: InfoRow;
-  onCopy: (value: string) => void;
-}): ReactNode {
-  const { valueColor } = row;
-  const value = row.isBadge ? (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-block',
-        px: 1.25,
-        py: 0.25,
-        borderRadius: 3,
-        fontSize: 13,
-        fontWeight: 'bold',
-        color: valueColor,
-        bgcolor: valueColor ? alpha(valueColor, 0.1) : undefined,
-        border: valueColor ? `1px solid ${alpha(valueColor, 0.3)}` : undefined,
-      }}
-    >
-      {row.value}
-    </Box>
-  ) : (
-    <Typography
-      component="span"
-      sx={{ fontSize: 14, fontWeight: 500, color: valueColor, overflowWrap: 'anywhere' }}
-    >
-      {row.value}
-    </Typography>
-  );
-  return (
-    <Box key={row.label} sx={{ display: 'flex', alignItems: 'center', py: 0.75 }}>
-      <Typography sx={{ width: 110, flex: 'none', fontSize: 14, color: grey[600] }}>
-        {row.label}
-      </Typography>
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        {value}
-        {row.copyable && (
-          <Tooltip title="Copy to clipboard">
-            <IconButton
-              size="small"
-              aria-label="Copy to clipboard"
-              onClick={() => onCopy(row.value)}
-            >
-              <ContentCopy sx={{ fontSize: 16 }} />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Box>
-    </Box>
-  );
-}
-
-function _buildSectionCard({
-  icon,
-  title,
-  rows,
-  onCopy,
-}: {
+function _buildSectionCard(props: {
   icon: ReactNode;
   title: string;
   rows: readonly InfoRow[];
   onCopy: (value: string) => void;
 }): ReactNode {
   return (
-    <Box
-      component="section"
-      aria-label={title}
-      sx={{ bgcolor: grey[50], border: `1px solid ${grey[300]}`, borderRadius: 2, p: 2, mb: 2 }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <Box sx={{ color: purple[500], display: 'flex' }}>{icon}</Box>
-        <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
-      </Box>
-      <Divider sx={{ mb: 1 }} />
-      {rows.map((row) => _buildReceiptRow({ row, onCopy }))}
-    </Box>
+    <ReceiptSection
+      {...props}
+      iconColour={purple[500]}
+      labelWidth={110}
+      border={`1px solid ${grey[300]}`}
+      labelled
+    />
   );
 }
 

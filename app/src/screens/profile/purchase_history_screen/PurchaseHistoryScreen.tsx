@@ -5,19 +5,24 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { blue, green, grey, orange, purple, red, teal } from '@mui/material/colors';
-import { alpha } from '@mui/material/styles';
+import { blue, green, orange, purple, teal } from '@mui/material/colors';
 import AccessTime from '@mui/icons-material/AccessTime';
 import Category from '@mui/icons-material/Category';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import School from '@mui/icons-material/School';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import { useServices } from '../../../services/react.js';
 import { useScreenState } from '../../../services/use_screen_state.js';
-import { EmptyView, ErrorView, LoadingView } from '../../shared/LoadStates.js';
+import { EmptyIcon, EmptyView, LoadingView } from '../../shared/LoadStates.js';
 import { PullToRefreshView } from '../../shared/PullToRefreshView.js';
+import {
+  RecordBadge,
+  RecordTitle,
+  RecordsErrorView,
+  recordChipSx,
+  skippedOffscreen,
+} from '../../shared/record_cards.js';
 import { ScreenAppBar } from '../../shared/ScreenAppBar.js';
 import { _getCourseTypeColor } from '../learning_history_screen/learning_records.js';
 import {
@@ -30,22 +35,7 @@ import { PurchaseHistoryScreenState } from './PurchaseHistoryScreenState.js';
 
 function Chip({ icon, text, color }: { icon: ReactElement; text: string; color: string }) {
   return (
-    <Box
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1.25,
-        py: 0.5,
-        borderRadius: '16px',
-        color,
-        bgcolor: alpha(color, 0.1),
-        border: `1px solid ${alpha(color, 0.3)}`,
-        fontSize: 12,
-        fontWeight: 500,
-        minWidth: 0,
-      }}
-    >
+    <Box sx={{ ...recordChipSx(color), px: 1.25, minWidth: 0 }}>
       {icon}
       <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
         {text}
@@ -53,12 +43,6 @@ function Chip({ icon, text, color }: { icon: ReactElement; text: string; color: 
     </Box>
   );
 }
-
-/** A long list draws only the cards in view; the rest keep a card's height meanwhile. */
-const OFFSCREEN_SKIPPED = {
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 150px',
-} as const;
 
 function _buildPurchaseCard(
   state: PurchaseHistoryScreenState,
@@ -74,33 +58,18 @@ function _buildPurchaseCard(
       key={index}
       elevation={2}
       data-testid="purchase-card"
-      sx={{ mb: 2, borderRadius: 3, ...OFFSCREEN_SKIPPED }}
+      sx={{ mb: 2, borderRadius: 3, ...skippedOffscreen(150) }}
     >
       <CardActionArea onClick={() => state._handlePurchaseTap(purchase)} sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <Box
-            sx={{
-              width: 44,
-              height: 44,
-              flex: 'none',
-              borderRadius: '50%',
-              bgcolor: alpha(badgeColour, 0.1),
-              color: badgeColour,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <RecordBadge colour={badgeColour}>
             {course ? <School /> : <WorkspacePremium />}
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h2" sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
-              {course ? purchase.courseName : purchase.examName}
-            </Typography>
-            <Typography sx={{ fontSize: 13, color: grey[600] }}>
-              {_formatTimestamp(purchase.timestamp)}
-            </Typography>
-          </Box>
+          </RecordBadge>
+          <RecordTitle
+            component="h2"
+            title={course ? purchase.courseName : purchase.examName}
+            subtitle={_formatTimestamp(purchase.timestamp)}
+          />
           <Box sx={{ textAlign: 'right', flex: 'none' }}>
             <Typography sx={{ fontWeight: 'bold' }}>{_formatPrice(purchase.amount)}</Typography>
             <Box
@@ -146,39 +115,12 @@ function _buildPurchaseCard(
   );
 }
 
-function _buildErrorView(state: PurchaseHistoryScreenState): ReactElement {
-  return (
-    <ErrorView
-      message={state._errorMessage ?? ''}
-      onRetry={() => void state._loadPurchases()}
-      messageColor={red[500]}
-      retryIcon
-      icon={<ErrorOutline sx={{ fontSize: 64, color: red[500], mb: 2 }} />}
-    />
-  );
-}
-
 function _buildEmptyView(): ReactElement {
   return (
     <EmptyView
       title="No Purchases Yet"
       text="You haven't enrolled in any courses or exams yet. Browse available courses to start learning!"
-      icon={
-        <Box
-          sx={{
-            width: 96,
-            height: 96,
-            borderRadius: '50%',
-            bgcolor: blue[50],
-            color: blue[400],
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <ShoppingCart sx={{ fontSize: 48 }} />
-        </Box>
-      }
+      icon={<EmptyIcon icon={ShoppingCart} />}
     />
   );
 }
@@ -189,8 +131,11 @@ export default function PurchaseHistoryScreen() {
 
   let body: ReactElement;
   if (state._isLoading) body = <LoadingView />;
-  else if (state._errorMessage !== null) body = _buildErrorView(state);
-  else if (state._purchases.length === 0) body = _buildEmptyView();
+  else if (state._errorMessage !== null) {
+    body = (
+      <RecordsErrorView message={state._errorMessage} onRetry={() => void state._loadPurchases()} />
+    );
+  } else if (state._purchases.length === 0) body = _buildEmptyView();
   else {
     body = (
       <PullToRefreshView controller={state.pull}>

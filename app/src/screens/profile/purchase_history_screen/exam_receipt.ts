@@ -5,7 +5,7 @@
 import { green } from '@mui/material/colors';
 import type { User } from '../../../services/auth.js';
 import type { Services } from '../../../services/services.js';
-import type { InfoRow } from '../../bill_screen/BillScreenState.js';
+import type { InfoRow } from '../../shared/info_row.js';
 import { failureText } from '../../shared/failures.js';
 import {
   _formatPrice,

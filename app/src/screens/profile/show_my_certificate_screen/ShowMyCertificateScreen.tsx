@@ -4,26 +4,25 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { blue, green, grey, red } from '@mui/material/colors';
+import { blue, green, grey } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CalendarToday from '@mui/icons-material/CalendarToday';
-import ContentCopy from '@mui/icons-material/ContentCopy';
 import Download from '@mui/icons-material/Download';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Verified from '@mui/icons-material/Verified';
 import Visibility from '@mui/icons-material/Visibility';
 import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import { useServices } from '../../../services/react.js';
 import { useScreenState } from '../../../services/use_screen_state.js';
 import { Centred } from '../../shared/Centred.js';
-import { ErrorView, LoadingView } from '../../shared/LoadStates.js';
+import { LoadingView } from '../../shared/LoadStates.js';
 import { PullToRefreshView } from '../../shared/PullToRefreshView.js';
+import { CopyButton } from '../../shared/receipt_parts.js';
+import { RecordsErrorView } from '../../shared/record_cards.js';
 import { ScreenAppBar } from '../../shared/ScreenAppBar.js';
+import { tinted } from '../../shared/tint.js';
 import {
   ShowMyCertificateScreenState,
   _formatCertificateType,
@@ -95,11 +94,7 @@ function VerificationRow({
         <Typography sx={{ fontSize: 12, color: grey[600] }}>Verify at</Typography>
         <Typography sx={{ fontSize: 13, overflowWrap: 'anywhere' }}>{address}</Typography>
       </Box>
-      <Tooltip title="Copy to clipboard">
-        <IconButton size="small" aria-label="Copy verification address" onClick={onCopy}>
-          <ContentCopy sx={{ fontSize: 18 }} />
-        </IconButton>
-      </Tooltip>
+      <CopyButton label="Copy verification address" iconSize={18} onClick={onCopy} />
     </Box>
   );
 }
@@ -175,9 +170,7 @@ function _buildCertificateCard(
                 borderRadius: 1.5,
                 fontSize: 12,
                 fontWeight: 'bold',
-                color: colour,
-                bgcolor: alpha(colour, 0.1),
-                border: `1px solid ${alpha(colour, 0.3)}`,
+                ...tinted(colour),
               }}
             >
               {certificate.courseType.toUpperCase()}
@@ -276,18 +269,6 @@ function _buildCertificatesContent(state: ShowMyCertificateScreenState): ReactEl
   );
 }
 
-function _buildErrorView(state: ShowMyCertificateScreenState): ReactElement {
-  return (
-    <ErrorView
-      message={state._errorMessage ?? ''}
-      onRetry={() => void state._loadCertificates()}
-      messageColor={red[500]}
-      retryIcon
-      icon={<ErrorOutline sx={{ fontSize: 64, color: red[500], mb: 2 }} />}
-    />
-  );
-}
-
 export default function ShowMyCertificateScreen() {
   const services = useServices();
   const state = useScreenState(() => new ShowMyCertificateScreenState(services));
@@ -298,7 +279,12 @@ export default function ShowMyCertificateScreen() {
       body = <LoadingView />;
       break;
     case 'error':
-      body = _buildErrorView(state);
+      body = (
+        <RecordsErrorView
+          message={state._errorMessage ?? ''}
+          onRetry={() => void state._loadCertificates()}
+        />
+      );
       break;
     case 'noCertificates':
       body = _buildNoCertificatesView(() => services.navigator.pop());
