@@ -2,7 +2,7 @@
  * The final exams' rules that need no store: the exam record, the timing of the selected
  * exam, the looser status of a list card, the remaining-time and date-time texts, colours.
  */
-import { amber, blue, green, grey, orange, teal } from '@mui/material/colors';
+import { amber, blue, green, grey, orange } from '@mui/material/colors';
 import {
   TypeExamFields,
   isInteger,
@@ -13,6 +13,7 @@ import {
 } from '@learning-app/common';
 import { formatPattern } from '../../services/format.js';
 import { localDate } from '../../services/parse.js';
+import { courseTypeColour } from '../shared/course_type_colours.js';
 
 export const DEFAULT_EXAM_FEE = 499;
 export const DEFAULT_TEST_MINUTES = 60;
@@ -164,18 +165,9 @@ export function formatExamDateTime(start: Date | null): string {
   return start ? formatPattern(start, 'EEEE, MMMM d, yyyy - h:mm a') : 'Not scheduled';
 }
 
-/** The course type's colour, whatever the case of the type. */
+/** The course type's colour on the exams and the certificates, whatever the case of the type. */
 export function courseTypeColor(type: string): string {
-  switch (type.toLowerCase()) {
-    case 'python':
-      return blue[500];
-    case 'java':
-      return orange[500];
-    case 'javascript':
-      return amber[700];
-    default:
-      return teal[500];
-  }
+  return courseTypeColour(type, { python: blue[500], java: orange[500], javascript: amber[700] });
 }
 
 /** The colour of a status: the details' ("" is orange) and a card's ("Not available" grey). */

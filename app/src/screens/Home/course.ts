@@ -2,7 +2,7 @@
  * Course records as the catalogue and the details screen read them: defaults, colours,
  * price texts and the time slots in their two stored forms.
  */
-import { blue, orange, teal, yellow } from '@mui/material/colors';
+import { blue, orange, yellow } from '@mui/material/colors';
 import {
   CourseFields,
   DEFAULT_SLOT_PLACES,
@@ -15,6 +15,7 @@ import {
   type Value,
 } from '@learning-app/common';
 import { formatTimeText } from '../../services/format.js';
+import { courseTypeColour } from '../shared/course_type_colours.js';
 import type { SlotRecord } from './course_details_props.js';
 
 /** The document id first, the stored fields over it: a stored `id` field wins. */
@@ -53,17 +54,9 @@ export function typeBadgeOf(course: Fields): string {
   return type === undefined ? 'GENERAL' : valueText(type).toUpperCase();
 }
 
+/** The colour of a course type in the catalogue and on the course's details. */
 export function _getTypeColor(type: Value | undefined): string {
-  switch (typeof type === 'string' ? type.toLowerCase() : undefined) {
-    case 'python':
-      return blue[700];
-    case 'java':
-      return orange[700];
-    case 'javascript':
-      return yellow[800];
-    default:
-      return teal[500];
-  }
+  return courseTypeColour(type, { python: blue[700], java: orange[700], javascript: yellow[800] });
 }
 
 /** "Free" without a price; otherwise "₹" and the number as its stored kind prints. */

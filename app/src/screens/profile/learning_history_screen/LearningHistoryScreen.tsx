@@ -27,7 +27,7 @@ import {
   skippedOffscreen,
 } from '../../shared/record_cards.js';
 import { ScreenAppBar } from '../../shared/ScreenAppBar.js';
-import { _getCourseTypeColor } from './learning_records.js';
+import { _getCourseTypeColor } from '../../shared/enrolled_courses.js';
 import {
   LEARNING_HISTORY_TABS,
   LearningHistoryScreenState,

@@ -5,7 +5,7 @@ import { startPlatform, type Platform } from '../../../../../server/test/harness
 import { fixedClock } from '../../../services/clock.js';
 import type { QueryFilter } from '../../../services/store.js';
 import { createTestServices, type TestServices } from '../../../testing/services.js';
-import { _getCourseTypeColor } from './learning_records.js';
+import { _getCourseTypeColor } from '../../shared/enrolled_courses.js';
 import {
   LearningHistoryScreenState,
   _formatDuration,

@@ -25,7 +25,7 @@ import type { QueryDocument } from '../../../services/store.js';
 import { field } from '../../Home/course.js';
 import { LoadingScreenState } from '../../shared/load_state.js';
 import { PullToRefresh } from '../../shared/pull_to_refresh.js';
-import { queryCoursesInBatches } from './learning_records.js';
+import { queryCoursesInBatches } from '../../shared/enrolled_courses.js';
 
 /** Learning hours a finished week of a course counts for. */
 export const HOURS_PER_WEEK = 5;

@@ -24,7 +24,7 @@ import {
   skippedOffscreen,
 } from '../../shared/record_cards.js';
 import { ScreenAppBar } from '../../shared/ScreenAppBar.js';
-import { _getCourseTypeColor } from '../learning_history_screen/learning_records.js';
+import { _getCourseTypeColor } from '../../shared/enrolled_courses.js';
 import {
   _formatPrice,
   _formatTimeSlot,

@@ -24,7 +24,7 @@ import { DialogNames } from '../../dialog_names.js';
 import { field } from '../../Home/course.js';
 import { LoadingScreenState } from '../../shared/load_state.js';
 import { PullToRefresh } from '../../shared/pull_to_refresh.js';
-import { queryCoursesInBatches } from '../learning_history_screen/learning_records.js';
+import { queryCoursesInBatches } from '../../shared/enrolled_courses.js';
 import { ExamReceipt } from './exam_receipt.js';
 import type { CoursePurchase, ExamPurchase, PurchaseRecord } from './purchase_records.js';
 

@@ -2,9 +2,10 @@
  * What the learning history and the purchase history both do with a learner's enrolled
  * courses: ask for them by id, ten at a time, and colour them by course type.
  */
-import { blue, orange, teal, yellow } from '@mui/material/colors';
+import { blue, orange, yellow } from '@mui/material/colors';
 import { Collections, type Value } from '@learning-app/common';
-import type { DocumentStore, QueryDocument } from '../../../services/store.js';
+import type { DocumentStore, QueryDocument } from '../../services/store.js';
+import { courseTypeColour } from './course_type_colours.js';
 
 /** Ids per `courses` query; the records screens ask for their courses ten at a time. */
 export const COURSE_BATCH_SIZE = 10;
@@ -34,19 +35,7 @@ export async function queryCoursesInBatches(
   return docs;
 }
 
-/**
- * The colour of a course type, compared whole and without regard to case; any other type,
- * and a type that is not text, is teal.
- */
+/** The colour of a course type on the records' cards. */
 export function _getCourseTypeColor(type: Value | undefined): string {
-  switch (typeof type === 'string' ? type.toLowerCase() : undefined) {
-    case 'python':
-      return blue[500];
-    case 'java':
-      return orange[500];
-    case 'javascript':
-      return yellow[800];
-    default:
-      return teal[500];
-  }
+  return courseTypeColour(type, { python: blue[500], java: orange[500], javascript: yellow[800] });
 }
