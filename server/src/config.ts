@@ -1,4 +1,5 @@
 /** Platform settings, read from the environment once at start. */
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface SmtpSettings {
@@ -26,6 +27,18 @@ export interface Config {
   clientDir: string;
   /** The address learners reach the platform at (links in mail point here), e.g. https://learn.example.com. */
   publicUrl: string | undefined;
+  /** How long a stopping platform lets requests in flight finish before it closes them. */
+  shutdownGraceMs: number;
+  /** How long a write waits for the store's write lock held by another process. */
+  writeLockWaitMs: number;
+  /** How long an unpaid order holds its seat and slot place. */
+  orderTtlMinutes: number;
+  /** `test` turns the test checkout on even with a configured key pair; `live` keeps it off. */
+  checkoutMode: 'test' | 'live' | undefined;
+  /** Which peers' X-Forwarded-* headers are believed, in the form Fastify's `trustProxy` takes. */
+  trustProxy: boolean | number | string;
+  /** The zone the catalogue's registration dates and times are read in (IANA name). */
+  timeZone: string;
 }
 
 export class ConfigError extends Error {}
@@ -65,6 +78,85 @@ function calendarKey(text: string | undefined): string | undefined {
   return text;
 }
 
+const MAX_ORDER_TTL_MINUTES = 24 * 60;
+
+function orderTtl(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 15;
+  const minutes = /^\d+$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!(minutes >= 1 && minutes <= MAX_ORDER_TTL_MINUTES)) {
+    throw new ConfigError(
+      `ORDER_TTL_MINUTES must be a whole number of minutes from 1 to ${MAX_ORDER_TTL_MINUTES}, not ${JSON.stringify(text)}`,
+    );
+  }
+  return minutes;
+}
+
+function checkoutMode(text: string | undefined): Config['checkoutMode'] {
+  const mode = text?.trim().toLowerCase();
+  if (!mode) return undefined;
+  if (mode === 'test' || mode === 'live') return mode;
+  throw new ConfigError(`CHECKOUT_MODE must be "test" or "live", not ${JSON.stringify(text)}`);
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, a network in CIDR form, or one of the names for a range. */
+function proxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const max = family === 4 ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
+}
+
+/**
+ * Off unless set: a forwarded address or protocol is the sender's to choose, so it is believed
+ * only from the proxies named here (`loopback`, addresses, networks), a hop count, or `true`
+ * for every peer.
+ */
+function trustProxy(text: string | undefined): Config['trustProxy'] {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((e) => e.trim());
+  const bad = entries.find((e) => !proxyEntry(e));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be true, a hop count, or a list of addresses, networks and the names loopback, linklocal, uniquelocal; ${JSON.stringify(bad)} is none of these`,
+    );
+  }
+  return entries.join(',');
+}
+
+/** The named zone, or the machine's own when unset. */
+function timeZone(text: string | undefined): string {
+  const name = text?.trim();
+  if (!name) return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return name;
+  } catch {
+    throw new ConfigError(
+      `TIME_ZONE must be a time zone name such as Asia/Kolkata, not ${JSON.stringify(text)}`,
+    );
+  }
+}
+
+/** A duration in seconds (fractions allowed), from `min` up to an hour. */
+function seconds(text: string | undefined, fallback: number, name: string, min: number): number {
+  if (text === undefined || text.trim() === '') return fallback * 1000;
+  const value = /^\d+(\.\d+)?$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!(value >= min && value <= 3600)) {
+    throw new ConfigError(
+      `${name} must be a number of seconds from ${min} to 3600, not ${JSON.stringify(text)}`,
+    );
+  }
+  return Math.round(value * 1000);
+}
+
 /**
  * `baseDir` is where a relative DATA_DIR is taken from: the folder npm was run in (npm runs
  * workspace scripts inside the workspace, and says where it started in INIT_CWD).
@@ -96,5 +188,11 @@ export function loadConfig(
       env.CLIENT_DIR?.trim() || path.join(import.meta.dirname, '..', '..', 'app', 'dist'),
     ),
     publicUrl: origin(env.PUBLIC_URL, 'PUBLIC_URL'),
+    shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_SECONDS, 10, 'SHUTDOWN_GRACE_SECONDS', 0),
+    writeLockWaitMs: seconds(env.WRITE_LOCK_WAIT_SECONDS, 5, 'WRITE_LOCK_WAIT_SECONDS', 0.1),
+    orderTtlMinutes: orderTtl(env.ORDER_TTL_MINUTES),
+    checkoutMode: checkoutMode(env.CHECKOUT_MODE),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    timeZone: timeZone(env.TIME_ZONE),
   };
 }

@@ -13,6 +13,10 @@ export const Internal = {
   calendarFeeds: 'calendarFeeds',
   /** Issued certificates by verification code. */
   certificates: 'certificates',
+  /** Per course: the seats and slot places its unpaid orders hold until they expire. */
+  seatHolds: 'seatHolds',
+  /** Request counters of the per-client and per-address limits. */
+  rateLimits: 'rateLimits',
 } as const;
 
 export const ALL_COLLECTIONS: readonly string[] = [...COLLECTION_NAMES, ...Object.values(Internal)];
