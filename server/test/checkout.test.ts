@@ -17,8 +17,9 @@ import {
 } from '@learning-app/common';
 import { startPlatform, type Platform } from './harness.js';
 import { Internal } from '../src/store/collections.js';
-import { loadCheckoutKeys } from '../src/checkout/keys.js';
+import { loadCheckoutKeys, signPayment } from '../src/checkout/keys.js';
 import { loadConfig } from '../src/config.js';
+import { recordUnreportedPayments } from '../src/checkout/recording.js';
 
 const T0 = new Date('2025-03-05T10:00:00.000Z');
 const DEVICE_MS = 1735992000123;
@@ -68,11 +69,14 @@ async function learner(uid: string, extra: WriteFields = {}): Promise<string> {
 }
 
 const COURSE = 'py101';
+/** Open at T0 in every zone the tests run in. */
+const OPEN = { registrationStartDate: '2025-03-01', registrationEndDate: '2025-03-20' };
 const baseCourse: WriteFields = {
   name: 'Python Basics',
   type: 'python',
   price: 499,
   certificateFee: 100,
+  ...OPEN,
   availableSeats: 20,
   totalSeats: 30,
   maxUsersPerSchedule: 20,
@@ -163,6 +167,8 @@ describe('orders', () => {
     ['an unknown slot', {}, {}, '11:00', 404, 'This time slot is not offered for this course'],
     ['no slots at all', {}, { scheduleTimings: undefined }, '18:30', 404, 'not offered'],
     ['a price that is text', {}, { price: '499' }, '18:30', 409, 'price of this course'],
+    ['a negative price', {}, { price: -5, certificateFee: undefined }, '18:30', 409, 'price'],
+    ['a negative fee', {}, { price: 499, certificateFee: -100 }, '18:30', 409, 'fee'],
     [
       'a slot size of 12.0',
       {},
@@ -171,8 +177,16 @@ describe('orders', () => {
       409,
       'whole number',
     ],
+    [
+      'a course the learner is enrolled in',
+      { enrollments: [{ courseId: COURSE }] },
+      {},
+      '18:30',
+      409,
+      'You are already enrolled in this course.',
+    ],
   ])('refuses %s', async (_name, profile, over, slot, status, message) => {
-    const cookie = profile ? await learner('u1') : await platform.signIn('u1');
+    const cookie = profile ? await learner('u1', profile) : await platform.signIn('u1');
     await seedCourse(over);
     const answer = await call(cookie, CheckoutRoutes.orders, {
       purpose: 'course',
@@ -206,6 +220,170 @@ describe('orders', () => {
   });
 });
 
+describe('orders hold what they sell', () => {
+  const advance = (ms: number) =>
+    (platform.clock as unknown as { advance(ms: number): void }).advance(ms);
+  const tryOrder = (cookie: string, courseId = COURSE) =>
+    call(cookie, CheckoutRoutes.orders, {
+      purpose: 'course',
+      courseId,
+      preferredTimeSlot: '18:30',
+    });
+
+  it.each([
+    ['seats', { availableSeats: 2 }, 'No seats available for this course'],
+    [
+      'places of the slot',
+      { scheduleTimings: [{ time: '18:30', maxUsers: 2 }] },
+      'This time slot is fully booked',
+    ],
+  ])('lets five learners racing for the last two %s hold two', async (_name, over, refusal) => {
+    await seedCourse(over);
+    const cookies = await Promise.all([1, 2, 3, 4, 5].map((i) => learner(`u${i}`)));
+    const answers = await Promise.all(cookies.map((cookie) => tryOrder(cookie)));
+    const won = answers.flatMap((a, i) => (a.status === 200 ? [i] : []));
+    expect(won).toHaveLength(2);
+    for (const lost of answers.filter((a) => a.status !== 200)) {
+      expect([lost.status, lost.body.error?.message]).toEqual([409, refusal]);
+    }
+    // Held, not yet taken: the stored figures change only when a purchase is recorded.
+    expect(await get(Collections.courses, COURSE)).toEqual({ ...baseCourse, ...over });
+
+    for (const i of won) await pay(cookies[i] as string, String(answers[i]?.body.orderId));
+    const course = await get(Collections.courses, COURSE);
+    expect([course.availableSeats, course.scheduleTimings]).toEqual(
+      'availableSeats' in over
+        ? [0, [{ time: '09:00', maxUsers: 0 }, { time: '18:30', maxUsers: 3 }, '07:15']]
+        : [18, [{ time: '18:30', maxUsers: 0 }]],
+    );
+    expect(await platform.store.get(Internal.seatHolds, COURSE)).toBeUndefined();
+    expect((await tryOrder(await learner('u6'))).body.error?.message).toBe(refusal);
+  });
+
+  it('keeps one hold per learner: a new order replaces the unpaid one', async () => {
+    await seedCourse({ availableSeats: 1 });
+    const mine = await learner('u1');
+    const first = await order(mine);
+    const second = await order(mine);
+    expect((await tryOrder(await learner('u2'))).body.error?.message).toBe(
+      'No seats available for this course',
+    );
+    const stale = await call(mine, checkoutPayRoute(first.orderId));
+    expect([stale.status, stale.body.error?.message]).toEqual([
+      409,
+      'This order was replaced by a newer one. Please pay the newer order.',
+    ]);
+    await pay(mine, second.orderId);
+    expect(await payments()).toHaveLength(1);
+  });
+
+  it('lets an order expire after ORDER_TTL_MINUTES: unpayable, holding nothing', async () => {
+    await platform.close();
+    platform = await startPlatform({ startAt: T0, env: { ORDER_TTL_MINUTES: '5' } });
+    await seedCourse({ availableSeats: 1 });
+    const mine = await learner('u1');
+    const theirs = await learner('u2');
+    const { orderId } = await order(mine);
+    advance(5 * 60_000 - 1);
+    expect((await tryOrder(theirs)).body.error?.message).toBe('No seats available for this course');
+    advance(1);
+    const late = await call(mine, checkoutPayRoute(orderId));
+    expect([late.status, late.body.error]).toEqual([
+      409,
+      {
+        code: 'failed-precondition',
+        message: 'This order has expired. Please start the payment again.',
+      },
+    ]);
+    expect((await tryOrder(theirs)).status).toBe(200);
+    expect(await payments()).toEqual([]);
+    expect(() => loadConfig({ ORDER_TTL_MINUTES: '0' })).toThrow(/ORDER_TTL_MINUTES/);
+  });
+
+  it.each([
+    ['a double', 948.5, 1999, 948.5],
+    ['an integer', 499, new Double(599), 499],
+    ['an integral double', new Double(499), 599, new Double(499)],
+  ])(
+    'records the price of %s as stored when the order was made',
+    async (_k, price, later, kept) => {
+      const cookie = await learner('u1');
+      await seedCourse({ price, certificateFee: undefined });
+      const placed = await order(cookie);
+      await platform.store.update(Collections.courses, COURSE, { price: later });
+      const proof = await pay(cookie, placed.orderId);
+      const [payment] = await payments();
+      const [enrollment] = (await get(Collections.users, 'u1')).enrollments as Fields[];
+      expect([payment?.amount, enrollment?.amount]).toEqual([kept, kept]);
+      expect(placed.amount).toBe((numberValue(price) ?? NaN) * 100);
+      expect((await record(cookie, proof)).status).toBe(200);
+    },
+  );
+});
+
+describe('the registration window', () => {
+  // 10:00 UTC is 15:30 in Kolkata: the zone, not the machine's, decides.
+  beforeEach(async () => {
+    await platform.close();
+    platform = await startPlatform({ startAt: T0, env: { TIME_ZONE: 'Asia/Kolkata' } });
+  });
+
+  const open = 200;
+  it.each<[string, { [field: string]: WriteFields[string] | undefined }, number | string]>([
+    [
+      'opening later today',
+      { registrationStartDate: '2025-03-05', registrationStartTime: '16:00' },
+      'has not opened yet',
+    ],
+    [
+      'opened earlier today',
+      { registrationStartDate: '2025-03-05', registrationStartTime: '15:00' },
+      open,
+    ],
+    ['opening tomorrow', { registrationStartDate: '2025-03-06' }, 'has not opened yet'],
+    [
+      'closing later today',
+      { registrationEndDate: '2025-03-05', registrationEndTime: '16:00' },
+      open,
+    ],
+    [
+      'closed at noon local time',
+      { registrationEndDate: '2025-03-05', registrationEndTime: '12:00' },
+      'has closed',
+    ],
+    ['closed at the end of yesterday', { registrationEndDate: '2025-03-04' }, 'has closed'],
+    [
+      'closing at 24:00 yesterday',
+      { registrationEndDate: '2025-03-04', registrationEndTime: '24:00' },
+      'has closed',
+    ],
+    ['closing at the end of today', { registrationEndDate: '2025-03-05' }, open],
+    ['with no end date', { registrationEndDate: undefined }, 'is not open'],
+    ['with no start date', { registrationStartDate: null }, 'is not open'],
+    ['with an end time of ab:cd', { registrationEndTime: 'ab:cd' }, 'is not open'],
+    ['with an end time of 9', { registrationEndTime: '9' }, 'is not open'],
+    ['with a date that is not one', { registrationEndDate: 'soon' }, 'is not open'],
+  ])('sells a course %s only while open', async (_name, over, expected) => {
+    const cookie = await learner('u1');
+    await seedCourse(over);
+    const answer = await call(cookie, CheckoutRoutes.orders, {
+      purpose: 'course',
+      courseId: COURSE,
+      preferredTimeSlot: '18:30',
+    });
+    if (expected === open) {
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    } else {
+      expect([answer.status, answer.body.error?.code]).toEqual([409, 'failed-precondition']);
+      expect(answer.body.error?.message).toContain(`Registration for this course ${expected}`);
+    }
+  });
+
+  it('refuses a zone that is not one', () => {
+    expect(() => loadConfig({ TIME_ZONE: 'Mars/Olympus' })).toThrow(/TIME_ZONE/);
+  });
+});
+
 describe('the test gateway', () => {
   it('pays the learner’s own order once, signed with the checkout secret', async () => {
     const cookie = await learner('u1');
@@ -228,42 +406,63 @@ describe('the test gateway', () => {
     expect((await call(cookie, checkoutPayRoute('order_00000000000000'))).status).toBe(404);
   });
 
-  it('uses a configured key pair, and keeps a made one across starts', async () => {
-    const configured = await startPlatform({
-      env: { CHECKOUT_KEY_ID: 'rzp_test_CONFIGURED1234', CHECKOUT_KEY_SECRET: 's3cret' },
-    });
-    try {
-      const cookie = await configured.signIn('u1');
-      await configured.store.set(Collections.users, 'u1', { name: 'x' });
-      await configured.store.set(Collections.courses, COURSE, baseCourse);
-      const placed = await configured.app.inject({
-        method: 'POST',
-        url: CheckoutRoutes.orders,
-        headers: { cookie },
-        payload: { purpose: 'course', courseId: COURSE, preferredTimeSlot: '18:30' },
+  it('is off with a real key pair unless CHECKOUT_MODE=test, and signs with that pair', async () => {
+    const pair = { CHECKOUT_KEY_ID: 'rzp_live_CONFIGURED1234', CHECKOUT_KEY_SECRET: 's3cret' };
+    for (const mode of [undefined, 'live', 'test']) {
+      const configured = await startPlatform({
+        startAt: T0,
+        env: { ...pair, ...(mode ? { CHECKOUT_MODE: mode } : {}) },
       });
-      const { orderId, keyId } = placed.json<OrderBody>();
-      expect(keyId).toBe('rzp_test_CONFIGURED1234');
-      const paid = await configured.app.inject({
-        method: 'POST',
-        url: checkoutPayRoute(orderId),
-        headers: { cookie },
-        payload: {},
-      });
-      const { paymentId, signature } = paid.json<CheckoutPayment>();
-      expect(signature).toBe(
-        createHmac('sha256', 's3cret').update(`${orderId}|${paymentId}`).digest('hex'),
-      );
-      expect(await configured.store.get(Internal.settings, 'checkoutKeys')).toBeUndefined();
-    } finally {
-      await configured.close();
+      try {
+        const cookie = await configured.signIn('u1');
+        await configured.store.set(Collections.users, 'u1', { name: 'x' });
+        await configured.store.set(Collections.courses, COURSE, baseCourse);
+        const placed = await configured.app.inject({
+          method: 'POST',
+          url: CheckoutRoutes.orders,
+          headers: { cookie },
+          payload: { purpose: 'course', courseId: COURSE, preferredTimeSlot: '18:30' },
+        });
+        const { orderId, keyId } = placed.json<OrderBody>();
+        expect(keyId).toBe('rzp_live_CONFIGURED1234');
+        const page = await configured.app.inject({
+          url: checkoutPageUrl(orderId),
+          headers: { cookie },
+        });
+        const paid = await configured.app.inject({
+          method: 'POST',
+          url: checkoutPayRoute(orderId),
+          headers: { cookie },
+          payload: {},
+        });
+        if (mode !== 'test') {
+          expect([paid.statusCode, page.statusCode], String(mode)).toEqual([404, 404]);
+          expect(paid.json()).toMatchObject({ error: { code: 'not-found' } });
+          expect(await configured.store.query(Collections.payments, [])).toEqual([]);
+          continue;
+        }
+        expect(page.statusCode).toBe(200);
+        const { paymentId, signature } = paid.json<CheckoutPayment>();
+        expect(signature).toBe(
+          createHmac('sha256', 's3cret').update(`${orderId}|${paymentId}`).digest('hex'),
+        );
+        expect(await configured.store.get(Internal.settings, 'checkoutKeys')).toBeUndefined();
+      } finally {
+        await configured.close();
+      }
     }
+  });
 
+  it('keeps a made pair across starts, and needs a whole pair', async () => {
     const made = await loadCheckoutKeys(platform.config, platform.store);
     expect(made.secret).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(made.test).toBe(true);
     expect(await loadCheckoutKeys(platform.config, platform.store)).toEqual(made);
     const half = loadConfig({ CHECKOUT_KEY_ID: 'rzp_test_x', DATA_DIR: platform.dataDir });
     await expect(loadCheckoutKeys(half, platform.store)).rejects.toThrow(/both/);
+    const live = loadConfig({ CHECKOUT_MODE: 'live', DATA_DIR: platform.dataDir });
+    await expect(loadCheckoutKeys(live, platform.store)).rejects.toThrow(/CHECKOUT_KEY_ID/);
+    expect(() => loadConfig({ CHECKOUT_MODE: 'prod' })).toThrow(/CHECKOUT_MODE/);
   });
 });
 
@@ -296,24 +495,56 @@ describe('the checkout page', () => {
     expect(html).toContain(`<script nonce="${nonce}">`);
   });
 
-  it('shows nothing of an order to anyone but its learner', async () => {
+  const advance = (ms: number) =>
+    (platform.clock as unknown as { advance(ms: number): void }).advance(ms);
+
+  it.each<
+    [string, (orderId: string, cookie: string) => Promise<string | undefined>, number, string]
+  >([
+    ['another learner', () => learner('u2'), 404, 'cannot be found'],
+    ['nobody signed in', async () => undefined, 401, 'Sign in'],
+    [
+      'an order already paid',
+      async (orderId, cookie) => {
+        await pay(cookie, orderId);
+        return cookie;
+      },
+      409,
+      'already been paid',
+    ],
+    [
+      'an order past its expiry',
+      async (_orderId, cookie) => {
+        advance(15 * 60_000);
+        return cookie;
+      },
+      409,
+      'expired',
+    ],
+    [
+      'an order replaced by a newer one',
+      async (_orderId, cookie) => {
+        await order(cookie);
+        return cookie;
+      },
+      409,
+      'replaced',
+    ],
+  ])('shows no amount and no payment to %s', async (_name, arrange, status, message) => {
     const cookie = await learner('u1');
     await seedCourse();
     const { orderId } = await order(cookie);
-    const other = await learner('u2');
-    for (const [who, status] of [
-      [other, 404],
-      [undefined, 401],
-    ] as const) {
-      const response = await platform.app.inject({
-        method: 'GET',
-        url: checkoutPageUrl(orderId),
-        headers: who ? { cookie: who } : {},
-      });
-      expect(response.statusCode).toBe(status);
-      expect(response.body).not.toContain('599.00');
-      expect(response.body).toContain('aria-label="Cancel payment"');
-    }
+    const who = await arrange(orderId, cookie);
+    const response = await platform.app.inject({
+      method: 'GET',
+      url: checkoutPageUrl(orderId),
+      headers: who ? { cookie: who } : {},
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.body).toContain(message);
+    expect(response.body).not.toContain('599.00');
+    expect(response.body).not.toContain('id="pay"');
+    expect(response.body).toContain('aria-label="Cancel payment"');
   });
 });
 
@@ -330,16 +561,15 @@ describe('recording a course purchase', () => {
     certificateIssued: true,
   };
 
-  it('writes the payment, the enrollment, the seat and a map slot in one go', async () => {
+  it('records the payment, the enrollment, the seat and a map slot when paid', async () => {
     const cookie = await learner('u1', { enrollments: [earlier] });
     await seedCourse({ price: new Double(499) });
     const proof = await pay(cookie, (await order(cookie, '18:30')).orderId);
-    const answer = await record(cookie, proof);
-    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
 
-    const paymentDocId = answer.body.paymentDocId as string;
-    const payment = await get(Collections.payments, paymentDocId);
-    expect(payment).toEqual({
+    // Recorded at payment: the app has not reported anything yet.
+    const [payment, ...others] = await platform.store.query(Collections.payments, []);
+    expect(others).toEqual([]);
+    expect(payment?.data).toEqual({
       userId: 'u1',
       courseId: COURSE,
       preferredTimeSlot: '18:30',
@@ -350,12 +580,12 @@ describe('recording a course purchase', () => {
       timestamp: Timestamp.fromDate(T0),
       status: 'completed',
     });
-
+    // The platform's clock, not the device's, dates the enrollment.
     const enrollment = {
-      id: String(DEVICE_MS),
+      id: String(T0.getTime()),
       courseId: COURSE,
       preferredTimeSlot: '18:30',
-      enrollmentDate: Timestamp.parse(deviceDate.$timestamp),
+      enrollmentDate: Timestamp.fromDate(T0),
       paymentId: proof.paymentId,
       paymentStatus: 'completed',
       amount: new Double(499),
@@ -363,8 +593,6 @@ describe('recording a course purchase', () => {
       certificateIssued: false,
     };
     expect((await get(Collections.users, 'u1')).enrollments).toEqual([earlier, enrollment]);
-    expect(decodeStoredFields(answer.body.enrollment)).toEqual(enrollment);
-
     const course = await get(Collections.courses, COURSE);
     expect(course.availableSeats).toBe(19);
     expect(course.scheduleTimings).toEqual([
@@ -373,13 +601,19 @@ describe('recording a course purchase', () => {
       '07:15',
     ]);
     expect((await get(Internal.orders, proof.orderId)).status).toBe('recorded');
+    expect(await platform.store.get(Internal.seatHolds, COURSE)).toBeUndefined();
+
+    // The app's report, even with another device time, answers what was recorded.
+    const answer = await record(cookie, proof);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    expect(answer.body.paymentDocId).toBe(payment?.id);
+    expect(decodeStoredFields(answer.body.enrollment)).toEqual(enrollment);
   });
 
   it('turns a bare-text slot into a map, every entry of that time', async () => {
     const cookie = await learner('u1');
     await seedCourse({ scheduleTimings: ['07:15', { time: '18:30' }, '07:15'] });
-    const proof = await pay(cookie, (await order(cookie, '07:15')).orderId);
-    expect((await record(cookie, proof)).status).toBe(200);
+    await pay(cookie, (await order(cookie, '07:15')).orderId);
     const course = await get(Collections.courses, COURSE);
     expect(course.scheduleTimings).toEqual([
       { time: '07:15', maxUsers: 19 },
@@ -392,22 +626,26 @@ describe('recording a course purchase', () => {
   it('enrolls but takes no seat or place below zero', async () => {
     const cookie = await learner('u1');
     await seedCourse();
-    const proof = await pay(cookie, (await order(cookie, '18:30')).orderId);
+    const { orderId } = await order(cookie, '18:30');
+    // The operator lowers the figures while the order holds its seat.
     await platform.store.update(Collections.courses, COURSE, {
       availableSeats: 0,
       scheduleTimings: [{ time: '18:30', maxUsers: 0 }],
     });
-    expect((await record(cookie, proof)).status).toBe(200);
+    await pay(cookie, orderId);
     const course = await get(Collections.courses, COURSE);
     expect(course.availableSeats).toBe(0);
     expect(course.scheduleTimings).toEqual([{ time: '18:30', maxUsers: 0 }]);
     expect((await get(Collections.users, 'u1')).enrollments).toHaveLength(1);
   });
 
-  it('records a repeated success event once and answers the same', async () => {
+  it('records once however often the payment and its report arrive', async () => {
     const cookie = await learner('u1');
     await seedCourse();
-    const proof = await pay(cookie, (await order(cookie)).orderId);
+    const { orderId } = await order(cookie);
+    const taps = await Promise.all([1, 2].map(() => pay(cookie, orderId)));
+    expect(taps[1]).toEqual(taps[0]);
+    const proof = taps[0] as CheckoutPayment;
     const first = await record(cookie, proof);
     const again = await Promise.all([1, 2, 3].map(() => record(cookie, proof)));
     for (const answer of again) expect(answer).toEqual(first);
@@ -418,19 +656,41 @@ describe('recording a course purchase', () => {
     expect(course.scheduleTimings).toContainEqual({ time: '18:30', maxUsers: 4 });
   });
 
-  it('rolls everything back when the course cannot be read', async () => {
+  it('takes no payment when the course cannot be read, and keeps the order open', async () => {
     const cookie = await learner('u1');
     await seedCourse();
-    const proof = await pay(cookie, (await order(cookie)).orderId);
+    const { orderId } = await order(cookie);
     await platform.store.update(Collections.courses, COURSE, { availableSeats: new Double(12) });
-    const answer = await record(cookie, proof);
+    const answer = await call(cookie, checkoutPayRoute(orderId));
     expect(answer.body.error?.code).toBe('failed-precondition');
     expect(await payments()).toEqual([]);
     expect((await get(Collections.users, 'u1')).enrollments).toBeUndefined();
-    expect((await get(Internal.orders, proof.orderId)).status).toBe('paid');
+    expect(await get(Internal.orders, orderId)).toMatchObject({ status: 'created' });
+    expect((await get(Internal.orders, orderId)).paymentId).toBeUndefined();
   });
 
-  describe('refuses a proof that does not hold, and records nothing', () => {
+  it('records, once, the payments an older platform left waiting for the app’s report', async () => {
+    const cookie = await learner('u1');
+    await seedCourse();
+    const { orderId } = await order(cookie);
+    const paymentId = 'pay_OLDPAYMENT0001';
+    // The data folder as an older platform left it: never swept, one order paid, unreported.
+    await platform.store.delete(Internal.settings, 'paidOrdersRecorded');
+    await platform.store.update(Internal.orders, orderId, { status: 'paid', paymentId });
+    const keys = await loadCheckoutKeys(platform.config, platform.store);
+    const lines: string[] = [];
+    expect(await recordUnreportedPayments(platform.store, keys, (l) => lines.push(l))).toBe(1);
+    expect(await recordUnreportedPayments(platform.store, keys, (l) => lines.push(l))).toBe(0);
+    expect(lines).toEqual([]);
+    expect(await payments()).toEqual([expect.objectContaining({ paymentId, amount: 499 })]);
+    expect((await get(Collections.users, 'u1')).enrollments).toHaveLength(1);
+    expect((await get(Collections.courses, COURSE)).availableSeats).toBe(19);
+    const proof = { orderId, paymentId, signature: signPayment(keys.secret, orderId, paymentId) };
+    expect((await record(cookie, proof)).status).toBe(200);
+    expect(await payments()).toHaveLength(1);
+  });
+
+  describe('refuses a report whose proof does not hold, and records nothing more', () => {
     const flip = (hex: string) => (hex[0] === 'a' ? 'b' : 'a') + hex.slice(1);
     const cases: [
       string,
@@ -495,17 +755,25 @@ describe('recording a course purchase', () => {
       const me = await learner('u1');
       const them = await learner('u2');
       await seedCourse();
+      await platform.store.set(Collections.courses, 'py102', baseCourse);
       const mine = await pay(me, (await order(me)).orderId);
-      const second = await pay(me, (await order(me)).orderId);
+      const second = await pay(me, (await order(me, '18:30', 'py102')).orderId);
       const theirs = await pay(them, (await order(them)).orderId);
+      const recorded = await Promise.all(
+        [Collections.payments, Collections.users, Collections.courses].map((c) =>
+          platform.store.query(c, []),
+        ),
+      );
       const { caller, proof } = build({ mine, second, theirs });
       const answer = await record(caller === 'me' ? me : them, proof);
       expect(answer.status).toBe(status);
       expect(answer.body.error?.message).toContain(message);
-      expect(await payments()).toEqual([]);
-      expect((await get(Collections.users, 'u1')).enrollments).toBeUndefined();
-      expect((await get(Collections.users, 'u2')).enrollments).toBeUndefined();
-      expect(await get(Collections.courses, COURSE)).toEqual(baseCourse);
+      const after = await Promise.all(
+        [Collections.payments, Collections.users, Collections.courses].map((c) =>
+          platform.store.query(c, []),
+        ),
+      );
+      expect(after).toEqual(recorded);
     });
 
     it('an order not paid yet', async () => {
@@ -523,26 +791,6 @@ describe('recording a course purchase', () => {
       ]);
       expect(await payments()).toEqual([]);
     });
-  });
-
-  it.each([
-    ['letters in the id', { enrollmentId: '17359920001x' }],
-    ['an id of 1970', { enrollmentId: '12' }],
-    ['an id far in the future', { enrollmentId: '99999999999999999' }],
-    ['a leading zero', { enrollmentId: '01735992000123' }],
-    ['a date as text', { enrollmentDate: '2025-01-04T12:00:00Z' }],
-    ['no date', { enrollmentDate: null }],
-    ['a date of 1970', { enrollmentDate: { $timestamp: '1970-01-01T00:00:00Z' } }],
-  ])('refuses a device time with %s', async (_name, change) => {
-    const cookie = await learner('u1');
-    await seedCourse();
-    const proof = await pay(cookie, (await order(cookie)).orderId);
-    const answer = await call(cookie, CheckoutRoutes.coursePurchase, {
-      ...recordBody(proof),
-      ...change,
-    });
-    expect(answer.body.error?.code).toBe('invalid-argument');
-    expect(await payments()).toEqual([]);
   });
 });
 
@@ -667,24 +915,26 @@ describe('exam registration', () => {
     it.each([
       ['a whole fee', { examFee: 499 }, undefined, 499],
       ['the default fee', {}, undefined, 499],
-      ['a fee raised after payment', { examFee: 99.5 }, { examFee: 750 }, 99.5],
-      ['an exam withdrawn after payment', { examFee: 99.5 }, null, 99.5],
+      ['a fee raised before payment', { examFee: 99.5 }, { examFee: 750 }, 99.5],
+      ['an exam withdrawn before payment', { examFee: 99.5 }, null, 99.5],
     ])(
-      'writes exactly the nine fields for %s, in rupees as charged',
+      'writes exactly the nine fields for %s, in rupees as charged, when paid',
       async (_name, fee, later, rupees) => {
         const cookie = await learner('u1', enrolledIn('py101'));
         await platform.store.set(Collections.typeExams, 'python', { ...fee, testLink: EXAM_LINK });
-        const proof = await paidExamOrder(cookie);
+        const placed = await examOrder(cookie);
         if (later === null) await platform.store.delete(Collections.typeExams, 'python');
         else if (later) await platform.store.update(Collections.typeExams, 'python', later);
         advance(5 * 60_000);
+        const proof = await pay(cookie, String(placed.body.orderId));
+        advance(60_000);
 
-        const answer = await recordExam(cookie, proof);
-        expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-        const { amount, ...rest } = await get(
+        const [registration, ...others] = await platform.store.query(
           Collections.examRegistrations,
-          String(answer.body.registrationDocId),
+          [],
         );
+        expect(others).toEqual([]);
+        const { amount, ...rest } = registration?.data ?? {};
         expect(rest).toEqual({
           userId: 'u1',
           examId: 'python',
@@ -698,6 +948,8 @@ describe('exam registration', () => {
         // A real number even when whole, so the history shows 499.0 rather than 499.
         expect([isDouble(amount), numberValue(amount)]).toEqual([true, rupees]);
         expect((await get(Internal.orders, proof.orderId)).status).toBe('recorded');
+        const answer = await recordExam(cookie, proof);
+        expect(answer.body).toEqual({ registrationDocId: registration?.id });
       },
     );
 
@@ -711,30 +963,38 @@ describe('exam registration', () => {
       expect(await registrations()).toHaveLength(1);
     });
 
-    it('records one of two paid orders for one exam and keeps the other paid, unused', async () => {
+    it('takes one of two payments for one exam and refuses the other before charging', async () => {
       const cookie = await learner('u1', enrolledIn('py101'));
-      // Both orders are placed before either is recorded, so both are sold.
-      const proofs = [await paidExamOrder(cookie), await paidExamOrder(cookie)];
-      const answers = await Promise.all(proofs.map((proof) => recordExam(cookie, proof)));
+      // Both orders are placed before either is paid, so both are sold.
+      const orders = [await examOrder(cookie), await examOrder(cookie)].map((o) =>
+        String(o.body.orderId),
+      );
+      const answers = await Promise.all(orders.map((id) => call(cookie, checkoutPayRoute(id))));
       expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
       const kept = answers.findIndex((a) => a.status === 200);
-      const refused = answers[1 - kept];
-      expect(refused?.body.error).toEqual({
+      expect(answers[1 - kept]?.body.error).toEqual({
         code: 'failed-precondition',
-        message:
-          'You are already registered for this exam. This payment was not used for another registration.',
+        message: 'You are already registered for this exam.',
       });
-      const unused = proofs[1 - kept] as CheckoutPayment;
-      expect(await get(Internal.orders, unused.orderId)).toMatchObject({
-        status: 'paid',
-        paymentId: unused.paymentId,
+      expect(await get(Internal.orders, orders[1 - kept] as string)).toMatchObject({
+        status: 'created',
       });
-      // Each delivered again answers as before.
-      expect(await recordExam(cookie, unused)).toEqual(refused);
-      expect(await recordExam(cookie, proofs[kept] as CheckoutPayment)).toEqual(answers[kept]);
       expect(await registrations()).toEqual([
-        expect.objectContaining({ paymentId: proofs[kept]?.paymentId }),
+        expect.objectContaining({ paymentId: answers[kept]?.body.paymentId }),
       ]);
+    });
+
+    it('records a payment taken before purchases were recorded at payment, once', async () => {
+      const cookie = await learner('u1', enrolledIn('py101'));
+      const { orderId } = (await examOrder(cookie)).body as unknown as OrderBody;
+      // As an older platform left it: paid, waiting for the app's report.
+      const paymentId = 'pay_OLDPAYMENT0001';
+      await platform.store.update(Internal.orders, orderId, { status: 'paid', paymentId });
+      const keys = await loadCheckoutKeys(platform.config, platform.store);
+      const proof = { orderId, paymentId, signature: signPayment(keys.secret, orderId, paymentId) };
+      const answers = await Promise.all([1, 2].map(() => recordExam(cookie, proof)));
+      expect(answers[1]).toEqual(answers[0]);
+      expect(await registrations()).toEqual([expect.objectContaining({ paymentId })]);
     });
 
     it.each([
@@ -759,31 +1019,32 @@ describe('exam registration', () => {
         403,
         'another learner',
       ],
-    ] as const)('refuses %s and records nothing', async (_name, build, status, message) => {
+    ] as const)('refuses %s and records nothing more', async (_name, build, status, message) => {
       const me = await learner('u1', enrolledIn('py101'));
       const them = await learner('u2', enrolledIn('py101'));
       const mine = await paidExamOrder(me);
       const theirs = await paidExamOrder(them);
+      const recorded = await registrations();
       const { caller, proof } = build(mine, theirs);
       const answer = await recordExam(caller === 'me' ? me : them, proof);
       expect(answer.status).toBe(status);
       expect(answer.body.error?.message).toContain(message);
-      expect(await registrations()).toEqual([]);
+      expect(await registrations()).toEqual(recorded);
     });
 
     it('keeps course and exam orders apart', async () => {
       const cookie = await learner('u1', enrolledIn('py101'));
-      await seedCourse();
+      await platform.store.set(Collections.courses, 'py102', baseCourse);
       const examProof = await paidExamOrder(cookie);
-      const courseProof = await pay(cookie, (await order(cookie)).orderId);
+      const courseProof = await pay(cookie, (await order(cookie, '18:30', 'py102')).orderId);
       const asCourse = await call(cookie, CheckoutRoutes.coursePurchase, recordBody(examProof));
       const asExam = await recordExam(cookie, courseProof);
       expect([asCourse.body.error?.code, asExam.body.error?.code]).toEqual([
         'invalid-argument',
         'invalid-argument',
       ]);
-      expect(await registrations()).toEqual([]);
-      expect(await payments()).toEqual([]);
+      expect(await registrations()).toHaveLength(1);
+      expect(await payments()).toHaveLength(1);
     });
   });
 });

@@ -12,6 +12,11 @@ import type { DocumentStore } from '../store/types.js';
 export interface CheckoutKeys {
   keyId: string;
   secret: string;
+  /**
+   * Whether the test gateway (its page and its "pay") is on: when the platform made its own
+   * pair, or with CHECKOUT_MODE=test. With a real pair anyone could otherwise enrol for free.
+   */
+  test: boolean;
 }
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -37,19 +42,22 @@ export async function loadCheckoutKeys(
   config: Config,
   store: DocumentStore,
 ): Promise<CheckoutKeys> {
-  const { checkoutKeyId: keyId, checkoutKeySecret: secret } = config;
-  if (keyId && secret) return { keyId, secret };
+  const { checkoutKeyId: keyId, checkoutKeySecret: secret, checkoutMode: mode } = config;
+  if (keyId && secret) return { keyId, secret, test: mode === 'test' };
   if (keyId || secret) {
     throw new ConfigError('Set both CHECKOUT_KEY_ID and CHECKOUT_KEY_SECRET, or neither.');
+  }
+  if (mode === 'live') {
+    throw new ConfigError('CHECKOUT_MODE=live needs CHECKOUT_KEY_ID and CHECKOUT_KEY_SECRET.');
   }
   return store.transaction(async (tx) => {
     const stored = await tx.get(Internal.settings, KEYS_SETTING);
     if (stored && typeof stored.keyId === 'string' && typeof stored.secret === 'string') {
-      return { keyId: stored.keyId, secret: stored.secret };
+      return { keyId: stored.keyId, secret: stored.secret, test: true };
     }
     const made = { keyId: `rzp_test_${randomAlphanumeric(14)}`, secret: randomAlphanumeric(24) };
     await tx.set(Internal.settings, KEYS_SETTING, { ...made, createdAt: tx.now });
-    return made;
+    return { ...made, test: true };
   });
 }
 

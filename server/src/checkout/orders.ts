@@ -1,31 +1,37 @@
 /**
  * Orders: what a learner is about to pay for, priced by the platform from the stored course or
- * exam, and the test gateway that "pays" them. An order lives in `Internal.orders` and moves
- * created → paid → recorded.
+ * exam when the order is made. A course order holds a seat and a place of its slot until it
+ * is paid or expires. An order lives in `Internal.orders` and moves created → recorded (paid
+ * and written in one step), or created → replaced when the learner starts a new checkout of
+ * the same course. Orders paid before purchases were recorded at payment may still be "paid".
  */
 import {
   Collections,
   StoreErrorCodes,
-  serverTimestamp,
-  type CheckoutPayment,
+  Timestamp,
   type Fields,
   type OrderBody,
+  type Value,
+  type WriteFields,
 } from '@learning-app/common';
 import { ApiError, permissionDenied } from '../errors.js';
-import { completedRegistrations, studiesExamType } from '../exams.js';
+import { completedRegistrations, enrolledCourseIds, studiesExamType } from '../exams.js';
 import { Internal } from '../store/collections.js';
-import type { DocumentReader, DocumentStore } from '../store/types.js';
-import { newOrderId, newPaymentId, signPayment, type CheckoutKeys, ORDER_ID } from './keys.js';
+import type { DocumentReader, DocumentStore, Transaction } from '../store/types.js';
+import { liveHolds, writeHolds } from './holds.js';
+import { newOrderId, type CheckoutKeys, ORDER_ID } from './keys.js';
 import {
   availableSeats,
   courseAmount,
   examAmount,
   failedPrecondition,
   slotPlaces,
+  storedPrice,
 } from './pricing.js';
+import { registrationState, type RegistrationState } from './registration.js';
 
 export type OrderPurpose = 'course' | 'exam';
-export type OrderStatus = 'created' | 'paid' | 'recorded';
+export type OrderStatus = 'created' | 'paid' | 'recorded' | 'replaced';
 
 export interface Order {
   id: string;
@@ -35,14 +41,25 @@ export interface Order {
   itemId: string;
   /** The chosen time slot (course orders). */
   slot: string;
+  /** Paise, as charged. */
   amount: number;
+  /** The course's `price` as stored when the order was made, kind kept (course orders). */
+  price: Value | undefined;
   status: OrderStatus;
   paymentId: string | undefined;
+  /** Unset on orders made before orders expired: those can no longer be paid. */
+  expiresAt: Timestamp | undefined;
 }
 
 export type OrderRequest =
   | { purpose: 'course'; courseId: string; preferredTimeSlot: string }
   | { purpose: 'exam'; examId: string };
+
+/** What the platform's settings decide about orders. */
+export interface OrderRules {
+  ttlMs: number;
+  timeZone: string;
+}
 
 export const notFound = (message: string): ApiError =>
   new ApiError(404, StoreErrorCodes.notFound, message);
@@ -56,12 +73,28 @@ export const Refusals = {
   alreadyRegistered: 'You are already registered for this exam.',
   registeredByAnotherPayment:
     'You are already registered for this exam. This payment was not used for another registration.',
+  alreadyEnrolled: 'You are already enrolled in this course.',
+  notYetOpen: 'Registration for this course has not opened yet.',
+  closed: 'Registration for this course has closed.',
+  notOpen: 'Registration for this course is not open.',
   noSeat: 'No seats available for this course',
   noSuchSlot: 'This time slot is not offered for this course',
   slotFull: 'This time slot is fully booked',
   noOrder: 'Order not found',
   othersOrder: 'This order belongs to another learner',
+  expired: 'This order has expired. Please start the payment again.',
+  replaced: 'This order was replaced by a newer one. Please pay the newer order.',
+  notPaid: 'This order has not been paid.',
 } as const;
+
+const WINDOW_REFUSALS: { [state in Exclude<RegistrationState, 'open'>]: string } = {
+  notYetOpen: Refusals.notYetOpen,
+  closed: Refusals.closed,
+  notSet: Refusals.notOpen,
+  unreadable: Refusals.notOpen,
+};
+
+const STATUSES: readonly OrderStatus[] = ['created', 'paid', 'recorded', 'replaced'];
 
 function decodeOrder(id: string, data: Fields): Order {
   const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -72,8 +105,10 @@ function decodeOrder(id: string, data: Fields): Order {
     itemId: text(data.purpose === 'exam' ? data.examId : data.courseId),
     slot: text(data.slot),
     amount: typeof data.amount === 'number' ? data.amount : 0,
-    status: data.status === 'paid' || data.status === 'recorded' ? data.status : 'created',
+    price: Object.hasOwn(data, 'price') ? data.price : undefined,
+    status: STATUSES.find((s) => s === data.status) ?? 'created',
     paymentId: typeof data.paymentId === 'string' ? data.paymentId : undefined,
+    expiresAt: data.expiresAt instanceof Timestamp ? data.expiresAt : undefined,
   };
 }
 
@@ -89,6 +124,24 @@ export async function ownOrder(
   if (order.uid !== uid) throw permissionDenied(Refusals.othersOrder);
   return order;
 }
+
+/** Paid (and so recorded, or waiting to be) rather than open, replaced or expired. */
+export const isPaid = (order: Order): boolean =>
+  (order.status === 'paid' || order.status === 'recorded') && order.paymentId !== undefined;
+
+/** Whether an unpaid order can still be paid at `now`. */
+function payableAt(order: Order, now: Timestamp): boolean {
+  return order.status === 'created' && !!order.expiresAt && order.expiresAt.compare(now) > 0;
+}
+
+/** Why an unpaid order cannot be paid at `now`, or undefined when it can. */
+export function unpayableReason(order: Order, now: Timestamp): string | undefined {
+  if (order.status === 'replaced') return Refusals.replaced;
+  return payableAt(order, now) ? undefined : Refusals.expired;
+}
+
+export const enrolledIn = (profile: Fields, courseId: string): boolean =>
+  enrolledCourseIds(profile).includes(courseId);
 
 /**
  * An exam registration is sold only for an exam that is offered, to a learner who studies
@@ -111,63 +164,77 @@ async function priceExam(
   return examAmount(exam);
 }
 
-/** Prices the purchase from the stored documents and refuses what cannot be sold. */
-async function price(reader: DocumentReader, uid: string, request: OrderRequest): Promise<number> {
-  const profile = await reader.get(Collections.users, uid);
-  if (!profile) throw failedPrecondition(Refusals.noProfile);
-  if (request.purpose === 'exam') return priceExam(reader, uid, profile, request.examId);
-  const course = await reader.get(Collections.courses, request.courseId);
+/**
+ * A course is sold while its registration is open, to a learner not yet enrolled in it, while
+ * a seat and a place of the slot are left once the live holds of other orders are counted. The
+ * learner's own earlier unpaid order of the course is replaced, so one learner holds one seat
+ * of a course however often the checkout is opened.
+ */
+async function holdCourse(
+  tx: Transaction,
+  rules: OrderRules,
+  uid: string,
+  profile: Fields,
+  orderId: string,
+  request: { courseId: string; preferredTimeSlot: string },
+): Promise<{ amount: number; price: Value }> {
+  const { courseId, preferredTimeSlot: slot } = request;
+  const course = await tx.get(Collections.courses, courseId);
   if (!course) throw notFound(Refusals.noCourse);
-  if (availableSeats(course) <= 0) throw failedPrecondition(Refusals.noSeat);
-  const places = slotPlaces(course, request.preferredTimeSlot);
+  const state = registrationState(course, tx.now.toMillis(), rules.timeZone);
+  if (state !== 'open') throw failedPrecondition(WINDOW_REFUSALS[state]);
+  if (enrolledIn(profile, courseId)) throw failedPrecondition(Refusals.alreadyEnrolled);
+
+  const holds = await liveHolds(tx, courseId);
+  const others = holds.filter((h) => h.uid !== uid);
+  if (availableSeats(course) - others.length <= 0) throw failedPrecondition(Refusals.noSeat);
+  const places = slotPlaces(course, slot);
   if (places === undefined) throw notFound(Refusals.noSuchSlot);
-  if (places < 1) throw failedPrecondition(Refusals.slotFull);
-  return courseAmount(course);
+  if (places - others.filter((h) => h.slot === slot).length <= 0) {
+    throw failedPrecondition(Refusals.slotFull);
+  }
+  const amount = courseAmount(course);
+
+  for (const earlier of holds.filter((h) => h.uid === uid)) {
+    await tx.update(Internal.orders, earlier.orderId, { status: 'replaced', replacedAt: tx.now });
+  }
+  const until = Timestamp.fromMillis(tx.now.toMillis() + rules.ttlMs);
+  await writeHolds(tx, courseId, [...others, { orderId, uid, slot, until }]);
+  return { amount, price: storedPrice(course) };
 }
 
 export async function createOrder(
   store: DocumentStore,
   keys: CheckoutKeys,
+  rules: OrderRules,
   uid: string,
   request: OrderRequest,
 ): Promise<OrderBody> {
-  const amount = await price(store, uid, request);
   const orderId = newOrderId();
-  await store.set(Internal.orders, orderId, {
-    uid,
-    purpose: request.purpose,
-    ...(request.purpose === 'course'
-      ? { courseId: request.courseId, slot: request.preferredTimeSlot }
-      : { examId: request.examId }),
-    amount,
-    currency: 'INR',
-    status: 'created',
-    createdAt: serverTimestamp(),
+  const amount = await store.transaction(async (tx) => {
+    const profile = await tx.get(Collections.users, uid);
+    if (!profile) throw failedPrecondition(Refusals.noProfile);
+    let item: WriteFields;
+    let amount: number;
+    if (request.purpose === 'exam') {
+      amount = await priceExam(tx, uid, profile, request.examId);
+      item = { examId: request.examId };
+    } else {
+      const held = await holdCourse(tx, rules, uid, profile, orderId, request);
+      amount = held.amount;
+      item = { courseId: request.courseId, slot: request.preferredTimeSlot, price: held.price };
+    }
+    await tx.set(Internal.orders, orderId, {
+      uid,
+      purpose: request.purpose,
+      ...item,
+      amount,
+      currency: 'INR',
+      status: 'created',
+      createdAt: tx.now,
+      expiresAt: Timestamp.fromMillis(tx.now.toMillis() + rules.ttlMs),
+    });
+    return amount;
   });
   return { orderId, amount, currency: 'INR', keyId: keys.keyId };
-}
-
-/**
- * The test gateway's "pay": the learner's own order becomes paid with a new payment id. Paying
- * an order twice (a double tap) answers the first payment again.
- */
-export async function payOrder(
-  store: DocumentStore,
-  keys: CheckoutKeys,
-  uid: string,
-  orderId: string,
-): Promise<CheckoutPayment> {
-  return store.transaction(async (tx) => {
-    const order = await ownOrder(tx, uid, orderId);
-    let paymentId = order.paymentId;
-    if (order.status === 'created' || !paymentId) {
-      paymentId = newPaymentId();
-      await tx.update(Internal.orders, orderId, {
-        status: 'paid',
-        paymentId,
-        paidAt: tx.now,
-      });
-    }
-    return { paymentId, orderId, signature: signPayment(keys.secret, orderId, paymentId) };
-  });
 }

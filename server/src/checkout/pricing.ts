@@ -38,6 +38,8 @@ function money(fields: Fields, name: string, what: string): number {
   if (n === undefined || !Number.isFinite(n)) {
     throw failedPrecondition(`The ${what} of this course cannot be read.`);
   }
+  // A negative fee would lower what the other part of the amount charges.
+  if (n < 0) throw failedPrecondition(`The ${what} of this course is not a valid amount.`);
   return n;
 }
 

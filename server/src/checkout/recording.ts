@@ -1,9 +1,11 @@
 /**
- * Recording a paid purchase: the checks and every write of it in one transaction, so
- * concurrent buyers of one course never lose each other's seat, slot or enrollment changes,
- * and a purchase is either wholly recorded or not at all. Keyed by payment id in
- * `Internal.recordedPayments`: a repeated success event records nothing twice and gets the
- * first answer again.
+ * Recording a paid purchase: every write of it in one transaction, so concurrent buyers of one
+ * course never lose each other's seat, slot or enrollment changes, and a purchase is either
+ * wholly recorded or not at all. The platform records a purchase when the order is paid, as a
+ * hosted gateway's payment-captured notification would let it, so a learner who loses the
+ * network after paying is enrolled all the same. The app's own recording call then only
+ * confirms: it checks the proof and answers what was recorded. Records are keyed by payment id
+ * in `Internal.recordedPayments`, so nothing is ever recorded twice.
  */
 import {
   Collections,
@@ -19,24 +21,19 @@ import {
   type Fields,
   type Value,
 } from '@learning-app/common';
-import { badRequest, permissionDenied } from '../errors.js';
+import { ApiError, badRequest, permissionDenied } from '../errors.js';
 import { completedRegistrations } from '../exams.js';
 import { Internal } from '../store/collections.js';
 import type { DocumentStore, Transaction } from '../store/types.js';
-import { signatureMatches, type CheckoutKeys } from './keys.js';
-import { notFound, ownOrder, Refusals, type Order, type OrderPurpose } from './orders.js';
+import { releaseHold } from './holds.js';
+import { signPayment, signatureMatches, type CheckoutKeys } from './keys.js';
+import { isPaid, notFound, ownOrder, Refusals, type Order, type OrderPurpose } from './orders.js';
 import { availableSeats, bookSlot, failedPrecondition, storedPrice } from './pricing.js';
 
 export interface PaymentProof {
   orderId: string;
   paymentId: string;
   signature: string;
-}
-
-export interface CourseEnrollmentInput extends PaymentProof {
-  /** The device's clock: decimal milliseconds text and the same moment as a timestamp. */
-  enrollmentId: string;
-  enrollmentDate: Timestamp;
 }
 
 export interface CoursePurchase {
@@ -46,6 +43,142 @@ export interface CoursePurchase {
 
 export interface ExamPurchase {
   registrationDocId: string;
+}
+
+export interface CoursePurchasePlan {
+  payment: Fields;
+  /** The element appended to the learner's enrollments; null without a profile. */
+  enrollment: Fields | null;
+  /** The learner's whole new enrollments array, when there is a profile. */
+  enrollments: Value[] | undefined;
+  courseChanges: { [field: string]: Value };
+}
+
+/**
+ * The documents one course purchase writes, from the order, the course and the learner's
+ * profile as they stand in the transaction. The amount is the price stored when the order was
+ * made (orders from before that was kept fall back to the course's price now); the enrollment's
+ * id and date are the platform's clock at recording.
+ */
+export function planCoursePurchase(
+  order: Order,
+  course: Fields,
+  user: Fields | undefined,
+  proof: PaymentProof,
+  now: Timestamp,
+): CoursePurchasePlan {
+  const price = order.price ?? storedPrice(course);
+  const payment: Fields = {
+    [PaymentFields.userId]: order.uid,
+    [PaymentFields.courseId]: order.itemId,
+    [PaymentFields.preferredTimeSlot]: order.slot,
+    [PaymentFields.paymentId]: proof.paymentId,
+    [PaymentFields.orderId]: proof.orderId,
+    [PaymentFields.signature]: proof.signature,
+    [PaymentFields.amount]: price,
+    [PaymentFields.timestamp]: now,
+    [PaymentFields.status]: 'completed',
+  };
+  const courseChanges: { [field: string]: Value } = {};
+  let enrollment: Fields | null = null;
+  let enrollments: Value[] | undefined;
+  if (user) {
+    const stored = user[UserFields.enrollments];
+    if (stored !== undefined && stored !== null && !Array.isArray(stored)) {
+      throw failedPrecondition('The enrollments of this learner cannot be read.');
+    }
+    enrollment = {
+      [EnrollmentFields.id]: String(now.toMillis()),
+      [EnrollmentFields.courseId]: order.itemId,
+      [EnrollmentFields.preferredTimeSlot]: order.slot,
+      [EnrollmentFields.enrollmentDate]: now,
+      [EnrollmentFields.paymentId]: proof.paymentId,
+      [EnrollmentFields.paymentStatus]: 'completed',
+      [EnrollmentFields.amount]: price,
+      [EnrollmentFields.completed]: false,
+      [EnrollmentFields.certificateIssued]: false,
+    };
+    enrollments = [...((stored as readonly Value[] | null | undefined) ?? []), enrollment];
+    // A course with no seat left still enrolls the buyer; its count stays at 0.
+    const seats = availableSeats(course);
+    if (seats > 0) courseChanges[CourseFields.availableSeats] = seats - 1;
+  }
+  const timings = bookSlot(course, order.slot);
+  if (timings) courseChanges[CourseFields.scheduleTimings] = timings;
+  return { payment, enrollment, enrollments, courseChanges };
+}
+
+async function recordCourse(tx: Transaction, order: Order, proof: PaymentProof) {
+  const course = await tx.get(Collections.courses, order.itemId);
+  if (!course) throw notFound(Refusals.noCourse);
+  const user = await tx.get(Collections.users, order.uid);
+  const plan = planCoursePurchase(order, course, user, proof, tx.now);
+  const paymentDocId = await tx.add(Collections.payments, plan.payment);
+  if (plan.enrollments) {
+    await tx.update(Collections.users, order.uid, { [UserFields.enrollments]: plan.enrollments });
+  }
+  if (Object.keys(plan.courseChanges).length > 0) {
+    await tx.update(Collections.courses, order.itemId, plan.courseChanges);
+  }
+  // The seat now counts in the stored figures, so the hold that kept it ends.
+  await releaseHold(tx, order.itemId, order.id);
+  return { paymentDocId, enrollment: plan.enrollment };
+}
+
+/**
+ * One registration per learner and exam: a second paid order for an exam the learner already
+ * holds is refused rather than recorded.
+ */
+async function recordExam(tx: Transaction, order: Order, proof: PaymentProof) {
+  const examId = order.itemId;
+  if ((await completedRegistrations(tx, order.uid, examId)).length > 0) {
+    throw failedPrecondition(Refusals.registeredByAnotherPayment);
+  }
+  // The order was priced and checked when it was placed; what the learner paid for is
+  // recorded even if the operator has since changed or withdrawn the exam.
+  const registrationDocId = await tx.add(Collections.examRegistrations, {
+    [ExamRegistrationFields.userId]: order.uid,
+    [ExamRegistrationFields.examId]: examId,
+    // The exam's id is the course type it examines.
+    [ExamRegistrationFields.examType]: examId,
+    [ExamRegistrationFields.paymentId]: proof.paymentId,
+    [ExamRegistrationFields.orderId]: proof.orderId,
+    [ExamRegistrationFields.signature]: proof.signature,
+    // Rupees as charged, a real number even when whole (499 is stored as 499.0).
+    [ExamRegistrationFields.amount]: new Double(order.amount / 100),
+    [ExamRegistrationFields.registrationDate]: tx.now,
+    [ExamRegistrationFields.status]: 'completed',
+  });
+  return { registrationDocId };
+}
+
+/**
+ * Writes the purchase of a paid order and marks it recorded, inside the caller's transaction
+ * (the one that takes the payment, or the app's call for an order paid before purchases were
+ * recorded at payment). A refusal throws, and the caller's transaction writes nothing.
+ */
+export async function recordPaidOrder(
+  tx: Transaction,
+  order: Order,
+  proof: PaymentProof,
+): Promise<Fields> {
+  const record: Fields =
+    order.purpose === 'course'
+      ? await recordCourse(tx, order, proof)
+      : await recordExam(tx, order, proof);
+  await tx.set(Internal.recordedPayments, proof.paymentId, {
+    uid: order.uid,
+    orderId: order.id,
+    purpose: order.purpose,
+    ...record,
+    recordedAt: tx.now,
+  });
+  await tx.update(Internal.orders, order.id, {
+    status: 'recorded',
+    paymentId: proof.paymentId,
+    recordedAt: tx.now,
+  });
+  return record;
 }
 
 /** The caller's paid order of this purpose whose signature holds. */
@@ -59,9 +192,7 @@ async function verifiedOrder(
   const order = await ownOrder(tx, uid, proof.orderId);
   if (order.purpose !== purpose)
     throw badRequest(`This order is not for ${purpose === 'course' ? 'a course' : 'an exam'}.`);
-  if (order.status === 'created' || !order.paymentId) {
-    throw failedPrecondition('This order has not been paid.');
-  }
+  if (!isPaid(order)) throw failedPrecondition(Refusals.notPaid);
   // The payment id is checked by the signature too; comparing it first keeps the message clear.
   if (
     order.paymentId !== proof.paymentId ||
@@ -72,136 +203,83 @@ async function verifiedOrder(
   return order;
 }
 
-async function markRecorded(
-  tx: Transaction,
-  order: Order,
-  paymentId: string,
-  record: Fields,
-): Promise<void> {
-  await tx.set(Internal.recordedPayments, paymentId, {
-    uid: order.uid,
-    orderId: order.id,
-    purpose: order.purpose,
-    ...record,
-    recordedAt: tx.now,
-  });
-  await tx.update(Internal.orders, order.id, { status: 'recorded', recordedAt: tx.now });
-}
-
-export function recordCoursePurchase(
+/** What was recorded for the order's payment, recording it now if that has not happened. */
+async function confirm(
   store: DocumentStore,
   keys: CheckoutKeys,
   uid: string,
-  input: CourseEnrollmentInput,
-): Promise<CoursePurchase> {
+  proof: PaymentProof,
+  purpose: OrderPurpose,
+): Promise<Fields> {
   return store.transaction(async (tx) => {
-    const order = await verifiedOrder(tx, keys, uid, input, 'course');
-    const earlier = await tx.get(Internal.recordedPayments, input.paymentId);
-    if (earlier) {
-      return {
-        paymentDocId: typeof earlier.paymentDocId === 'string' ? earlier.paymentDocId : '',
-        enrollment: isMap(earlier.enrollment) ? earlier.enrollment : null,
-      };
-    }
-
-    const courseId = order.itemId;
-    const slot = order.slot;
-    const course = await tx.get(Collections.courses, courseId);
-    if (!course) throw notFound(Refusals.noCourse);
-    const price = storedPrice(course);
-
-    const paymentDocId = await tx.add(Collections.payments, {
-      [PaymentFields.userId]: uid,
-      [PaymentFields.courseId]: courseId,
-      [PaymentFields.preferredTimeSlot]: slot,
-      [PaymentFields.paymentId]: input.paymentId,
-      [PaymentFields.orderId]: input.orderId,
-      [PaymentFields.signature]: input.signature,
-      [PaymentFields.amount]: price,
-      [PaymentFields.timestamp]: serverTimestamp(),
-      [PaymentFields.status]: 'completed',
-    });
-
-    const courseChanges: { [field: string]: Value } = {};
-    let enrollment: Fields | null = null;
-    const user = await tx.get(Collections.users, uid);
-    if (user) {
-      const stored = user[UserFields.enrollments];
-      if (stored !== undefined && stored !== null && !Array.isArray(stored)) {
-        throw failedPrecondition('The enrollments of this learner cannot be read.');
-      }
-      enrollment = {
-        [EnrollmentFields.id]: input.enrollmentId,
-        [EnrollmentFields.courseId]: courseId,
-        [EnrollmentFields.preferredTimeSlot]: slot,
-        [EnrollmentFields.enrollmentDate]: input.enrollmentDate,
-        [EnrollmentFields.paymentId]: input.paymentId,
-        [EnrollmentFields.paymentStatus]: 'completed',
-        [EnrollmentFields.amount]: price,
-        [EnrollmentFields.completed]: false,
-        [EnrollmentFields.certificateIssued]: false,
-      };
-      const enrollments = [...((stored as readonly Value[] | null | undefined) ?? []), enrollment];
-      await tx.update(Collections.users, uid, { [UserFields.enrollments]: enrollments });
-      // A course with no seat left still enrolls the buyer; its count stays at 0.
-      const seats = availableSeats(course);
-      if (seats > 0) courseChanges[CourseFields.availableSeats] = seats - 1;
-    }
-    const timings = bookSlot(course, slot);
-    if (timings) courseChanges[CourseFields.scheduleTimings] = timings;
-    if (Object.keys(courseChanges).length > 0) {
-      await tx.update(Collections.courses, courseId, courseChanges);
-    }
-
-    await markRecorded(tx, order, input.paymentId, {
-      paymentDocId,
-      enrollment,
-    });
-    return { paymentDocId, enrollment };
+    const order = await verifiedOrder(tx, keys, uid, proof, purpose);
+    const recorded = await tx.get(Internal.recordedPayments, proof.paymentId);
+    return recorded ?? recordPaidOrder(tx, order, proof);
   });
 }
 
-/**
- * One registration per learner and exam: a second paid order for an exam the learner already
- * holds is refused rather than recorded. Nothing is written then, so that order stays paid
- * and unrecorded, with its payment id, for the payment to be returned; the learner is told
- * why, each time the success event is delivered again.
- */
-export function recordExamPurchase(
+export async function recordCoursePurchase(
+  store: DocumentStore,
+  keys: CheckoutKeys,
+  uid: string,
+  proof: PaymentProof,
+): Promise<CoursePurchase> {
+  const recorded = await confirm(store, keys, uid, proof, 'course');
+  return {
+    paymentDocId: typeof recorded.paymentDocId === 'string' ? recorded.paymentDocId : '',
+    enrollment: isMap(recorded.enrollment) ? recorded.enrollment : null,
+  };
+}
+
+export async function recordExamPurchase(
   store: DocumentStore,
   keys: CheckoutKeys,
   uid: string,
   proof: PaymentProof,
 ): Promise<ExamPurchase> {
-  return store.transaction(async (tx) => {
-    const order = await verifiedOrder(tx, keys, uid, proof, 'exam');
-    const earlier = await tx.get(Internal.recordedPayments, proof.paymentId);
-    if (earlier) {
-      return {
-        registrationDocId:
-          typeof earlier.registrationDocId === 'string' ? earlier.registrationDocId : '',
-      };
+  const recorded = await confirm(store, keys, uid, proof, 'exam');
+  return {
+    registrationDocId:
+      typeof recorded.registrationDocId === 'string' ? recorded.registrationDocId : '',
+  };
+}
+
+const SWEPT_SETTING = 'paidOrdersRecorded';
+
+/**
+ * Orders paid before purchases were recorded at payment waited for the app to report them,
+ * and some never were. Once per data folder, each is recorded as its report would have; one
+ * that cannot be (an exam the learner holds through another payment) stays paid, unused, for
+ * its payment to be returned. Returns how many were recorded.
+ */
+export async function recordUnreportedPayments(
+  store: DocumentStore,
+  keys: CheckoutKeys,
+  log: (message: string) => void,
+): Promise<number> {
+  if (await store.get(Internal.settings, SWEPT_SETTING)) return 0;
+  const paid = await store.query(Internal.orders, [{ kind: 'eq', field: 'status', value: 'paid' }]);
+  let recorded = 0;
+  for (const { id, data } of paid) {
+    const uid = typeof data.uid === 'string' ? data.uid : '';
+    const paymentId = typeof data.paymentId === 'string' ? data.paymentId : '';
+    if (!uid || !paymentId) continue;
+    const proof = { orderId: id, paymentId, signature: signPayment(keys.secret, id, paymentId) };
+    try {
+      const done = await store.transaction(async (tx) => {
+        const order = await ownOrder(tx, uid, id);
+        if (order.status !== 'paid' || (await tx.get(Internal.recordedPayments, paymentId))) {
+          return false;
+        }
+        await recordPaidOrder(tx, order, proof);
+        return true;
+      });
+      if (done) recorded++;
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      log(`paid order ${id} left unrecorded: ${e.message}`);
     }
-    const examId = order.itemId;
-    if ((await completedRegistrations(tx, uid, examId)).length > 0) {
-      throw failedPrecondition(Refusals.registeredByAnotherPayment);
-    }
-    // The order was priced and checked when it was placed; what the learner paid for is
-    // recorded even if the operator has since changed or withdrawn the exam.
-    const registrationDocId = await tx.add(Collections.examRegistrations, {
-      [ExamRegistrationFields.userId]: uid,
-      [ExamRegistrationFields.examId]: examId,
-      // The exam's id is the course type it examines.
-      [ExamRegistrationFields.examType]: examId,
-      [ExamRegistrationFields.paymentId]: proof.paymentId,
-      [ExamRegistrationFields.orderId]: proof.orderId,
-      [ExamRegistrationFields.signature]: proof.signature,
-      // Rupees as charged, a real number even when whole (499 is stored as 499.0).
-      [ExamRegistrationFields.amount]: new Double(order.amount / 100),
-      [ExamRegistrationFields.registrationDate]: serverTimestamp(),
-      [ExamRegistrationFields.status]: 'completed',
-    });
-    await markRecorded(tx, order, proof.paymentId, { registrationDocId });
-    return { registrationDocId };
-  });
+  }
+  await store.set(Internal.settings, SWEPT_SETTING, { at: serverTimestamp() });
+  return recorded;
 }

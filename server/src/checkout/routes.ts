@@ -1,31 +1,25 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   CheckoutRoutes,
-  Timestamp,
-  ValueError,
-  decodeValue,
   encodeFields,
-  type CheckoutPayment,
   type CoursePurchaseBody,
   type ExamPurchaseBody,
   type OrderBody,
 } from '@learning-app/common';
 import type { PlatformContext } from '../context.js';
 import { ApiError, badRequest, unauthenticated } from '../errors.js';
+import { payOrder } from './gateway.js';
 import { loadCheckoutKeys, ORDER_ID } from './keys.js';
-import { createOrder, ownOrder, payOrder, type OrderRequest } from './orders.js';
+import { createOrder, isPaid, ownOrder, unpayableReason, type OrderRequest } from './orders.js';
 import { checkoutErrorPage, checkoutPage, type CheckoutPage } from './page.js';
 import {
   recordCoursePurchase,
   recordExamPurchase,
-  type CourseEnrollmentInput,
+  recordUnreportedPayments,
   type PaymentProof,
 } from './recording.js';
 
 const MAX_ID_LENGTH = 200;
-/** Device clocks outside these years are taken as broken rather than stored. */
-const EARLIEST_ENROLLMENT_MS = Date.UTC(2000, 0, 1);
-const LATEST_ENROLLMENT_MS = Date.UTC(2100, 0, 1);
 
 function requireUid(request: FastifyRequest): string {
   if (!request.uid) throw unauthenticated();
@@ -60,36 +54,16 @@ export function parseOrderRequest(body: { [key: string]: unknown }): OrderReques
   throw badRequest('purpose must be "course" or "exam".');
 }
 
+/**
+ * The proof of a payment. A course report may still carry the device's enrollment time; the
+ * platform's own clock at payment is what the enrollment records, so it is not read.
+ */
 function parseProof(body: { [key: string]: unknown }): PaymentProof {
   return {
     orderId: text(body, 'orderId'),
     paymentId: text(body, 'paymentId'),
     signature: text(body, 'signature'),
   };
-}
-
-function parseEnrollment(body: { [key: string]: unknown }): CourseEnrollmentInput {
-  const proof = parseProof(body);
-  const enrollmentId = text(body, 'enrollmentId');
-  const idMs = /^[1-9][0-9]{0,15}$/.test(enrollmentId) ? Number(enrollmentId) : NaN;
-  if (!(idMs >= EARLIEST_ENROLLMENT_MS && idMs < LATEST_ENROLLMENT_MS)) {
-    throw badRequest('enrollmentId must be the time of the enrollment in milliseconds, as digits.');
-  }
-  let enrollmentDate: unknown;
-  try {
-    enrollmentDate = decodeValue(body.enrollmentDate, 'enrollmentDate');
-  } catch (e) {
-    if (e instanceof ValueError) throw badRequest(e.message);
-    throw e;
-  }
-  if (!(enrollmentDate instanceof Timestamp)) {
-    throw badRequest('enrollmentDate must be a timestamp.');
-  }
-  const dateMs = enrollmentDate.toMillis();
-  if (!(dateMs >= EARLIEST_ENROLLMENT_MS && dateMs < LATEST_ENROLLMENT_MS)) {
-    throw badRequest('enrollmentDate is not a plausible time of enrollment.');
-  }
-  return { ...proof, enrollmentId, enrollmentDate };
 }
 
 function sendPage(reply: FastifyReply, status: number, page: CheckoutPage): FastifyReply {
@@ -108,31 +82,35 @@ function sendPage(reply: FastifyReply, status: number, page: CheckoutPage): Fast
 export function checkoutRoutes(context: PlatformContext): FastifyPluginAsync {
   return async (app) => {
     const keys = await loadCheckoutKeys(context.config, context.store);
-    const { store } = context;
+    const { store, config } = context;
+    const rules = { ttlMs: config.orderTtlMinutes * 60_000, timeZone: config.timeZone };
+    const recorded = await recordUnreportedPayments(store, keys, (line) => app.log.warn(line));
+    if (recorded > 0) app.log.info(`${recorded} paid orders that were never reported recorded`);
 
     app.post(CheckoutRoutes.orders, async (request): Promise<OrderBody> => {
       const uid = requireUid(request);
-      return createOrder(store, keys, uid, parseOrderRequest(bodyObject(request)));
+      return createOrder(store, keys, rules, uid, parseOrderRequest(bodyObject(request)));
     });
 
+    // The test gateway exists only in test mode; with a real key pair it is no route at all.
     app.post<{ Params: { orderId: string } }>(
       `${CheckoutRoutes.orders}/:orderId/pay`,
-      async (request): Promise<CheckoutPayment> =>
-        payOrder(store, keys, requireUid(request), request.params.orderId),
+      async (request, reply) => {
+        if (!keys.test) return reply.callNotFound();
+        return payOrder(store, keys, requireUid(request), request.params.orderId);
+      },
     );
 
     app.get<{ Querystring: { order?: unknown } }>(CheckoutRoutes.page, async (request, reply) => {
+      if (!keys.test) return reply.callNotFound();
       const orderId = typeof request.query.order === 'string' ? request.query.order : '';
       if (!request.uid) return sendPage(reply, 401, checkoutErrorPage('Sign in to pay.'));
       if (!ORDER_ID.test(orderId)) {
         return sendPage(reply, 404, checkoutErrorPage('This order cannot be found.'));
       }
+      let order;
       try {
-        const order = await ownOrder(store, request.uid, orderId);
-        if (order.status !== 'created') {
-          return sendPage(reply, 409, checkoutErrorPage('This order has already been paid.'));
-        }
-        return sendPage(reply, 200, checkoutPage(order.id, order.amount));
+        order = await ownOrder(store, request.uid, orderId);
       } catch (e) {
         // Another learner's order looks like no order at all.
         if (e instanceof ApiError) {
@@ -140,16 +118,17 @@ export function checkoutRoutes(context: PlatformContext): FastifyPluginAsync {
         }
         throw e;
       }
+      if (isPaid(order)) {
+        return sendPage(reply, 409, checkoutErrorPage('This order has already been paid.'));
+      }
+      const refusal = unpayableReason(order, context.clock.now());
+      if (refusal) return sendPage(reply, 409, checkoutErrorPage(refusal));
+      return sendPage(reply, 200, checkoutPage(order.id, order.amount));
     });
 
     app.post(CheckoutRoutes.coursePurchase, async (request): Promise<CoursePurchaseBody> => {
       const uid = requireUid(request);
-      const result = await recordCoursePurchase(
-        store,
-        keys,
-        uid,
-        parseEnrollment(bodyObject(request)),
-      );
+      const result = await recordCoursePurchase(store, keys, uid, parseProof(bodyObject(request)));
       return {
         paymentDocId: result.paymentDocId,
         enrollment: result.enrollment ? encodeFields(result.enrollment) : null,

@@ -1,0 +1,44 @@
+/**
+ * The test gateway's "pay", which stands in for a hosted gateway's capture: the learner's own
+ * order becomes paid with a new payment id, and the purchase is recorded in the same
+ * transaction, so the payment never exists without its records. What cannot be recorded (an
+ * order past its expiry or replaced, a course the learner meanwhile holds, an exam they are
+ * already registered for) is refused before anything is charged. Paying an order twice (a
+ * double tap) answers the first payment again.
+ */
+import { Collections, type CheckoutPayment } from '@learning-app/common';
+import { completedRegistrations } from '../exams.js';
+import type { DocumentStore } from '../store/types.js';
+import { newPaymentId, signPayment, type CheckoutKeys } from './keys.js';
+import { enrolledIn, isPaid, ownOrder, Refusals, unpayableReason } from './orders.js';
+import { failedPrecondition } from './pricing.js';
+import { recordPaidOrder } from './recording.js';
+
+export function payOrder(
+  store: DocumentStore,
+  keys: CheckoutKeys,
+  uid: string,
+  orderId: string,
+): Promise<CheckoutPayment> {
+  return store.transaction(async (tx) => {
+    const order = await ownOrder(tx, uid, orderId);
+    if (isPaid(order) && order.paymentId) {
+      const paymentId = order.paymentId;
+      return { paymentId, orderId, signature: signPayment(keys.secret, orderId, paymentId) };
+    }
+    const refusal = unpayableReason(order, tx.now);
+    if (refusal) throw failedPrecondition(refusal);
+    if (order.purpose === 'course') {
+      const profile = await tx.get(Collections.users, uid);
+      if (profile && enrolledIn(profile, order.itemId)) {
+        throw failedPrecondition(Refusals.alreadyEnrolled);
+      }
+    } else if ((await completedRegistrations(tx, uid, order.itemId)).length > 0) {
+      throw failedPrecondition(Refusals.alreadyRegistered);
+    }
+    const paymentId = newPaymentId();
+    const proof = { orderId, paymentId, signature: signPayment(keys.secret, orderId, paymentId) };
+    await recordPaidOrder(tx, order, proof);
+    return proof;
+  });
+}
