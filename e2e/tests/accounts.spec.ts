@@ -59,4 +59,8 @@ test('the privacy policy opens in the in-app browser and a tel: link leaves the 
   await page.waitForTimeout(500);
   expect(frameHandle?.url()).toContain('/privacy');
   await expect(frame.locator('a[href^="tel:"]').first()).toBeVisible();
+  // A page of the app's own origin is framed without scripts, so it cannot reach the app.
+  const sandbox = (await page.locator('iframe').getAttribute('sandbox')) ?? '';
+  expect(sandbox.split(' ')).toContain('allow-same-origin');
+  expect(sandbox.split(' ')).not.toContain('allow-scripts');
 });

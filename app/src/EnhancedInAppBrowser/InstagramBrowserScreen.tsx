@@ -29,10 +29,11 @@ import {
 
 const STATUS_BAR = 'env(safe-area-inset-top, 0px)';
 
-// Pages may run scripts, submit forms and hand mail and phone links to the system, but
-// never open windows of their own or navigate the app itself away.
+// Pages may submit forms and hand mail and phone links to the system, but never open
+// windows of their own or navigate the app itself away. They run no scripts: the frame
+// shares the app's origin so that the navigation filter can watch its links, and a script
+// of a page of that origin could otherwise reach into the app itself.
 const FRAME_SANDBOX = [
-  'allow-scripts',
   'allow-same-origin',
   'allow-forms',
   'allow-modals',

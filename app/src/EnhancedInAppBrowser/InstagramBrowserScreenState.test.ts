@@ -232,10 +232,15 @@ describe('navigation filter', () => {
     expect(services.snackBar.shown).toEqual([]);
   });
 
-  it.each(['https://other.example.org/page', 'file:///sdcard/a.html'])('lets %s load', (url) => {
+  it.each([
+    ['https://other.example.org/page', 'allow'],
+    ['file:///sdcard/a.html', 'cancel'],
+    ['javascript:alert(1)', 'cancel'],
+  ] as const)('lets %s go on: %s, handing nothing on', (url, answer) => {
     const { state, services } = setUp();
-    expect(state._shouldOverrideUrlLoading(url)).toBe('allow');
+    expect(state._shouldOverrideUrlLoading(url)).toBe(answer);
     expect(services.urlLauncher.asked).toEqual([]);
+    expect(services.dialogs.current).toBeUndefined();
   });
 
   it('opens an installed app by its scheme', async () => {

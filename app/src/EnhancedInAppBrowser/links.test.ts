@@ -31,10 +31,20 @@ describe('decideNavigation', () => {
     // The store host without "/store" is an ordinary page.
     ['https://play.google.com/about', 'none', true],
     ['https://www.instagram.com/learning', 'none', true],
-    ['file:///sdcard/page.html', 'none', true],
     ['about:blank', 'none', true],
     // Prefixes are case-sensitive, as the rules are written.
     ['TEL:123', 'none', true],
+    // Addresses that would run code or read local files in the page's place go nowhere, in
+    // any case and however the browser would clean them up.
+    ['javascript:alert(1)', 'none', false],
+    ['JaVaScRiPt:alert(1)', 'none', false],
+    ['java\tscript:alert(1)', 'none', false],
+    [' \u0001javascript:alert(1)', 'none', false],
+    ['data:text/html,<script>alert(1)</script>', 'none', false],
+    ['DATA:text/html,x', 'none', false],
+    ['file:///sdcard/page.html', 'none', false],
+    ['blob:https://example.com/1', 'none', false],
+    ['VBScript:msgbox(1)', 'none', false],
   ])('%s → %s', (url, action, allow) => {
     expect(decideNavigation(url, settings)).toEqual({ action, allow });
   });

@@ -73,8 +73,23 @@ export const APP_SCHEMES = [
   'linkedin://',
 ];
 
+/**
+ * Addresses that would run code or read local data in the page's place. Browsers drop tabs
+ * and line breaks anywhere in an address and spaces or control characters before it, and
+ * read schemes in any case, so the test does too ("JaVa\tScript:" is still javascript:).
+ */
+const REFUSED_SCHEME = /^(javascript|data|file|blob|vbscript):/i;
+
+export function isRefusedAddress(url: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
+  return REFUSED_SCHEME.test(cleaned);
+}
+
 /** The navigation filter, asked before every navigation; the first matching rule decides. */
 export function decideNavigation(url: string, settings: BrowserSettings): NavigationDecision {
+  // The page stays where it is; nothing is handed on.
+  if (isRefusedAddress(url)) return { action: 'none', allow: false };
   if (SYSTEM_PREFIXES.some((p) => url.startsWith(p))) {
     return { action: 'launchExternal', allow: false };
   }
