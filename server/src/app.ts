@@ -5,7 +5,7 @@ import { CalendarRoutes, StoreErrorCodes, ValueError, type ErrorBody } from '@le
 import { ApiError } from './errors.js';
 import { SESSION_COOKIE, resolveSession } from './auth/session.js';
 import type { PlatformContext } from './context.js';
-import { NotFoundError } from './store/types.js';
+import { NotFoundError, StoreUnavailableError } from './store/types.js';
 import { documentRoutes } from './documents/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { pageRoutes } from './pages/routes.js';
@@ -69,7 +69,11 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     const { status, body } = toErrorBody(error, request.routeOptions.bodyLimit);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (error instanceof StoreUnavailableError) {
+      void reply.header('retry-after', String(error.retryAfterSeconds));
+    } else if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    }
     void reply.status(status).send(body);
   });
   app.setNotFoundHandler((request, reply) => {
@@ -81,7 +85,11 @@ export async function buildApp(
     } satisfies ErrorBody);
   });
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // Ready means the store answers a real read and is still the one the platform opened.
+  app.get('/healthz', async () => {
+    await context.store.checkHealth();
+    return { ok: true };
+  });
 
   await app.register(documentRoutes(context));
   await app.register(authRoutes(context));
@@ -152,6 +160,9 @@ function toErrorBody(
   if (error instanceof ApiError) return wrap(error.statusCode, error.code, error.message);
   if (error instanceof ValueError) return wrap(400, StoreErrorCodes.invalidArgument, error.message);
   if (error instanceof NotFoundError) return wrap(404, StoreErrorCodes.notFound, error.message);
+  if (error instanceof StoreUnavailableError) {
+    return wrap(503, StoreErrorCodes.unavailable, error.message);
+  }
   const fe = error as FastifyError;
   if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return wrap(

@@ -2,15 +2,23 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { systemClock } from './store/clock.js';
+import { StoreOpenError } from './store/folder.js';
 import { openSqliteStore } from './store/sqlite.js';
 import { seedIfEmpty } from './seed/seed.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const clock = systemClock();
-  const store = openSqliteStore(config.dataDir, clock);
-  const seeded = config.seed ? await seedIfEmpty(store, clock) : undefined;
+  let report = (reason: string) => console.error(reason);
+  const store = openSqliteStore(config.dataDir, clock, {
+    exclusive: true,
+    lockWaitMs: config.writeLockWaitMs,
+    onUnavailable: (reason) => report(reason),
+  });
+  // Only a store made in a new folder gets the demo catalogue, never one that merely looks empty.
+  const seeded = config.seed && store.isNew ? await seedIfEmpty(store, clock) : undefined;
   const app = await buildApp({ config, store, clock }, { logger: true });
+  report = (reason) => app.log.error(reason);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -25,7 +33,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ host: config.host, port: config.port });
-  const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}/`;
+  await store.markEstablished();
+  const bound = app.server.address();
+  const port = bound && typeof bound === 'object' ? bound.port : config.port;
+  const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`;
   console.log(`\nLearning App platform listening on ${address}`);
   console.log(`Data folder: ${config.dataDir}`);
   if (seeded) console.log(seeded);
@@ -34,7 +45,17 @@ async function main(): Promise<void> {
   );
 }
 
+/** What the operator reads when the start fails: one line for what they can fix. */
+function startFailure(error: unknown): string | undefined {
+  if (error instanceof ConfigError || error instanceof StoreOpenError) return error.message;
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    return `Cannot listen on HOST and PORT: ${(error as Error).message}. Choose another PORT or HOST.`;
+  }
+  return undefined;
+}
+
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? error.message : error);
+  console.error(startFailure(error) ?? error);
   process.exit(1);
 });

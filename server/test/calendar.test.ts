@@ -370,6 +370,8 @@ describe('the calendar routes', () => {
       update: (collection, id, fields) => store.update(collection, id, fields),
       delete: (collection, id) => store.delete(collection, id),
       transaction: (work) => store.transaction(work),
+      readSnapshot: (work) => store.readSnapshot(work),
+      checkHealth: () => store.checkHealth(),
       close: () => Promise.resolve(),
     };
     const app = await buildApp({

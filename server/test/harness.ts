@@ -38,7 +38,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const dataDir = mkdtempSync(path.join(tmpdir(), 'learning-app-test-'));
   const config = loadConfig({ ...options.env, DATA_DIR: dataDir, SEED: 'none' });
   const clock = options.startAt ? fixedClock(Timestamp.fromDate(options.startAt)) : systemClock();
-  const store = openSqliteStore(dataDir, clock);
+  const store = openSqliteStore(dataDir, clock, { lockWaitMs: config.writeLockWaitMs });
   const app = await buildApp(
     { config, store, clock },
     options.logStream ? { logger: true, logStream: options.logStream } : {},

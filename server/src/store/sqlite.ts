@@ -4,11 +4,17 @@
  * writer. better-sqlite3 is synchronous, so one writer connection behind an async lock gives
  * transactions that may await between their statements without anyone else's writes
  * slipping in; plain reads go to a second connection and see only committed data.
+ *
+ * Nothing here may block the event loop on another process: the write lock is taken without
+ * SQLite's sleeping busy handler, retried on timers, and given up with `StoreUnavailableError`
+ * after `lockWaitMs`. The file is watched, so that writes are refused rather than acknowledged
+ * into a database that was deleted or replaced under the platform.
  */
 import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   decodeStoredFields,
   encodeFields,
@@ -20,7 +26,18 @@ import {
 } from '@learning-app/common';
 import { ALL_COLLECTIONS, INDEXES } from './collections.js';
 import {
+  DATABASE_FILE,
+  PlatformLock,
+  RESTORE_ADVICE,
+  StoreOpenError,
+  inspectFolder,
+  prepareFolder,
+  writeMarker,
+  type StoreMarker,
+} from './folder.js';
+import {
   NotFoundError,
+  StoreUnavailableError,
   type Clock,
   type DocumentReader,
   type DocumentStore,
@@ -28,6 +45,8 @@ import {
   type StoredDocument,
   type Transaction,
 } from './types.js';
+
+export { DATABASE_FILE } from './folder.js';
 
 type Db = Database.Database;
 
@@ -40,21 +59,238 @@ export function newDocumentId(): string {
   return id;
 }
 
-export const DATABASE_FILE = 'learning-app.sqlite';
+/** "LApp" in the database header: tells our files from other programs' SQLite files. */
+export const APPLICATION_ID = 0x4c417070;
+/** 2: the store records its own id in `store_meta`. */
+const SCHEMA_VERSION = 2;
+const META = 'store_meta';
+/** Opening may wait this long for another process; nothing is served yet. */
+const OPEN_BUSY_MS = 5000;
+/** Reads in WAL mode do not wait for writers; this bounds the rare wait on a recovery. */
+const READ_BUSY_MS = 200;
+const FILE_CHECK_INTERVAL_MS = 1000;
 
-export function openSqliteStore(dataDir: string, clock: Clock): SqliteStore {
-  mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, DATABASE_FILE);
+export interface SqliteOptions {
+  /** Make a new store when the folder holds none. Default true; the operator's tool says false. */
+  create?: boolean;
+  /** How long a write waits for the write lock while another process holds it. Default 5 s. */
+  lockWaitMs?: number;
+  /** Claim the folder for this process alone (the platform): a second one is refused. */
+  exclusive?: boolean;
+  /** Told once, with the folder's path, when the open store stops being usable. */
+  onUnavailable?: (reason: string) => void;
+}
+
+const UNAVAILABLE_BROKEN =
+  'The platform cannot write to its data store (its files were removed, replaced or damaged); it needs an operator.';
+
+type Fault = 'busy' | 'full' | 'broken' | undefined;
+
+function faultOf(e: unknown): Fault {
+  const code = (e as { code?: unknown }).code;
+  if (typeof code !== 'string') return undefined;
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'busy';
+  if (code.startsWith('SQLITE_FULL')) return 'full';
+  if (/^SQLITE_(CORRUPT|NOTADB|IOERR|CANTOPEN|READONLY)/.test(code)) return 'broken';
+  return undefined;
+}
+
+function describe(e: unknown): string {
+  const code = (e as { code?: unknown }).code;
+  const message = e instanceof Error ? e.message : String(e);
+  return typeof code === 'string' ? `${message} (${code})` : message;
+}
+
+/**
+ * Opens the store of a data folder, or makes one in a folder that holds none. Refuses, with
+ * a `StoreOpenError` naming the folder, a store that vanished, is empty, is another store's,
+ * fails its integrity check, or lives in a folder it cannot write to.
+ */
+export function openSqliteStore(
+  dataDir: string,
+  clock: Clock,
+  options: SqliteOptions = {},
+): SqliteStore {
+  prepareFolder(dataDir);
+  const lock = options.exclusive ? PlatformLock.claim(dataDir) : undefined;
+  try {
+    const state = inspectFolder(dataDir);
+    if (state.kind === 'new' && options.create === false) {
+      throw new StoreOpenError(
+        `No platform data in ${dataDir}: start the platform once, or set DATA_DIR.`,
+      );
+    }
+    const file = path.join(dataDir, DATABASE_FILE);
+    const { writer, storeId, marker } =
+      state.kind === 'new' ? createDatabase(file) : openExisting(dataDir, file, state.marker);
+    if (marker) writeMarker(dataDir, marker);
+    let reader: Db;
+    try {
+      reader = new Database(file, { readonly: true, fileMustExist: true });
+      reader.pragma(`busy_timeout = ${READ_BUSY_MS}`);
+    } catch (e) {
+      writer.close();
+      throw e;
+    }
+    // From here on the write lock is waited for on timers, never inside SQLite.
+    writer.pragma('busy_timeout = 0');
+    return new SqliteStore({ file, writer, reader, clock, storeId, lock, options });
+  } catch (e) {
+    lock?.release();
+    if (e instanceof StoreOpenError) throw e;
+    throw new StoreOpenError(openFailure(dataDir, e));
+  }
+}
+
+function openFailure(dataDir: string, e: unknown): string {
+  const fault = faultOf(e);
+  if (fault === 'broken' && /CORRUPT|NOTADB/.test(String((e as { code?: unknown }).code))) {
+    return `The store in ${dataDir} is damaged (${describe(e)}): ${RESTORE_ADVICE}.`;
+  }
+  if (fault === 'busy') {
+    return `The store in ${dataDir} stayed locked by another process for ${OPEN_BUSY_MS / 1000} s; try again when it is done.`;
+  }
+  return `Cannot open the store in ${dataDir}: ${describe(e)}.`;
+}
+
+interface Opened {
+  writer: Db;
+  storeId: string;
+  /** The marker to write when the folder's record is missing or out of date. */
+  marker: StoreMarker | undefined;
+}
+
+function createDatabase(file: string): Opened {
   const writer = new Database(file);
-  // First, so that every statement below waits for another process (the operator's tool, a
-  // second platform) rather than failing while that one holds the lock.
-  writer.pragma('busy_timeout = 5000');
-  writer.pragma('journal_mode = WAL');
-  writer.pragma('synchronous = NORMAL');
-  migrate(writer);
-  const reader = new Database(file, { readonly: true });
-  reader.pragma('busy_timeout = 5000');
-  return new SqliteStore(writer, reader, clock);
+  try {
+    writer.pragma(`busy_timeout = ${OPEN_BUSY_MS}`);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('synchronous = NORMAL');
+    const createdAt = new Date().toISOString();
+    const storeId = migrate(writer, { storeId: newDocumentId(), createdAt, established: false });
+    return { writer, storeId, marker: { storeId, createdAt } };
+  } catch (e) {
+    writer.close();
+    throw e;
+  }
+}
+
+function openExisting(
+  dataDir: string,
+  file: string,
+  marker: StoreMarker | 'unreadable' | undefined,
+): Opened {
+  try {
+    accessSync(file, constants.R_OK | constants.W_OK);
+  } catch {
+    throw new StoreOpenError(
+      `The database ${DATABASE_FILE} in ${dataDir} is not writable (permission denied); give the platform write access to it.`,
+    );
+  }
+  const writer = new Database(file, { fileMustExist: true });
+  try {
+    // First, so that every statement below waits for another process (the operator's tool, a
+    // second platform) rather than failing while that one holds the lock.
+    writer.pragma(`busy_timeout = ${OPEN_BUSY_MS}`);
+    const applicationId = writer.pragma('application_id', { simple: true }) as number;
+    const schema = new Set(
+      (writer.prepare('SELECT name FROM sqlite_master').all() as { name: string }[]).map(
+        (t) => t.name,
+      ),
+    );
+    const tables = [...schema];
+    const ours = applicationId === APPLICATION_ID || tables.includes('doc_users');
+    if (!ours) {
+      throw new StoreOpenError(
+        `The database ${DATABASE_FILE} in ${dataDir} is not a Learning App store${marker ? ', though the folder held one' : ''}: ${RESTORE_ADVICE}.`,
+      );
+    }
+    const found = tables.includes(META) ? metaValue(writer, 'storeId') : undefined;
+    if (marker !== undefined && marker !== 'unreadable' && found !== marker.storeId) {
+      throw new StoreOpenError(
+        `The database ${DATABASE_FILE} in ${dataDir} is ${found ? `store ${found}` : 'a store without an id'}, not the store ${marker.storeId} this folder held: ${RESTORE_ADVICE}.`,
+      );
+    }
+    if (marker !== undefined && found === undefined) {
+      throw new StoreOpenError(
+        `The database ${DATABASE_FILE} in ${dataDir} is not the store this folder held: ${RESTORE_ADVICE}.`,
+      );
+    }
+    const problems = integrityProblems(writer, 'quick_check');
+    if (problems) {
+      throw new StoreOpenError(
+        `The store in ${dataDir} is damaged (integrity check: ${problems}): ${RESTORE_ADVICE}.`,
+      );
+    }
+    const version = writer.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new StoreOpenError(
+        `The store in ${dataDir} was made by a newer version of the platform; update this one.`,
+      );
+    }
+    // A restored backup comes in rollback-journal mode; the running store uses WAL.
+    if (writer.pragma('journal_mode', { simple: true }) !== 'wal') {
+      writer.pragma('journal_mode = WAL');
+    }
+    writer.pragma('synchronous = NORMAL');
+    // A store made before the folder kept a record of it (or before it had an id) is adopted.
+    const createdAt = new Date().toISOString();
+    // Only when something is missing, so that opening needs no write lock as a rule.
+    const storeId =
+      version < SCHEMA_VERSION || found === undefined || !schemaNames().every((n) => schema.has(n))
+        ? migrate(writer, {
+            storeId: newDocumentId(),
+            createdAt,
+            // Stores from before the record had their first start long ago.
+            established: found === undefined,
+          })
+        : found;
+    const current = marker === undefined || marker === 'unreadable' ? undefined : marker;
+    return {
+      writer,
+      storeId,
+      marker: current?.storeId === storeId ? undefined : { storeId, createdAt },
+    };
+  } catch (e) {
+    writer.close();
+    throw e;
+  }
+}
+
+/** SQLite's findings on one line, or undefined when it found nothing wrong. */
+export function integrityProblems(
+  db: Db,
+  check: 'quick_check' | 'integrity_check',
+): string | undefined {
+  const rows = (db.pragma(`${check}(5)`) as Record<string, string>[]).map(
+    (row) => Object.values(row)[0] ?? '',
+  );
+  if (rows.length === 1 && rows[0] === 'ok') return undefined;
+  const text = rows
+    .join('; ')
+    .replace(/\*\*\* in database main \*\*\*/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text.length > 300 ? `${text.slice(0, 300)}…` : text;
+}
+
+function metaValue(db: Db, key: string): string | undefined {
+  const row = db.prepare(`SELECT value FROM ${META} WHERE key = ?`).get(key) as
+    { value: string } | undefined;
+  return row?.value;
+}
+
+/** Every table and index the store needs, as sqlite_master names them. */
+function schemaNames(): string[] {
+  return [
+    META,
+    ...ALL_COLLECTIONS.map((c) => `doc_${c}`),
+    ...Object.entries(INDEXES).flatMap(([c, indexes]) => indexes.map((f) => indexName(c, f))),
+  ];
+}
+
+function indexName(collection: string, fields: readonly string[]): string {
+  return `ix_${collection}_${fields.join('_')}`;
 }
 
 function table(collection: string): string {
@@ -66,25 +302,41 @@ function fieldExpr(field: string): string {
   return `json_extract(data, '$.${field}')`;
 }
 
-function migrate(db: Db): void {
-  // Immediate, taking the write lock at once: a transaction that has read first cannot wait
-  // for it when another process opens the same store at the same moment.
-  db.transaction(() => {
-    for (const collection of ALL_COLLECTIONS) {
-      db.exec(
-        `CREATE TABLE IF NOT EXISTS ${table(collection)} (id TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID`,
-      );
-    }
-    for (const [collection, indexes] of Object.entries(INDEXES)) {
-      for (const fields of indexes) {
-        const name = `"ix_${collection}_${fields.join('_')}"`;
+/**
+ * Brings the schema up to date and gives the store its id if it has none; returns the id.
+ * Immediate, taking the write lock at once: a transaction that has read first cannot wait
+ * for it when another process opens the same store at the same moment.
+ */
+function migrate(
+  db: Db,
+  fresh: { storeId: string; createdAt: string; established: boolean },
+): string {
+  return db
+    .transaction(() => {
+      for (const collection of ALL_COLLECTIONS) {
         db.exec(
-          `CREATE INDEX IF NOT EXISTS ${name} ON ${table(collection)} (${fields.map(fieldExpr).join(', ')})`,
+          `CREATE TABLE IF NOT EXISTS ${table(collection)} (id TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID`,
         );
       }
-    }
-    db.pragma('user_version = 1');
-  }).immediate();
+      for (const [collection, indexes] of Object.entries(INDEXES)) {
+        for (const fields of indexes) {
+          db.exec(
+            `CREATE INDEX IF NOT EXISTS "${indexName(collection, fields)}" ON ${table(collection)} (${fields.map(fieldExpr).join(', ')})`,
+          );
+        }
+      }
+      db.exec(
+        `CREATE TABLE IF NOT EXISTS ${META} (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`,
+      );
+      const insert = db.prepare(`INSERT OR IGNORE INTO ${META} (key, value) VALUES (?, ?)`);
+      insert.run('storeId', fresh.storeId);
+      insert.run('createdAt', fresh.createdAt);
+      if (fresh.established) insert.run('established', fresh.createdAt);
+      db.pragma(`application_id = ${APPLICATION_ID}`);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      return metaValue(db, 'storeId') as string;
+    })
+    .immediate();
 }
 
 /** Bound form of a value that SQL can compare as a superset test; exact checks follow in JS. */
@@ -139,10 +391,21 @@ function decodeRow(text: string): Fields {
   return decodeStoredFields(JSON.parse(text));
 }
 
-class SqliteReader implements DocumentReader {
-  constructor(protected readonly db: Db) {}
+/** Turns SQLite's errors into the store's: lock and disk trouble become `StoreUnavailableError`. */
+interface Faults {
+  translate(e: unknown): unknown;
+}
 
-  private cache = new Map<string, Database.Statement>();
+const passThrough: Faults = { translate: (e) => e };
+
+class SqliteReader implements DocumentReader {
+  constructor(
+    protected readonly db: Db,
+    protected readonly faults: Faults = passThrough,
+    // Shared by every transaction on one connection, so each statement is prepared once.
+    private readonly cache = new Map<string, Database.Statement>(),
+  ) {}
+
   protected statement(sql: string): Database.Statement {
     let s = this.cache.get(sql);
     if (!s) {
@@ -152,8 +415,16 @@ class SqliteReader implements DocumentReader {
     return s;
   }
 
+  protected guarded<T>(read: () => T): T {
+    try {
+      return read();
+    } catch (e) {
+      throw this.faults.translate(e);
+    }
+  }
+
   async get(collection: string, id: string): Promise<Fields | undefined> {
-    return this.getSync(collection, id);
+    return this.guarded(() => this.getSync(collection, id));
   }
 
   protected getSync(collection: string, id: string): Fields | undefined {
@@ -165,16 +436,21 @@ class SqliteReader implements DocumentReader {
   async getMany(collection: string, ids: readonly string[]): Promise<(Fields | undefined)[]> {
     if (ids.length === 0) return [];
     const unique = [...new Set(ids)];
-    const rows = this.statement(
-      `SELECT id, data FROM ${table(collection)} WHERE id IN (${unique.map(() => '?').join(', ')})`,
-    ).all(...unique) as { id: string; data: string }[];
+    const rows = this.guarded(
+      () =>
+        this.statement(
+          `SELECT id, data FROM ${table(collection)} WHERE id IN (${unique.map(() => '?').join(', ')})`,
+        ).all(...unique) as { id: string; data: string }[],
+    );
     const byId = new Map(rows.map((r) => [r.id, decodeRow(r.data)]));
     return ids.map((id) => byId.get(id));
   }
 
   async query(collection: string, filters: readonly Filter[]): Promise<StoredDocument[]> {
     const plan = planQuery(collection, filters);
-    const rows = this.statement(plan.sql).all(...plan.params) as { id: string; data: string }[];
+    const rows = this.guarded(
+      () => this.statement(plan.sql).all(...plan.params) as { id: string; data: string }[],
+    );
     const out: StoredDocument[] = [];
     for (const row of rows) {
       const data = decodeRow(row.data);
@@ -187,16 +463,20 @@ class SqliteReader implements DocumentReader {
 class SqliteWriter extends SqliteReader implements Transaction {
   constructor(
     db: Db,
+    faults: Faults,
+    cache: Map<string, Database.Statement>,
     readonly now: ReturnType<Clock['now']>,
   ) {
-    super(db);
+    super(db, faults, cache);
   }
 
   private put(collection: string, id: string, fields: WriteFields): void {
     const data = JSON.stringify(encodeFields(resolveServerTimestamps(fields, this.now)));
-    this.statement(
-      `INSERT INTO ${table(collection)} (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
-    ).run(id, data);
+    this.guarded(() =>
+      this.statement(
+        `INSERT INTO ${table(collection)} (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
+      ).run(id, data),
+    );
   }
 
   async add(collection: string, fields: WriteFields): Promise<string> {
@@ -210,26 +490,69 @@ class SqliteWriter extends SqliteReader implements Transaction {
   }
 
   async update(collection: string, id: string, fields: WriteFields): Promise<void> {
-    const existing = this.getSync(collection, id);
+    const existing = this.guarded(() => this.getSync(collection, id));
     if (!existing) throw new NotFoundError(collection, id);
     this.put(collection, id, { ...existing, ...fields });
   }
 
   async delete(collection: string, id: string): Promise<void> {
-    this.statement(`DELETE FROM ${table(collection)} WHERE id = ?`).run(id);
+    this.guarded(() => this.statement(`DELETE FROM ${table(collection)} WHERE id = ?`).run(id));
   }
 }
 
-export class SqliteStore extends SqliteReader implements DocumentStore {
-  private lock: Promise<unknown> = Promise.resolve();
-  private closed = false;
+interface FileIdentity {
+  dev: number;
+  ino: number;
+}
 
-  constructor(
-    private readonly writer: Db,
-    reader: Db,
-    private readonly clock: Clock,
-  ) {
-    super(reader);
+function identityOf(file: string): FileIdentity | undefined {
+  const stat = statSync(file, { throwIfNoEntry: false });
+  return stat ? { dev: stat.dev, ino: stat.ino } : undefined;
+}
+
+interface StoreParts {
+  file: string;
+  writer: Db;
+  reader: Db;
+  clock: Clock;
+  storeId: string;
+  lock: PlatformLock | undefined;
+  options: SqliteOptions;
+}
+
+export class SqliteStore extends SqliteReader implements DocumentStore {
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+  /** Why the store refuses writes for good (its files are gone or damaged), once known. */
+  private failure: string | undefined;
+  private readonly writer: Db;
+  private readonly writerStatements = new Map<string, Database.Statement>();
+  private readonly clock: Clock;
+  private readonly lockWaitMs: number;
+  private readonly lock: PlatformLock | undefined;
+  private readonly onUnavailable: ((reason: string) => void) | undefined;
+  private readonly identity: { database: FileIdentity; wal: FileIdentity | undefined };
+  private readonly watch: NodeJS.Timeout;
+  /** The database file. */
+  readonly file: string;
+  /** The id the store was given when it was made; backups and the folder's record carry it. */
+  readonly storeId: string;
+
+  constructor(parts: StoreParts) {
+    const faults: Faults = { translate: (e) => this.translate(e) };
+    super(parts.reader, faults);
+    this.file = parts.file;
+    this.writer = parts.writer;
+    this.clock = parts.clock;
+    this.storeId = parts.storeId;
+    this.lock = parts.lock;
+    this.lockWaitMs = parts.options.lockWaitMs ?? 5000;
+    this.onUnavailable = parts.options.onUnavailable;
+    const database = identityOf(this.file);
+    if (!database) throw new StoreOpenError(`The database ${this.file} vanished while opening.`);
+    this.identity = { database, wal: identityOf(`${this.file}-wal`) };
+    this.watch = setInterval(() => this.checkFiles(), FILE_CHECK_INTERVAL_MS);
+    this.watch.unref();
   }
 
   /** The raw connection, for tools that measure storage on its own. */
@@ -237,23 +560,132 @@ export class SqliteStore extends SqliteReader implements DocumentStore {
     return this.writer;
   }
 
+  /** True until the platform has finished a first start on this store (it seeds only then). */
+  get isNew(): boolean {
+    return metaValue(this.writer, 'established') === undefined;
+  }
+
+  /** Records that the first start is done: later starts never seed. */
+  async markEstablished(): Promise<void> {
+    if (!this.isNew) return;
+    await this.writeLocked(() => {
+      this.writer
+        .prepare(`INSERT OR IGNORE INTO ${META} (key, value) VALUES ('established', ?)`)
+        .run(new Date().toISOString());
+    });
+  }
+
+  private translate(e: unknown): unknown {
+    if (e instanceof StoreUnavailableError) return e;
+    if (this.closed || !this.writer.open) {
+      return new StoreUnavailableError('The platform is stopping; try again in a moment.');
+    }
+    switch (faultOf(e)) {
+      case 'busy':
+        return new StoreUnavailableError(
+          'The data store is busy with another program; try again in a moment.',
+        );
+      case 'full':
+        return new StoreUnavailableError('The disk of the data store is full; nothing was saved.');
+      case 'broken':
+        this.fail(`SQLite reported ${describe(e)}`);
+        return new StoreUnavailableError(UNAVAILABLE_BROKEN);
+      default:
+        return e;
+    }
+  }
+
+  private fail(reason: string): void {
+    if (this.failure) return;
+    this.failure = reason;
+    this.onUnavailable?.(
+      `The store in ${path.dirname(this.file)} accepts no more writes: ${reason}. Restart the platform once the data folder is back in order (${RESTORE_ADVICE}).`,
+    );
+  }
+
+  /** Compares the files at their paths with the ones this store has open. */
+  private checkFiles(): void {
+    if (this.failure || this.closed) return;
+    const database = identityOf(this.file);
+    if (!database) return this.fail(`its database ${this.file} is gone`);
+    if (
+      database.ino !== this.identity.database.ino ||
+      database.dev !== this.identity.database.dev
+    ) {
+      return this.fail(`its database ${this.file} was replaced by another file`);
+    }
+    const recorded = this.identity.wal;
+    if (recorded) {
+      const wal = identityOf(`${this.file}-wal`);
+      if (!wal || wal.ino !== recorded.ino || wal.dev !== recorded.dev) {
+        this.fail(`its write-ahead log ${this.file}-wal was removed or replaced`);
+      }
+    }
+  }
+
+  private assertWritable(): void {
+    if (this.closed)
+      throw new StoreUnavailableError('The platform is stopping; try again in a moment.');
+    this.checkFiles();
+    if (this.failure) throw new StoreUnavailableError(UNAVAILABLE_BROKEN);
+  }
+
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.lock.then(work, work);
-    this.lock = run.catch(() => undefined);
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
     return run;
   }
 
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      if (this.closed) throw new Error('The store is closed');
-      this.writer.exec('BEGIN IMMEDIATE');
+  /**
+   * Takes SQLite's write lock. Another process may hold it (the operator's tool, a backup);
+   * each try returns at once, and the waiting happens on timers so that reads go on.
+   */
+  private async begin(deadline: number): Promise<void> {
+    let pause = 1;
+    for (;;) {
       try {
-        const result = await work(new SqliteWriter(this.writer, this.clock.now()));
+        this.writer.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (e) {
+        if (faultOf(e) !== 'busy') throw e;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new StoreUnavailableError(
+          "Another program (the operator's tool, a backup) is writing to the data store; try again in a moment.",
+        );
+      }
+      await sleep(Math.min(pause, left));
+      pause = Math.min(pause * 2, 50);
+    }
+  }
+
+  /** Runs synchronous writes under the write lock, outside any document transaction. */
+  private writeLocked(write: () => void): Promise<void> {
+    return this.transaction(async () => write());
+  }
+
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    // Measured from the call: a write queued behind others waits no longer in all.
+    const deadline = Date.now() + this.lockWaitMs;
+    return this.exclusive(async () => {
+      this.assertWritable();
+      try {
+        await this.begin(deadline);
+        const result = await work(
+          new SqliteWriter(this.writer, this.faults, this.writerStatements, this.clock.now()),
+        );
+        // Acknowledging a write into a file that is no longer the store would lose it.
+        this.assertWritable();
         this.writer.exec('COMMIT');
         return result;
       } catch (e) {
-        if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
-        throw e;
+        try {
+          if (this.writer.open && this.writer.inTransaction) this.writer.exec('ROLLBACK');
+        } catch {
+          // The rollback's own failure says nothing the first error does not.
+        }
+        throw this.translate(e);
       }
     });
   }
@@ -271,13 +703,56 @@ export class SqliteStore extends SqliteReader implements DocumentStore {
     return this.transaction((tx) => tx.delete(collection, id));
   }
 
+  async readSnapshot<T>(work: (reader: DocumentReader) => Promise<T>): Promise<T> {
+    if (this.closed) throw new StoreUnavailableError('The platform is stopping.');
+    // A connection of its own: the shared reader must go on seeing new commits meanwhile.
+    const db = new Database(this.file, { readonly: true, fileMustExist: true });
+    try {
+      db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
+      db.exec('BEGIN');
+      // The snapshot starts at the first read, not at BEGIN.
+      db.prepare(`SELECT value FROM ${META} WHERE key = 'storeId'`).get();
+      return await work(new SqliteReader(db, this.faults));
+    } finally {
+      if (db.inTransaction) db.exec('COMMIT');
+      db.close();
+    }
+  }
+
+  async checkHealth(): Promise<void> {
+    this.assertWritable();
+    // A real read through SQLite, of the store's own id: a swapped file shows here too.
+    const id = this.guarded(
+      () =>
+        (
+          this.statement(`SELECT value FROM ${META} WHERE key = 'storeId'`).get() as
+            { value: string } | undefined
+        )?.value,
+    );
+    if (id !== this.storeId) {
+      this.fail(`its database answers as ${id ? `store ${id}` : 'no store'}, not ${this.storeId}`);
+      throw new StoreUnavailableError(UNAVAILABLE_BROKEN);
+    }
+  }
+
+  /**
+   * Copies the live store into `target` with SQLite's online backup, in one step so that the
+   * copy is one consistent moment however busy the platform is meanwhile.
+   */
+  async copyTo(target: string): Promise<void> {
+    if (this.closed) throw new StoreUnavailableError('The store is closed.');
+    await this.db.backup(target, { progress: () => 0x7fffffff });
+  }
+
   /** Waits for running transactions, then closes both connections. */
   close(): Promise<void> {
     return this.exclusive(async () => {
       if (this.closed) return;
       this.closed = true;
+      clearInterval(this.watch);
       this.db.close();
       this.writer.close();
+      this.lock?.release();
     });
   }
 }

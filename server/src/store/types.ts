@@ -45,6 +45,13 @@ export interface Transaction extends DocumentReader, DocumentWriter {
 export interface DocumentStore extends DocumentReader, DocumentWriter {
   /** Runs `work` atomically; a throw rolls every write of it back. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` over one consistent view of the committed data: writes committed meanwhile,
+   * here or by another process, are not seen, so what it reads belongs together.
+   */
+  readSnapshot<T>(work: (reader: DocumentReader) => Promise<T>): Promise<T>;
+  /** Resolves when the store answers a real read and its files are still its own. */
+  checkHealth(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,6 +60,22 @@ export class NotFoundError extends Error {
   constructor(collection: string, id: string) {
     super(`No document to update: ${collection}/${id}`);
     this.name = 'NotFoundError';
+  }
+}
+
+/**
+ * The store cannot serve this now: another process holds its write lock, it is stopping, or
+ * its files vanished or were replaced under it. Nothing was written; the caller may try again
+ * after `retryAfterSeconds`.
+ */
+export class StoreUnavailableError extends Error {
+  readonly code = 'unavailable';
+  constructor(
+    message: string,
+    readonly retryAfterSeconds = 2,
+  ) {
+    super(message);
+    this.name = 'StoreUnavailableError';
   }
 }
 
