@@ -1,6 +1,7 @@
-/* global process, console */
-// `npm start`: builds the learner's app when its build is missing or older than its sources,
-// then runs the platform, passing signals on and exiting with its exit code.
+/* global process, console, setInterval, clearInterval */
+// `npm start`: builds the learner's app when its build is missing or older than its sources
+// (unless CLIENT_DIR names a build of its own), then runs the platform, passing signals on and
+// exiting with its exit code.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -41,7 +42,8 @@ function hasBuildScript() {
   }
 }
 
-if (clientNeedsBuild()) {
+// A CLIENT_DIR of one's own is served as it is: this script only keeps app/dist current.
+if (!process.env.CLIENT_DIR?.trim() && clientNeedsBuild()) {
   if (!hasBuildScript()) {
     console.warn('The app workspace has no build script yet; starting the platform without it.');
   } else {
@@ -65,6 +67,22 @@ const platform = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => platform.kill(signal));
+}
+
+// npm runs this script through a shell and passes a SIGTERM only to that shell, which dies of
+// it without telling us. A parent that is gone is a stop, so the platform is not left serving
+// on its own.
+const parent = process.ppid;
+if (parent > 1) {
+  const watch = setInterval(() => {
+    try {
+      process.kill(parent, 0);
+    } catch {
+      clearInterval(watch);
+      platform.kill('SIGTERM');
+    }
+  }, 200);
+  watch.unref();
 }
 platform.on('exit', (code, signal) => {
   process.exit(code ?? (signal === 'SIGINT' ? 130 : signal ? 143 : 1));

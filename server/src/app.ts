@@ -32,6 +32,8 @@ export async function buildApp(
     // into a missing route.
     routerOptions: { maxParamLength: 1500 },
     trustProxy: false,
+    // The stopping platform answers in its own error form (see the closing hook below).
+    return503OnClosing: false,
     // Errors found while routing (a path that cannot be decoded, a parameter over the limit)
     // never reach the error handler; they get our own form too.
     frameworkErrors: (error, _request, reply) => {
@@ -57,6 +59,26 @@ export async function buildApp(
 
   await app.register(cookie);
   app.decorateRequest('uid', null);
+
+  // While the platform stops, requests that still come in on open connections are told to
+  // come back (to this platform once restarted, or to another behind the same address).
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply
+      .status(503)
+      .header('retry-after', '2')
+      .header('connection', 'close')
+      .send({
+        error: {
+          code: StoreErrorCodes.unavailable,
+          message: 'The platform is stopping; try again in a moment.',
+        },
+      } satisfies ErrorBody);
+  });
 
   app.addHook('onRequest', async (request) => {
     if (!['GET', 'HEAD', 'OPTIONS'].includes(request.method)) checkSameOrigin(request);

@@ -1,6 +1,7 @@
 /** The platform process: settings, store, demo data, HTTP, and a clean stop. */
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { trackConnections } from './shutdown.js';
 import { systemClock } from './store/clock.js';
 import { StoreOpenError } from './store/folder.js';
 import { openSqliteStore } from './store/sqlite.js';
@@ -19,15 +20,40 @@ async function main(): Promise<void> {
   const seeded = config.seed && store.isNew ? await seedIfEmpty(store, clock) : undefined;
   const app = await buildApp({ config, store, clock }, { logger: true });
   report = (reason) => app.log.error(reason);
+  const connections = trackConnections(app.server);
 
   let stopping = false;
   const stop = async (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      // A second signal: the operator does not want to wait for the grace period.
+      connections.closeAll();
+      return;
+    }
     stopping = true;
-    app.log.info(`${signal}: finishing requests in flight`);
-    await app.close();
-    await store.close();
-    process.exit(0);
+    app.log.info(
+      `${signal}: stopping; requests in flight have ${config.shutdownGraceMs / 1000} s to finish`,
+    );
+    const late = setTimeout(() => {
+      app.log.warn('closing the connections of requests that did not finish in time');
+      connections.closeAll();
+    }, config.shutdownGraceMs);
+    let code = 0;
+    try {
+      const closed = app.close();
+      connections.drain();
+      await closed;
+    } catch (error) {
+      app.log.error({ err: error }, 'stopping the HTTP server failed');
+      code = 1;
+    }
+    clearTimeout(late);
+    try {
+      await store.close();
+    } catch (error) {
+      app.log.error({ err: error }, 'closing the store failed');
+      code = 1;
+    }
+    process.exit(code);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));

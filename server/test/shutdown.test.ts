@@ -1,0 +1,193 @@
+/**
+ * A stop on SIGTERM is quick and clean: idle connections close at once, requests in flight get
+ * `SHUTDOWN_GRACE_SECONDS` to finish, and `npm start` passes the signal on to the platform.
+ */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import http from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiRoutes, StoreErrorCodes } from '@learning-app/common';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { systemClock } from '../src/store/clock.js';
+import { openSqliteStore } from '../src/store/sqlite.js';
+import {
+  REPO,
+  ensureStopped,
+  listening,
+  spawnPlatform,
+  track,
+  type RunningProcess,
+} from './processes.js';
+
+const folders: string[] = [];
+const running: RunningProcess[] = [];
+const newFolder = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'learning-app-stop-'));
+  folders.push(dir);
+  return dir;
+};
+afterEach(async () => {
+  await Promise.all(running.splice(0).map(ensureStopped));
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function start(env: NodeJS.ProcessEnv): RunningProcess {
+  const platform = spawnPlatform({ DATA_DIR: newFolder(), ...env });
+  running.push(platform);
+  return platform;
+}
+
+async function connect(url: string): Promise<net.Socket> {
+  const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
+  await once(socket, 'connect');
+  return socket;
+}
+
+/** Everything the platform sends on `socket` until it closes the connection. */
+function answers(socket: net.Socket): Promise<string> {
+  let text = '';
+  socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  return once(socket, 'close').then(() => text);
+}
+
+const BODY = '{"note":"this body arrives in two halves"}';
+const halfSent = (method = 'POST', url = ApiRoutes.signOut) =>
+  `${method} ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+  `Content-Length: ${BODY.length}\r\n\r\n${BODY.slice(0, 10)}`;
+
+describe('SIGTERM', () => {
+  it('closes idle keep-alive connections at once and exits 0', async () => {
+    // A grace far longer than the test may take: the stop must not wait for idle clients.
+    const platform = start({ SHUTDOWN_GRACE_SECONDS: '600' });
+    const url = await listening(platform);
+    const agent = new http.Agent({ keepAlive: true });
+    const served = await new Promise<number>((resolve) =>
+      http.get(`${url}${ApiRoutes.health}`, { agent }, (res) => {
+        res.resume().on('end', () => resolve(res.statusCode ?? 0));
+      }),
+    );
+    expect(served).toBe(200);
+    // A connection that opened and never asked anything, as browsers keep in reserve.
+    const silent = await connect(url);
+    const silentClosed = once(silent, 'close');
+
+    platform.child.kill('SIGTERM');
+    expect((await platform.exited).code).toBe(0);
+    await silentClosed;
+    agent.destroy();
+  });
+
+  it('lets a request in flight finish, closes one stuck halfway after the grace, exits 0', async () => {
+    const platform = start({ SHUTDOWN_GRACE_SECONDS: '2' });
+    const url = await listening(platform);
+    const finishing = await connect(url);
+    const stuck = await connect(url);
+    const finishingAnswer = answers(finishing);
+    const stuckAnswer = answers(stuck);
+    finishing.write(halfSent());
+    stuck.write(halfSent());
+    await platform.waitFor(/incoming request[\s\S]*incoming request/);
+
+    platform.child.kill('SIGTERM');
+    await platform.waitFor(/SIGTERM: stopping/);
+    finishing.write(BODY.slice(10));
+
+    const answer = await finishingAnswer;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(await stuckAnswer).toBe('');
+    expect((await platform.exited).code).toBe(0);
+  });
+
+  it('answers what still arrives while closing in the platform error form', async () => {
+    const dataDir = newFolder();
+    const clock = systemClock();
+    const store = openSqliteStore(dataDir, clock);
+    const log: string[] = [];
+    const app = await buildApp(
+      { config: loadConfig({ DATA_DIR: dataDir }), store, clock },
+      { logger: true, logStream: { write: (line) => void log.push(line) } },
+    );
+    try {
+      const url = await app.listen({ host: '127.0.0.1', port: 0 });
+      const socket = await connect(url);
+      const received = answers(socket);
+      socket.write(halfSent());
+      // The first request is in flight when the stop begins; a second one follows it on the
+      // same connection.
+      await vi.waitFor(() => expect(log.join('')).toContain('incoming request'));
+      const closed = app.close();
+      socket.write(`${BODY.slice(10)}GET ${ApiRoutes.health} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      const text = await received;
+      await closed;
+      const [first, second] = text.split(/(?=HTTP\/1\.1 )/);
+      expect(first).toMatch(/^HTTP\/1\.1 200 /);
+      expect(second).toMatch(/^HTTP\/1\.1 503 /);
+      expect(second).toMatch(/\r\nretry-after: \d+\r\n/i);
+      const body = JSON.parse(second?.slice(second.indexOf('\r\n\r\n') + 4) ?? '');
+      expect(body.error.code).toBe(StoreErrorCodes.unavailable);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('SIGTERM to npm start', () => {
+  it('stops the platform too', async () => {
+    // A built app of one page, so that npm start does not build the real one.
+    const client = path.join(newFolder(), 'client');
+    mkdirSync(client);
+    writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>stub</title>');
+    const npm = track(
+      spawn('npm', ['start'], {
+        cwd: REPO,
+        env: {
+          ...process.env,
+          DATA_DIR: newFolder(),
+          CLIENT_DIR: client,
+          HOST: '127.0.0.1',
+          PORT: '0',
+          SEED: 'none',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      }),
+    );
+    running.push(npm);
+    try {
+      const url = await listening(npm);
+      const pid = Number((await npm.waitFor(/"pid":(\d+)/))[1]);
+      expect(pid).not.toBe(npm.child.pid);
+
+      npm.child.kill('SIGTERM');
+      await npm.exited;
+      // The platform goes too: its process ends and its port stops answering.
+      await expect
+        .poll(
+          () => {
+            try {
+              process.kill(pid, 0);
+              return 'running';
+            } catch {
+              return 'gone';
+            }
+          },
+          { timeout: 10_000, interval: 100 },
+        )
+        .toBe('gone');
+      await expect(fetch(`${url}${ApiRoutes.health}`)).rejects.toThrow();
+    } finally {
+      // Whatever is left of the group, should the test fail.
+      try {
+        process.kill(-(npm.child.pid as number), 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  });
+});
