@@ -1,15 +1,11 @@
 import { Double, Timestamp, serverTimestamp } from '@learning-app/common';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPlatform, type Platform } from '../../../server/test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { testPlatform } from '../testing/platform_fixture.js';
 import { createTestServices } from '../testing/services.js';
 import { AuthError, type User } from './auth.js';
 import { StoreError } from './store.js';
 
-let platform: Platform;
-beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-});
-afterAll(() => platform.close());
+const platform = testPlatform();
 
 describe('HttpAuthService', () => {
   it('reports nothing before it has asked, then every sign-in and sign-out', async () => {

@@ -8,6 +8,7 @@
 import { red } from '@mui/material/colors';
 import type { CheckoutPayment } from '@learning-app/common';
 import {
+  CheckoutError,
   CheckoutEvents,
   type Checkout,
   type ExternalWalletResponse,
@@ -46,6 +47,18 @@ export type RecordOutcome<R> =
 export const NOTICE_MS = 4000;
 /** Long enough to note the payment id down. */
 export const UNRECORDED_PAYMENT_MS = 10_000;
+/** Waits between tries of a recording whose answer was lost: 1 s, 2 s, 4 s … */
+export const RECORD_RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16_000, 30_000];
+
+/**
+ * A lost answer (no network, the platform busy or restarting) may be asked again: recording
+ * is idempotent by payment id. A refusal (a forged signature, another learner's order) is
+ * final.
+ */
+function isWorthRetrying(error: unknown): boolean {
+  if (!(error instanceof CheckoutError)) return true;
+  return error.code === 'unavailable' || error.code === 'internal';
+}
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -64,6 +77,8 @@ export class PurchaseFlow<R> {
   readonly checkout: Checkout;
   /** Payments already taken in hand. */
   private readonly handled = new Set<string>();
+  /** The screen has closed: nobody is left to tell. */
+  private released = false;
 
   constructor(
     private readonly services: Services,
@@ -78,26 +93,44 @@ export class PurchaseFlow<R> {
 
   /**
    * Records the paid purchase on the platform, once per payment id. Only a recorded
-   * purchase may be reported as a success; one that was paid but not recorded is said so,
-   * in red, with the payment id, so the learner can reach support.
+   * purchase may be reported as a success. The platform records a paid order itself, so a
+   * lost answer is asked again with growing waits while the screen is open, and the learner
+   * is told meanwhile that the payment is safe; one that still cannot be confirmed, or is
+   * refused, is said so in red with the payment id, so the learner can reach support.
    */
   async record(response: PaymentSuccessResponse): Promise<RecordOutcome<R>> {
     const payment = paymentOf(response);
     if (this.handled.has(payment.paymentId)) return { kind: 'repeated' };
     this.handled.add(payment.paymentId);
-    try {
-      return { kind: 'recorded', result: await this.kind.record(payment) };
-    } catch (error) {
-      this.services.log.debug(`${this.kind.recordFailureLog}${failureText(error)}`);
-      this.services.snackBar.show({
-        text:
-          `Payment received (ID: ${payment.paymentId}) but ${this.kind.makes} could not be ` +
-          'completed. Please contact support.',
-        color: red[500],
-        durationMs: UNRECORDED_PAYMENT_MS,
-      });
-      return { kind: 'failed' };
+    const { log, snackBar, clock } = this.services;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return { kind: 'recorded', result: await this.kind.record(payment) };
+      } catch (error) {
+        log.debug(`${this.kind.recordFailureLog}${failureText(error)}`);
+        const wait = RECORD_RETRY_DELAYS_MS[attempt];
+        if (this.released) return { kind: 'failed' };
+        if (wait === undefined || !isWorthRetrying(error)) break;
+        if (attempt === 0) {
+          snackBar.show({
+            text:
+              `Payment received (ID: ${payment.paymentId}). Your payment is safe; your ` +
+              `${this.kind.makes} is being completed…`,
+            durationMs: UNRECORDED_PAYMENT_MS,
+          });
+        }
+        await clock.delay(wait);
+        if (this.released) return { kind: 'failed' };
+      }
     }
+    snackBar.show({
+      text:
+        `Payment received (ID: ${payment.paymentId}) but ${this.kind.makes} could not be ` +
+        'completed. Please contact support.',
+      color: red[500],
+      durationMs: UNRECORDED_PAYMENT_MS,
+    });
+    return { kind: 'failed' };
   }
 
   /** "Payment failed: " and the checkout's message, in red. */
@@ -125,6 +158,7 @@ export class PurchaseFlow<R> {
 
   /** The screen closed: its checkout reports to nobody any more. */
   release(): void {
+    this.released = true;
     this.checkout.clear();
   }
 }

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type CheckoutOptions } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../server/test/harness.js';
-import { createTestServices, type TestServices } from '../testing/services.js';
+import { signedInLearner, testPlatform } from '../testing/platform_fixture.js';
+import type { TestServices } from '../testing/services.js';
 import { CheckoutError, CheckoutEvents } from './checkout.js';
 import { HttpClient } from './http_client.js';
 import { WebCheckout } from './web_checkout.js';
 
-let platform: Platform;
+const platform = testPlatform();
 let services: TestServices;
 
 const options: CheckoutOptions = {
@@ -21,13 +21,10 @@ const options: CheckoutOptions = {
 };
 
 beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-  services = createTestServices({ platformUrl: platform.url });
-  const user = await services.auth.createUserWithEmailAndPassword('web@example.com', 'secret-pass');
-  await platform.store.set('users', user.uid, {
-    username: 'web',
-    createdAt: Timestamp.fromMillis(0),
-  });
+  ({ services } = await signedInLearner(platform, {
+    email: 'web@example.com',
+    profile: { username: 'web', createdAt: Timestamp.fromMillis(0) },
+  }));
   await platform.store.set('courses', 'go', {
     price: 499,
     availableSeats: 3,
@@ -38,10 +35,6 @@ beforeAll(async () => {
     availableSeats: 0,
     scheduleTimings: ['18:30'],
   });
-});
-
-afterAll(async () => {
-  await platform.close();
 });
 
 function webCheckout() {

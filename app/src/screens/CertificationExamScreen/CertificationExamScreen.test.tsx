@@ -1,27 +1,22 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { startPlatform, type Platform } from '../../../../server/test/harness.js';
 import { fixedClock } from '../../services/clock.js';
 import { ServicesContext } from '../../services/react.js';
-import { createTestServices, type TestServices } from '../../testing/services.js';
+import { signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
+import type { TestServices } from '../../testing/services.js';
 import CertificationExamScreen from './CertificationExamScreen.js';
 
-let platform: Platform;
+const platform = testPlatform();
 let services: TestServices;
 
 beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-  services = createTestServices({
-    platformUrl: platform.url,
-    clock: fixedClock(new Date(2025, 2, 3, 14, 50)),
-  });
-  const { uid } = await services.auth.createUserWithEmailAndPassword(
-    'final@example.com',
-    'secret-pass',
-  );
   await platform.store.set('courses', 'py', { type: 'python' });
-  await platform.store.set('users', uid, { enrollments: [{ courseId: 'py' }] });
+  ({ services } = await signedInLearner(platform, {
+    clock: fixedClock(new Date(2025, 2, 3, 14, 50)),
+    email: 'final@example.com',
+    enrollments: [{ courseId: 'py' }],
+  }));
   await platform.store.set('typeExams', 'python', {
     testDate: '2025-03-03',
     // Three pieces: the card reads 2:30 PM from it, the details find no start.
@@ -33,10 +28,6 @@ beforeAll(async () => {
 });
 
 afterEach(cleanup);
-
-afterAll(async () => {
-  await platform.close();
-});
 
 it('draws the card, then the details of an exam without a usable start', async () => {
   render(

@@ -1,27 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { green, red } from '@mui/material/colors';
 import { addMinutes, format } from 'date-fns';
 import { Double, Timestamp, type WriteFields } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../server/test/harness.js';
 import { fixedClock } from '../../services/clock.js';
-import { HttpClient } from '../../services/http_client.js';
-import { PlatformCheckout } from '../../testing/platform_checkout.js';
+import {
+  loaded,
+  signedInLearner,
+  testPlatform,
+  uniqueIds,
+  type TestLearner,
+} from '../../testing/platform_fixture.js';
 import { createTestServices, type TestServices } from '../../testing/services.js';
 import { CertificationExamScreenState } from './CertificationExamScreenState.js';
 
 // Local time: the exams below are dated relative to it in whatever zone the tests run in.
 const NOW = new Date(2025, 5, 16, 10, 0);
 
-let platform: Platform;
-let learners = 0;
-
-beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-});
-
-afterAll(async () => {
-  await platform.close();
-});
+const platform = testPlatform();
 
 /** An exam document starting `minutes` from now. */
 function examAt(minutes: number, more: WriteFields = {}): WriteFields {
@@ -34,66 +29,34 @@ function examAt(minutes: number, more: WriteFields = {}): WriteFields {
   };
 }
 
-let prefixes = 0;
 /** Unique course types per test, so one test's exams never show in another's. */
-function types<const N extends readonly string[]>(...names: N): { [K in keyof N]: string } {
-  const p = `x${++prefixes}`;
-  return names.map((name) => `${name}${p}`) as { [K in keyof N]: string };
-}
-
-interface Learner {
-  services: TestServices;
-  uid: string;
-  checkout(): PlatformCheckout;
-}
+const types = uniqueIds('x', 'after');
 
 /** A signed-in learner enrolled in one course per type in `courseTypes`, in that order. */
 async function learner(
   courseTypes: readonly (string | null)[] | null,
   clock = fixedClock(NOW),
-): Promise<Learner> {
-  const n = ++learners;
-  const made: PlatformCheckout[] = [];
-  const services: TestServices = createTestServices({
-    platformUrl: platform.url,
-    clock,
-    checkout: () => {
-      const checkout = new PlatformCheckout(new HttpClient(platform.url, services.fetch));
-      made.push(checkout);
-      return checkout;
-    },
-  });
-  const { uid } = await services.auth.createUserWithEmailAndPassword(
-    `exam${n}@example.com`,
-    'secret-pass',
-  );
+): Promise<TestLearner> {
+  const made = await signedInLearner(platform, { clock, platformCheckout: true });
   if (courseTypes !== null) {
     const enrollments: WriteFields[] = [];
     for (const [i, type] of courseTypes.entries()) {
-      const courseId = `exam-course-${n}-${i}`;
+      const courseId = `exam-course-${made.n}-${i}`;
       await platform.store.set('courses', courseId, type === null ? {} : { type });
       enrollments.push({ courseId, preferredTimeSlot: '09:00' });
     }
-    await platform.store.set('users', uid, {
+    await platform.store.set('users', made.uid, {
       name: 'Meera Iyer',
-      username: `meera${n}`,
+      username: `meera${made.n}`,
       createdAt: Timestamp.fromDate(NOW),
       enrollments,
     });
   }
-  const checkout = () => {
-    const last = made.at(-1);
-    if (!last) throw new Error('No checkout was created');
-    return last;
-  };
-  return { services, uid, checkout };
+  return made;
 }
 
-async function openTab(services: TestServices): Promise<CertificationExamScreenState> {
-  const state = new CertificationExamScreenState(services);
-  state.attach();
-  await vi.waitFor(() => expect(state._isLoading).toBe(false));
-  return state;
+function openTab(services: TestServices): Promise<CertificationExamScreenState> {
+  return loaded(new CertificationExamScreenState(services));
 }
 
 /** Selects the only exam and waits for the registration check. */

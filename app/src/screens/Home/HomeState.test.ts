@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { green, orange, red } from '@mui/material/colors';
 import {
   CHECKOUT_CANCELLED_MESSAGE,
@@ -8,32 +8,31 @@ import {
   type Fields,
   type WriteFields,
 } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../server/test/harness.js';
 import { fixedClock } from '../../services/clock.js';
-import { HttpClient } from '../../services/http_client.js';
 import type { AlertDialogRequest } from '../../services/overlays.js';
-import { createTestServices, testScreens, type TestServices } from '../../testing/services.js';
+import { testScreens, type TestServices } from '../../testing/services.js';
 import { BillScreenState } from '../bill_screen/BillScreenState.js';
 import { billRoute, type BillRoute } from '../bill_screen/routes.js';
 import { CourseDetailsScreenState } from './CourseDetailsScreenState.js';
 import { HomeState } from './HomeState.js';
 import { courseDetailsRoute, type CourseDetailsRoute } from './routes.js';
-import { PlatformCheckout } from '../../testing/platform_checkout.js';
+import type { PlatformCheckout } from '../../testing/platform_checkout.js';
+import {
+  lastCheckout,
+  loaded,
+  servicesOn,
+  signedInLearner,
+  testPlatform,
+  uniqueIds,
+} from '../../testing/platform_fixture.js';
 
 // Local time: the registration rules hold in any time zone the tests run in.
 const NOW = new Date(2025, 2, 5, 10, 0, 0, 123);
 const OPEN = { registrationStartDate: '2025-03-01', registrationEndDate: '2025-03-20' };
 
-let platform: Platform;
-let learners = 0;
-
-beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-});
-
-afterAll(async () => {
-  await platform.close();
-});
+const platform = testPlatform();
+/** Course ids of one test, where one test's course must not stand in another's way. */
+const courseIds = uniqueIds('home');
 
 interface Learner {
   services: TestServices;
@@ -41,54 +40,41 @@ interface Learner {
   checkout: () => PlatformCheckout;
 }
 
-async function newLearner(options: { profile?: WriteFields | null; signedIn?: boolean } = {}) {
-  const n = ++learners;
-  const made: PlatformCheckout[] = [];
-  const services: TestServices = createTestServices({
-    platformUrl: platform.url,
+async function newLearner(
+  options: { profile?: WriteFields | null; signedIn?: boolean } = {},
+): Promise<Learner> {
+  const device = {
     clock: fixedClock(NOW),
     screens: testScreens({ courseDetails: courseDetailsRoute, bill: billRoute }),
-    checkout: () => {
-      const checkout = new PlatformCheckout(new HttpClient(platform.url, services.fetch));
-      made.push(checkout);
-      return checkout;
-    },
-  });
-  let uid = '';
-  if (options.signedIn !== false) {
-    const user = await services.auth.createUserWithEmailAndPassword(
-      `learner${n}@example.com`,
-      'secret-pass',
-    );
-    uid = user.uid;
-    if (options.profile !== null) {
-      await platform.store.set('users', uid, {
-        name: 'Asha Rao',
-        username: `asha${n}`,
-        email: `learner${n}@example.com`,
-        phone: '9876543210',
-        collegeName: 'City College',
-        registerNo: 'R-1',
-        dob: null,
-        createdAt: Timestamp.fromDate(NOW),
-        ...options.profile,
-      });
-    }
-  }
-  const checkout = () => {
-    const last = made.at(-1);
-    if (!last) throw new Error('No checkout was created');
-    return last;
+    platformCheckout: true,
   };
-  return { services, uid, checkout } satisfies Learner;
+  if (options.signedIn === false) {
+    const services = servicesOn(platform, device);
+    return { services, uid: '', checkout: () => lastCheckout(services) };
+  }
+  const { profile } = options;
+  return signedInLearner(platform, {
+    ...device,
+    profile:
+      profile === null
+        ? null
+        : ({ n, email }) => ({
+            name: 'Asha Rao',
+            username: `asha${n}`,
+            email,
+            phone: '9876543210',
+            collegeName: 'City College',
+            registerNo: 'R-1',
+            dob: null,
+            createdAt: Timestamp.fromDate(NOW),
+            ...profile,
+          }),
+  });
 }
 
-async function openHome(services: TestServices): Promise<HomeState> {
+function openHome(services: TestServices): Promise<HomeState> {
   void services.navigator.push(services.screens.home());
-  const state = new HomeState(services);
-  state.attach();
-  await vi.waitFor(() => expect(state._isLoading).toBe(false));
-  return state;
+  return loaded(new HomeState(services));
 }
 
 function courseIn(state: HomeState, id: string): Fields {
@@ -303,7 +289,7 @@ describe('time slots and course details', () => {
     ],
     ['no list of slots', { scheduleTimings: '07:15' }],
   ])('opens without slots when %s', async (_name, fields) => {
-    const id = `slots-none-${learners}`;
+    const [id] = courseIds('slots-none');
     await platform.store.set('courses', id, {
       name: 'None',
       availableSeats: 4,

@@ -1,31 +1,26 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Double, Timestamp } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../server/test/harness.js';
 import { fixedClock } from '../../services/clock.js';
 import { ServicesContext } from '../../services/react.js';
-import { createTestServices, type TestServices } from '../../testing/services.js';
+import { signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
+import type { TestServices } from '../../testing/services.js';
 import BillScreen from '../bill_screen/BillScreen.js';
 import CourseDetailsScreen from './CourseDetailsScreen.js';
 import Home from './Home.js';
 
-let platform: Platform;
+const platform = testPlatform();
 let services: TestServices;
 let uid: string;
 
 beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-  services = createTestServices({
-    platformUrl: platform.url,
+  ({ services, uid } = await signedInLearner(platform, {
     clock: fixedClock(new Date(2025, 2, 5, 10)),
-  });
-  uid = (await services.auth.createUserWithEmailAndPassword('views@example.com', 'secret-pass'))
-    .uid;
-  await platform.store.set('users', uid, {
-    username: 'viewer',
+    email: 'views@example.com',
+    profile: { username: 'viewer' },
     enrollments: [{ courseId: 'v-bought', id: '1741150000000', preferredTimeSlot: '18:30' }],
-  });
+  }));
   const open = { registrationStartDate: '2025-03-01', registrationEndDate: '2025-03-20' };
   await platform.store.set('courses', 'v-open', {
     name: 'Python Basics',
@@ -48,10 +43,6 @@ beforeAll(async () => {
 });
 
 afterEach(cleanup);
-
-afterAll(async () => {
-  await platform.close();
-});
 
 function show(node: React.ReactNode) {
   return render(<ServicesContext.Provider value={services}>{node}</ServicesContext.Provider>);

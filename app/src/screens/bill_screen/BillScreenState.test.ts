@@ -1,17 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { blue, green, orange } from '@mui/material/colors';
 import { Double, Timestamp, type WriteFields } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../server/test/harness.js';
 import { fixedClock } from '../../services/clock.js';
+import { loaded, signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
 import { createTestServices, type TestServices } from '../../testing/services.js';
 import { BillScreenState, type InfoRow } from './BillScreenState.js';
 
-let platform: Platform;
-let learners = 0;
+const platform = testPlatform();
 const PAID_AT = Timestamp.fromDate(new Date(2025, 2, 5, 14, 30));
 
 beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
   await platform.store.set('courses', 'java1', {
     name: 'Java',
     type: 'java',
@@ -21,21 +19,12 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await platform.close();
-});
-
 async function learner(signIn = true): Promise<{ services: TestServices; uid: string }> {
-  const services = createTestServices({
-    platformUrl: platform.url,
-    clock: fixedClock(new Date(2025, 2, 6)),
-  });
-  if (!signIn) return { services, uid: '' };
-  const user = await services.auth.createUserWithEmailAndPassword(
-    `bill${++learners}@example.com`,
-    'secret-pass',
-  );
-  return { services, uid: user.uid };
+  const clock = fixedClock(new Date(2025, 2, 6));
+  if (!signIn) {
+    return { services: createTestServices({ platformUrl: platform.url, clock }), uid: '' };
+  }
+  return signedInLearner(platform, { clock });
 }
 
 const payment = (uid: string, extra: WriteFields = {}): WriteFields => ({
@@ -51,11 +40,8 @@ const payment = (uid: string, extra: WriteFields = {}): WriteFields => ({
   ...extra,
 });
 
-async function open(services: TestServices, courseId = 'java1') {
-  const state = new BillScreenState(services, courseId, 'Java Programming');
-  state.attach();
-  await vi.waitFor(() => expect(state._isLoading).toBe(false));
-  return state;
+function open(services: TestServices, courseId = 'java1') {
+  return loaded(new BillScreenState(services, courseId, 'Java Programming'));
 }
 
 const byLabel = (rows: readonly InfoRow[] | undefined) =>

@@ -1,25 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { green } from '@mui/material/colors';
-import { startPlatform, type Platform } from '../../../../server/test/harness.js';
+import { startPlatform } from '../../../../server/test/harness.js';
 import { listOutbox } from '../../../../server/src/auth/mailer.js';
+import { testPlatform } from '../../testing/platform_fixture.js';
 import { createTestServices, type TestServices } from '../../testing/services.js';
 import { LoginScreenState } from './LoginScreenState.js';
 import { ResetPasswordDialogState } from './ResetPasswordDialogState.js';
 
-let platform: Platform;
+const platform = testPlatform();
 const PASSWORD = 'secret-pass';
 const learner = 'learner.one-2@mail.example.com';
 
 beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
   await createTestServices({ platformUrl: platform.url }).auth.createUserWithEmailAndPassword(
     learner,
     PASSWORD,
   );
-});
-
-afterAll(async () => {
-  await platform.close();
 });
 
 function openScreen(services: TestServices = createTestServices({ platformUrl: platform.url })) {

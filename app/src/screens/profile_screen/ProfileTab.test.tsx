@@ -1,42 +1,33 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Timestamp } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../server/test/harness.js';
 import { fixedClock } from '../../services/clock.js';
 import { ServicesContext } from '../../services/react.js';
-import { createTestServices, type TestServices } from '../../testing/services.js';
+import { signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
+import type { TestServices } from '../../testing/services.js';
 import AccountDetailsScreen from '../profile/account_details_screen/AccountDetailsScreen.js';
 import EditProfileScreen from '../profile/edit_profile_screen/EditProfileScreen.js';
 import ProfileTab from './ProfileTab.js';
 
-let platform: Platform;
+const platform = testPlatform();
 let services: TestServices;
 
 beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-  services = createTestServices({
-    platformUrl: platform.url,
+  ({ services } = await signedInLearner(platform, {
     clock: fixedClock(new Date(2025, 2, 5, 10)),
-  });
-  const { uid } = await services.auth.createUserWithEmailAndPassword(
-    'tabview@example.com',
-    'secret-pass',
-  );
-  await platform.store.set('users', uid, {
-    name: 'Asha Rao',
-    username: 'asha',
-    phone: '9876543210',
-    createdAt: Timestamp.fromDate(new Date(2025, 2, 5, 9)),
+    email: 'tabview@example.com',
+    profile: {
+      name: 'Asha Rao',
+      username: 'asha',
+      phone: '9876543210',
+      createdAt: Timestamp.fromDate(new Date(2025, 2, 5, 9)),
+    },
     enrollments: [{ courseId: 'a', completed: true, courseWeeksCompleted: 4 }],
-  });
+  }));
 });
 
 afterEach(cleanup);
-
-afterAll(async () => {
-  await platform.close();
-});
 
 function show(node: React.ReactNode) {
   return render(<ServicesContext.Provider value={services}>{node}</ServicesContext.Provider>);

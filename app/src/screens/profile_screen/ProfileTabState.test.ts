@@ -1,45 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Timestamp, type WriteFields } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../server/test/harness.js';
 import { fixedClock } from '../../services/clock.js';
 import type { Route } from '../../services/navigator.js';
+import { loaded, signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
 import { createTestServices, type TestRoute, type TestServices } from '../../testing/services.js';
 import { ProfileTabState } from './ProfileTabState.js';
 
 const NOW = new Date(2025, 2, 5, 9, 0);
 
-let platform: Platform;
-let learners = 0;
+const platform = testPlatform();
 
-beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-});
-
-afterAll(async () => {
-  await platform.close();
-});
-
-async function learner(profile: WriteFields | null, displayName?: string) {
-  const n = ++learners;
-  const services: TestServices = createTestServices({
-    platformUrl: platform.url,
-    clock: fixedClock(NOW),
-  });
-  const { uid } = await services.auth.createUserWithEmailAndPassword(
-    `profile${n}@example.com`,
-    'secret-pass',
-  );
-  if (displayName !== undefined) await services.auth.updateDisplayName(displayName);
-  if (profile !== null) await platform.store.set('users', uid, profile);
-  return { services, uid };
+function learner(profile: WriteFields | null, displayName?: string) {
+  return signedInLearner(platform, { clock: fixedClock(NOW), profile, displayName });
 }
 
-async function openTab(services: TestServices): Promise<ProfileTabState> {
+function openTab(services: TestServices): Promise<ProfileTabState> {
   void services.navigator.push(services.screens.home());
-  const state = new ProfileTabState(services);
-  state.attach();
-  await vi.waitFor(() => expect(state._isLoading).toBe(false));
-  return state;
+  return loaded(new ProfileTabState(services));
 }
 
 describe('ProfileTab', () => {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../server/test/harness.js';
 import { fixedClock } from '../../services/clock.js';
 import { localDate } from '../../services/parse.js';
+import { testPlatform } from '../../testing/platform_fixture.js';
 import { createTestServices, type TestRoute } from '../../testing/services.js';
 import {
   RegisterScreenState,
@@ -13,16 +13,8 @@ import {
 } from './RegisterScreenState.js';
 import type { DatePickerRequest } from '../shared/date_picker.js';
 
-let platform: Platform;
+const platform = testPlatform({ startAt: new Date('2025-03-05T09:00:00Z') });
 const NOW = new Date(2025, 2, 5, 14, 30);
-
-beforeAll(async () => {
-  platform = await startPlatform({ listen: true, startAt: new Date('2025-03-05T09:00:00Z') });
-});
-
-afterAll(async () => {
-  await platform.close();
-});
 
 const NO_ERRORS: RegisterFieldErrors = {
   name: null,

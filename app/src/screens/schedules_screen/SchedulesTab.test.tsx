@@ -1,28 +1,21 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { startPlatform, type Platform } from '../../../../server/test/harness.js';
 import { fixedClock } from '../../services/clock.js';
 import { ServicesContext } from '../../services/react.js';
-import { createTestServices, type TestServices } from '../../testing/services.js';
+import { signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
+import type { TestServices } from '../../testing/services.js';
 import SchedulesTab from './SchedulesTab.js';
 
-let platform: Platform;
+const platform = testPlatform();
 let services: TestServices;
 
 beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-  services = createTestServices({
-    platformUrl: platform.url,
+  ({ services } = await signedInLearner(platform, {
     clock: fixedClock(new Date(2025, 4, 10, 8)),
-  });
-  const { uid } = await services.auth.createUserWithEmailAndPassword(
-    'tab@example.com',
-    'secret-pass',
-  );
-  await platform.store.set('users', uid, {
+    email: 'tab@example.com',
     enrollments: [{ courseId: 'py', preferredTimeSlot: '18:30' }],
-  });
+  }));
   await platform.store.set('courses', 'py', { name: 'Python Basics' });
   await platform.store.set('schedules', 's-today', {
     courseId: 'py',
@@ -48,10 +41,6 @@ beforeAll(async () => {
 });
 
 afterEach(cleanup);
-
-afterAll(async () => {
-  await platform.close();
-});
 
 it('draws the banner, both groups and each card by its links', async () => {
   render(

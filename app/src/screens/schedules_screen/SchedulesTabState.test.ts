@@ -1,8 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { red } from '@mui/material/colors';
 import { Timestamp, type WriteFields, type WriteValue } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../server/test/harness.js';
 import { fixedClock } from '../../services/clock.js';
+import {
+  loaded,
+  putAll,
+  signedInLearner,
+  testPlatform,
+  uniqueIds,
+} from '../../testing/platform_fixture.js';
 import { createTestServices, type TestServices } from '../../testing/services.js';
 import { CalendarDialogState } from './calendar_dialog.js';
 import { SchedulesTabState } from './SchedulesTabState.js';
@@ -10,16 +16,7 @@ import { SchedulesTabState } from './SchedulesTabState.js';
 // Local time, so "today" is 2025-05-10 in whatever zone the tests run in.
 const NOW = new Date(2025, 4, 10, 9, 30);
 
-let platform: Platform;
-let learners = 0;
-
-beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-});
-
-afterAll(async () => {
-  await platform.close();
-});
+const platform = testPlatform();
 
 function enrollment(courseId: WriteValue, preferredTimeSlot?: WriteValue): WriteFields {
   return {
@@ -41,44 +38,28 @@ function session(courseId: string, startDate: string, startTime: string, more: W
  * and a tab of theirs, not yet shown.
  */
 async function learner(enrollments: readonly WriteValue[] | null | undefined) {
-  const n = ++learners;
-  const services: TestServices = createTestServices({
-    platformUrl: platform.url,
+  const { services } = await signedInLearner(platform, {
     clock: fixedClock(NOW),
+    profile:
+      enrollments === null
+        ? null
+        : ({ n, email }) => ({
+            name: 'Ravi Kumar',
+            username: `ravi${n}`,
+            email,
+            createdAt: Timestamp.fromDate(NOW),
+          }),
+    enrollments: enrollments ?? undefined,
   });
-  const user = await services.auth.createUserWithEmailAndPassword(
-    `sched${n}@example.com`,
-    'secret-pass',
-  );
-  if (enrollments !== null) {
-    await platform.store.set('users', user.uid, {
-      name: 'Ravi Kumar',
-      username: `ravi${n}`,
-      email: `sched${n}@example.com`,
-      createdAt: Timestamp.fromDate(NOW),
-      ...(enrollments === undefined ? {} : { enrollments: [...enrollments] }),
-    });
-  }
   return services;
 }
 
-async function openTab(services: TestServices): Promise<SchedulesTabState> {
-  const state = new SchedulesTabState(services);
-  state.attach();
-  await vi.waitFor(() => expect(state._isLoading).toBe(false));
-  return state;
+function openTab(services: TestServices): Promise<SchedulesTabState> {
+  return loaded(new SchedulesTabState(services));
 }
 
 /** Unique ids per test, so one test's courses never show in another's. */
-let prefixes = 0;
-function ids<const N extends readonly string[]>(...names: N): { [K in keyof N]: string } {
-  const p = `t${++prefixes}`;
-  return names.map((name) => `${p}-${name}`) as { [K in keyof N]: string };
-}
-
-async function putAll(collection: string, docs: Record<string, WriteFields>) {
-  for (const [id, data] of Object.entries(docs)) await platform.store.set(collection, id, data);
-}
+const ids = uniqueIds('t');
 
 describe('SchedulesTab', () => {
   it('asks for a sign-in when nobody was signed in when the tab was made', async () => {
@@ -107,12 +88,12 @@ describe('SchedulesTab', () => {
 
   it('keeps only sessions at the preferred slot, upcoming before past, latest date first', async () => {
     const [py, js, gone, other] = ids('py', 'js', 'gone', 'other');
-    await putAll('courses', {
+    await putAll(platform, 'courses', {
       [py]: { name: 'Python Basics', type: 'python' },
       [js]: { name: 'JavaScript', type: 'javascript' },
       [other]: { name: 'Not mine' },
     });
-    await putAll('schedules', {
+    await putAll(platform, 'schedules', {
       [`${py}-a`]: session(py, '2025-05-10', '09:00', {
         topicsCovered: 'Lists',
         meetingLink: 'https://meet.example.com/today',
@@ -174,7 +155,7 @@ describe('SchedulesTab', () => {
 
   it('shows "No Schedules Available" when no session is at a chosen slot', async () => {
     const [c] = ids('c');
-    await putAll('schedules', { [`${c}-a`]: session(c, '2025-05-12', '09:00') });
+    await putAll(platform, 'schedules', { [`${c}-a`]: session(c, '2025-05-12', '09:00') });
     const state = await openTab(await learner([enrollment(c)]));
     expect(state.view).toBe('noSessions');
     expect(state.canAddToCalendar).toBe(true);
@@ -186,7 +167,7 @@ describe('SchedulesTab', () => {
     ['no start time', { startTime: null }, 'startTime'],
   ])('fails the whole load on a kept session with %s', async (_, fields, named) => {
     const [c] = ids('c');
-    await putAll('schedules', {
+    await putAll(platform, 'schedules', {
       [`${c}-a`]: session(c, '2025-05-12', '09:00'),
       [`${c}-b`]: { ...session(c, '2025-05-13', '09:00'), ...fields },
     });
@@ -204,7 +185,7 @@ describe('SchedulesTab', () => {
 
   it('keeps a date of more than three pieces as upcoming, and sorts unpadded dates by text', async () => {
     const [c] = ids('c');
-    await putAll('schedules', {
+    await putAll(platform, 'schedules', {
       [`${c}-a`]: session(c, '2025-5-11', '09:00'),
       [`${c}-b`]: session(c, '2025-05-20', '09:00'),
       [`${c}-c`]: session(c, '2024-01-01-x', '09:00'),
@@ -230,7 +211,7 @@ describe('SchedulesTab', () => {
       const day = String((i % 28) + 1).padStart(2, '0');
       sessions[`${c}-s`] = session(c, `2025-06-${day}`, '07:30');
     });
-    await putAll('schedules', sessions);
+    await putAll(platform, 'schedules', sessions);
     const state = await openTab(await learner(courses.map((c) => enrollment(c, '07:30'))));
     expect(state._sessionRecords).toHaveLength(37);
     const dates = state._sessionRecords.map((r) => String(r.startDate));
@@ -278,7 +259,7 @@ describe('SchedulesTab', () => {
 
   it('drops a load that answers after the tab closed', async () => {
     const [c] = ids('c');
-    await putAll('schedules', { [`${c}-a`]: session(c, '2025-05-12', '09:00') });
+    await putAll(platform, 'schedules', { [`${c}-a`]: session(c, '2025-05-12', '09:00') });
     const services = await learner([enrollment(c, '09:00')]);
     const query = vi.spyOn(services.store, 'query');
     const state = new SchedulesTabState(services);

@@ -1,26 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startPlatform, type Platform } from '../../../../server/test/harness.js';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { startPlatform } from '../../../../server/test/harness.js';
 import { AuthenticationWrapperState } from '../../main/AuthenticationWrapperState.js';
 import { fixedClock, type FixedClock } from '../../services/clock.js';
 import { HttpAuthService } from '../../services/http_auth.js';
 import { HttpClient } from '../../services/http_client.js';
 import type { Route } from '../../services/navigator.js';
+import { testPlatform } from '../../testing/platform_fixture.js';
 import { createTestServices, type TestServices } from '../../testing/services.js';
 import { SPLASH_WAIT_MS, SplashScreenState } from './SplashScreenState.js';
 
-let platform: Platform;
+const platform = testPlatform();
 const START = new Date(2025, 2, 5, 9, 0);
 const EMAIL = 'splash@example.com';
 const PASSWORD = 'secret-123';
 
 beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
   await createTestServices({ platformUrl: platform.url }).auth.createUserWithEmailAndPassword(
     EMAIL,
     PASSWORD,
   );
 });
-afterAll(() => platform.close());
 
 const gateRoute: Route = { name: 'AuthenticationWrapper', render: () => null };
 

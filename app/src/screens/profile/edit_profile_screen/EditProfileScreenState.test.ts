@@ -1,24 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { green } from '@mui/material/colors';
 import { Timestamp, type Fields, type WriteFields } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../../server/test/harness.js';
 import { fixedClock } from '../../../services/clock.js';
-import { createTestServices, type TestServices } from '../../../testing/services.js';
+import { signedInLearner, testPlatform } from '../../../testing/platform_fixture.js';
 import { EditProfileScreenState } from './EditProfileScreenState.js';
 
 const NOW = new Date(2025, 2, 5, 9, 0);
 const DOB = Timestamp.fromDate(new Date(2001, 6, 9));
 
-let platform: Platform;
+const platform = testPlatform();
+/** Numbers the learners, whose usernames and addresses must differ. */
 let learners = 0;
-
-beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-});
-
-afterAll(async () => {
-  await platform.close();
-});
 
 function profile(n: number, more: WriteFields = {}): WriteFields {
   return {
@@ -37,16 +29,12 @@ function profile(n: number, more: WriteFields = {}): WriteFields {
 /** A learner with a stored profile, and their edit screen opened over a pushed route. */
 async function editing(more: WriteFields = {}, stored = true) {
   const n = ++learners;
-  const services: TestServices = createTestServices({
-    platformUrl: platform.url,
-    clock: fixedClock(NOW),
-  });
-  const { uid } = await services.auth.createUserWithEmailAndPassword(
-    `edit${n}@example.com`,
-    'secret-pass',
-  );
   const data = profile(n, more);
-  if (stored) await platform.store.set('users', uid, data);
+  const { services, uid } = await signedInLearner(platform, {
+    clock: fixedClock(NOW),
+    email: `edit${n}@example.com`,
+    profile: stored ? data : null,
+  });
   const userData = (await platform.store.get('users', uid)) ?? (data as Fields);
   void services.navigator.push(services.screens.home());
   const result = services.navigator.push<boolean>(services.screens.editProfile(userData));

@@ -1,17 +1,16 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp, type WriteValue } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../../server/test/harness.js';
 import { fixedClock } from '../../../services/clock.js';
 import { ServicesContext } from '../../../services/react.js';
-import { createTestServices, type TestServices } from '../../../testing/services.js';
+import { signedInLearner, testPlatform } from '../../../testing/platform_fixture.js';
+import type { TestServices } from '../../../testing/services.js';
 import LearningHistoryScreen from './LearningHistoryScreen.js';
 
-let platform: Platform;
+const platform = testPlatform();
 
 beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
   await platform.store.set('courses', 'view-py', {
     name: 'Python Basics',
     type: 'python',
@@ -26,18 +25,9 @@ beforeAll(async () => {
 
 afterEach(cleanup);
 
-afterAll(async () => {
-  await platform.close();
-});
-
 async function learner(email: string, enrollments: WriteValue[]): Promise<TestServices> {
-  const services = createTestServices({
-    platformUrl: platform.url,
-    clock: fixedClock(new Date(2025, 2, 10, 12)),
-  });
-  const { uid } = await services.auth.createUserWithEmailAndPassword(email, 'secret-pass');
-  await platform.store.set('users', uid, { enrollments });
-  return services;
+  const clock = fixedClock(new Date(2025, 2, 10, 12));
+  return (await signedInLearner(platform, { clock, email, enrollments })).services;
 }
 
 function show(services: TestServices) {

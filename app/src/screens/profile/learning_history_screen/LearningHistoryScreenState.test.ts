@@ -1,9 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { blue, orange, teal, yellow } from '@mui/material/colors';
 import { Double, Timestamp, type WriteFields, type WriteValue } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../../server/test/harness.js';
 import { fixedClock } from '../../../services/clock.js';
 import type { QueryFilter } from '../../../services/store.js';
+import {
+  loaded,
+  signedInLearner,
+  testPlatform,
+  uniqueIds,
+} from '../../../testing/platform_fixture.js';
 import { createTestServices, type TestServices } from '../../../testing/services.js';
 import { _getCourseTypeColor } from '../../shared/enrolled_courses.js';
 import {
@@ -17,23 +22,10 @@ const NOW = new Date(2025, 2, 10, 12, 0);
 /** 10:00 local time on a day of March 2025. */
 const march = (day: number) => Timestamp.fromDate(new Date(2025, 2, day, 10, 0));
 
-let platform: Platform;
-let learners = 0;
-let prefixes = 0;
-
-beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-});
-
-afterAll(async () => {
-  await platform.close();
-});
+const platform = testPlatform();
 
 /** Course ids of one test, so no test sees another's courses. */
-function courseIds<const N extends readonly string[]>(...names: N): { [K in keyof N]: string } {
-  const p = `lh${++prefixes}`;
-  return names.map((name) => `${p}-${name}`) as { [K in keyof N]: string };
-}
+const courseIds = uniqueIds('lh');
 
 function enrollment(courseId: WriteValue, more: WriteFields = {}): WriteFields {
   return {
@@ -53,29 +45,16 @@ function enrollment(courseId: WriteValue, more: WriteFields = {}): WriteFields {
  * undefined, no profile at all with null).
  */
 async function learner(enrollments: readonly WriteValue[] | null | undefined) {
-  const n = ++learners;
-  const services: TestServices = createTestServices({
-    platformUrl: platform.url,
+  const { services } = await signedInLearner(platform, {
     clock: fixedClock(NOW),
+    profile: enrollments === null ? null : ({ n }) => ({ username: `learner${n}` }),
+    enrollments: enrollments ?? undefined,
   });
-  const user = await services.auth.createUserWithEmailAndPassword(
-    `history${n}@example.com`,
-    'secret-pass',
-  );
-  if (enrollments !== null) {
-    await platform.store.set('users', user.uid, {
-      username: `learner${n}`,
-      ...(enrollments === undefined ? {} : { enrollments: [...enrollments] }),
-    });
-  }
   return services;
 }
 
-async function open(services: TestServices): Promise<LearningHistoryScreenState> {
-  const state = new LearningHistoryScreenState(services);
-  state.attach();
-  await vi.waitFor(() => expect(state._isLoading).toBe(false));
-  return state;
+function open(services: TestServices): Promise<LearningHistoryScreenState> {
+  return loaded(new LearningHistoryScreenState(services));
 }
 
 const idsOf = (entries: readonly CourseProgressEntry[]) => entries.map((e) => e.id);

@@ -1,36 +1,26 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Double, Timestamp } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../../server/test/harness.js';
 import OverlayHost from '../../../main/OverlayHost.js';
 import { fixedClock } from '../../../services/clock.js';
 import { ServicesContext } from '../../../services/react.js';
-import {
-  createTestServices,
-  type TestRoute,
-  type TestServices,
-} from '../../../testing/services.js';
+import { signedInLearner, testPlatform } from '../../../testing/platform_fixture.js';
+import type { TestRoute, TestServices } from '../../../testing/services.js';
 import { DialogNames } from '../../dialog_names.js';
 import ExamReceiptDialog from './ExamReceiptDialog.js';
 import PurchaseHistoryScreen from './PurchaseHistoryScreen.js';
 
-let platform: Platform;
+const platform = testPlatform();
 let services: TestServices;
 
 beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-  services = createTestServices({
-    platformUrl: platform.url,
+  let uid: string;
+  ({ services, uid } = await signedInLearner(platform, {
     clock: fixedClock(new Date(2025, 2, 10, 12)),
-  });
-  const { uid } = await services.auth.createUserWithEmailAndPassword(
-    'view-purchases@example.com',
-    'secret-pass',
-  );
-  await platform.store.set('users', uid, {
+    email: 'view-purchases@example.com',
     enrollments: [{ courseId: 'view-java', preferredTimeSlot: '18:30' }],
-  });
+  }));
   await platform.store.set('courses', 'view-java', { name: 'Java Programming', type: 'java' });
   await platform.store.set('payments', 'view-pay', {
     userId: uid,
@@ -52,10 +42,6 @@ beforeAll(async () => {
 });
 
 afterEach(cleanup);
-
-afterAll(async () => {
-  await platform.close();
-});
 
 it('draws a card per purchase; an exam opens its receipt, a course its bill', async () => {
   render(

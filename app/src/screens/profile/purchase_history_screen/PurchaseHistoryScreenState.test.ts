@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { green } from '@mui/material/colors';
 import {
   Double,
@@ -7,9 +7,16 @@ import {
   type WriteFields,
   type WriteValue,
 } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../../server/test/harness.js';
 import { fixedClock } from '../../../services/clock.js';
 import type { QueryFilter } from '../../../services/store.js';
+import {
+  loaded,
+  putAll,
+  signedInLearner,
+  testPlatform,
+  uniqueIds,
+  type TestLearner,
+} from '../../../testing/platform_fixture.js';
 import {
   createTestServices,
   type TestRoute,
@@ -29,44 +36,18 @@ const NOW = new Date(2025, 2, 10, 12, 0);
 /** 14:05 local time on a day of March 2025. */
 const march = (day: number) => Timestamp.fromDate(new Date(2025, 2, day, 14, 5));
 
-let platform: Platform;
-let learners = 0;
-let prefixes = 0;
-
-beforeAll(async () => {
-  platform = await startPlatform({ listen: true });
-});
-
-afterAll(async () => {
-  await platform.close();
-});
+const platform = testPlatform();
 
 /** Ids of one test, so no test sees another's documents. */
-function ids<const N extends readonly string[]>(...names: N): { [K in keyof N]: string } {
-  const p = `ph${++prefixes}`;
-  return names.map((name) => `${p}-${name}`) as { [K in keyof N]: string };
-}
-
-interface Learner {
-  services: TestServices;
-  uid: string;
-}
+const ids = uniqueIds('ph');
 
 /** A signed-in learner with a profile holding `enrollments` (none at all with null). */
-async function learner(enrollments: readonly WriteValue[] | null = []): Promise<Learner> {
-  const n = ++learners;
-  const services = createTestServices({ platformUrl: platform.url, clock: fixedClock(NOW) });
-  const user = await services.auth.createUserWithEmailAndPassword(
-    `purchases${n}@example.com`,
-    'secret-pass',
-  );
-  if (enrollments !== null) {
-    await platform.store.set('users', user.uid, {
-      username: `buyer${n}`,
-      enrollments: [...enrollments],
-    });
-  }
-  return { services, uid: user.uid };
+function learner(enrollments: readonly WriteValue[] | null = []): Promise<TestLearner> {
+  return signedInLearner(platform, {
+    clock: fixedClock(NOW),
+    profile: enrollments === null ? null : ({ n }) => ({ username: `buyer${n}` }),
+    enrollments: enrollments ?? undefined,
+  });
 }
 
 function enrollment(courseId: WriteValue, more: WriteFields = {}): WriteFields {
@@ -110,15 +91,8 @@ function registration(uid: string, examType: WriteValue, more: WriteFields = {})
   };
 }
 
-async function putAll(collection: string, docs: Record<string, WriteFields>) {
-  for (const [id, data] of Object.entries(docs)) await platform.store.set(collection, id, data);
-}
-
-async function open(services: TestServices): Promise<PurchaseHistoryScreenState> {
-  const state = new PurchaseHistoryScreenState(services);
-  state.attach();
-  await vi.waitFor(() => expect(state._isLoading).toBe(false));
-  return state;
+function open(services: TestServices): Promise<PurchaseHistoryScreenState> {
+  return loaded(new PurchaseHistoryScreenState(services));
 }
 
 /** A purchase as its card shows it. */
@@ -165,7 +139,7 @@ describe('purchase history: what stops a load', () => {
     const { services, uid } = await learner([enrollment(course)]);
     for (const [collection, byId] of Object.entries(docs(uid, course))) {
       const prefixed = Object.entries(byId).map(([id, data]) => [`${course}-${id}`, data]);
-      await putAll(collection, Object.fromEntries(prefixed));
+      await putAll(platform, collection, Object.fromEntries(prefixed));
     }
     const state = await open(services);
     expect(state._errorMessage).toMatch(/^Error loading purchase history: .+/);
@@ -186,7 +160,7 @@ describe('purchase history: the list', () => {
   let services: TestServices;
 
   beforeAll(async () => {
-    await putAll('courses', {
+    await putAll(platform, 'courses', {
       [py]: { name: 'Python Basics', type: 'Python' },
       [twice]: { name: 'Java', type: 'java' },
       [bare]: {},
@@ -202,7 +176,7 @@ describe('purchase history: the list', () => {
       enrollment(gone),
     ]);
     uid = made.uid;
-    await putAll('payments', {
+    await putAll(platform, 'payments', {
       [`${py}-1`]: payment(uid, py, { amount: 2999.5, timestamp: march(5) }),
       // Of two payments for one course, the later in the store's order counts.
       [`${twice}-1`]: payment(uid, twice, { amount: 100, timestamp: march(9) }),
@@ -212,7 +186,7 @@ describe('purchase history: the list', () => {
       [`${gone}-1`]: payment(uid, gone),
       [`${notEnrolled}-1`]: payment(uid, notEnrolled),
     });
-    await putAll('examRegistrations', {
+    await putAll(platform, 'examRegistrations', {
       [`${py}-exam`]: registration(uid, 'python', { registrationDate: march(7) }),
       [`${py}-design`]: registration(uid, 'design', {
         paymentId: null,

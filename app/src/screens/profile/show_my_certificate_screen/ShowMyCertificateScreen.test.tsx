@@ -2,39 +2,34 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp, type WriteFields } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../../server/test/harness.js';
 import { fixedClock } from '../../../services/clock.js';
 import { ServicesContext } from '../../../services/react.js';
-import { createTestServices, type TestServices } from '../../../testing/services.js';
+import { signedInLearner, testPlatform } from '../../../testing/platform_fixture.js';
+import type { TestServices } from '../../../testing/services.js';
 import { startHeldServer, type HeldServer } from './held_server.js';
 import ShowMyCertificateScreen from './ShowMyCertificateScreen.js';
 
 const NOW = new Date(2025, 2, 10, 9, 30);
 const CODE = '0123456789ABCDEFGHJK';
 
-let platform: Platform;
+const platform = testPlatform();
 let host: HeldServer;
-let learners = 0;
 
 beforeAll(async () => {
-  [platform, host] = await Promise.all([startPlatform({ listen: true }), startHeldServer()]);
+  host = await startHeldServer();
   await platform.store.set('courses', 'py', { name: 'Python Basics', type: 'python' });
 });
 
 afterEach(cleanup);
 
 afterAll(async () => {
-  await Promise.all([platform.close(), host.close()]);
+  await host.close();
 });
 
 async function learner(enrollments: WriteFields[] | null): Promise<TestServices> {
-  const services = createTestServices({ platformUrl: platform.url, clock: fixedClock(NOW) });
-  const { uid } = await services.auth.createUserWithEmailAndPassword(
-    `cert-view${++learners}@example.com`,
-    'secret-pass',
-  );
-  if (enrollments) await platform.store.set('users', uid, { enrollments });
-  return services;
+  const clock = fixedClock(NOW);
+  return (await signedInLearner(platform, { clock, enrollments: enrollments ?? undefined }))
+    .services;
 }
 
 function show(services: TestServices) {

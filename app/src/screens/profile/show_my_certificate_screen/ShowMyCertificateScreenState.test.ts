@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { blue, teal } from '@mui/material/colors';
 import { Timestamp, type WriteFields, type WriteValue } from '@learning-app/common';
-import { startPlatform, type Platform } from '../../../../../server/test/harness.js';
 import { certificatePdf } from '../../../../../server/src/pages/certificate-files.js';
 import { fixedClock } from '../../../services/clock.js';
 import type { DownloadRequest } from '../../../services/downloads.js';
+import { loaded, signedInLearner, testPlatform } from '../../../testing/platform_fixture.js';
 import { createTestServices, type TestServices } from '../../../testing/services.js';
 import { certificateExtension, certificateFileName } from './certificate_files.js';
 import {
@@ -24,19 +24,18 @@ import {
 const NOW = new Date(2025, 2, 10, 9, 30);
 const ISSUED = new Date(2025, 2, 7, 23, 45);
 
-let platform: Platform;
+const platform = testPlatform();
 let host: HeldServer;
-let learners = 0;
 
 beforeAll(async () => {
-  [platform, host] = await Promise.all([startPlatform({ listen: true }), startHeldServer()]);
+  host = await startHeldServer();
   await platform.store.set('courses', 'ds', { name: 'Data Science', type: 'Python' });
   await platform.store.set('courses', 'web', { name: 'Web Basics', type: 'javascript' });
   await platform.store.set('courses', 'bare', { description: 'neither name nor type' });
 });
 
 afterAll(async () => {
-  await Promise.all([platform.close(), host.close()]);
+  await host.close();
 });
 
 function pdfUrl(): string {
@@ -57,26 +56,19 @@ function certificate(courseId: WriteValue | undefined, more: WriteFields = {}): 
 
 /** A signed-in learner whose profile holds `enrollments` (no profile at all with null). */
 async function learner(enrollments: WriteValue | null | undefined): Promise<TestServices> {
-  const n = ++learners;
-  const services = createTestServices({ platformUrl: platform.url, clock: fixedClock(NOW) });
-  const user = await services.auth.createUserWithEmailAndPassword(
-    `cert${n}@example.com`,
-    'secret-pass',
-  );
-  if (enrollments !== null) {
-    await platform.store.set('users', user.uid, {
-      name: 'Asha Rao',
-      ...(enrollments === undefined ? {} : { enrollments }),
-    });
-  }
+  const { services } = await signedInLearner(platform, {
+    clock: fixedClock(NOW),
+    // Stored as given: some tests store a value that is not a list.
+    profile:
+      enrollments === null
+        ? null
+        : { name: 'Asha Rao', ...(enrollments === undefined ? {} : { enrollments }) },
+  });
   return services;
 }
 
-async function openScreen(services: TestServices): Promise<ShowMyCertificateScreenState> {
-  const state = new ShowMyCertificateScreenState(services);
-  state.attach();
-  await vi.waitFor(() => expect(state._isLoading).toBe(false));
-  return state;
+function openScreen(services: TestServices): Promise<ShowMyCertificateScreenState> {
+  return loaded(new ShowMyCertificateScreenState(services));
 }
 
 /** The learner's screen showing one certificate at `url` of the course Data Science. */
