@@ -313,6 +313,9 @@ export class HomeState extends LoadingScreenState {
     if (outcome.kind === 'repeated') return;
     if (outcome.kind === 'failed') {
       this.closeDetails();
+      // A paid order is recorded by the platform itself: the enrollments it holds now say
+      // whether the course is the learner's, so it is never offered for sale twice.
+      if (this.mounted) await this._fetchEnrolledCourses();
       return;
     }
     const recordedEnrollment = outcome.result.enrollment !== null;

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { red } from '@mui/material/colors';
+import { Timestamp, type CheckoutPayment } from '@learning-app/common';
+import { startPlatform, type Platform } from '../../../server/test/harness.js';
+import { PlatformCheckout } from '../testing/platform_checkout.js';
+import { createTestServices } from '../testing/services.js';
+import { fixedClock } from './clock.js';
+import { HttpClient } from './http_client.js';
+import { PurchaseFlow, RECORD_RETRY_DELAYS_MS } from './purchase_flow.js';
+
+const NOW = new Date(2025, 2, 5, 10, 0);
+
+let platform: Platform;
+
+beforeAll(async () => {
+  platform = await startPlatform({ listen: true, startAt: NOW });
+  await platform.store.set('courses', 'flow-course', {
+    name: 'Flow',
+    price: 100,
+    availableSeats: 50,
+    totalSeats: 50,
+    scheduleTimings: ['18:30'],
+    registrationStartDate: '2025-03-01',
+    registrationEndDate: '2025-03-20',
+  });
+});
+
+afterAll(async () => {
+  await platform.close();
+});
+
+/** A learner whose recording calls fail `lost` times with a lost answer, then go through. */
+async function paidCourse(lost: number) {
+  const clock = fixedClock(NOW);
+  const services = createTestServices({ platformUrl: platform.url, clock });
+  const checkout = new PlatformCheckout(new HttpClient(platform.url, services.fetch));
+  const { uid } = await services.auth.createUserWithEmailAndPassword(
+    `flow${Math.random()}@example.com`,
+    'secret-pass',
+  );
+  await platform.store.set('users', uid, {
+    username: `flow${uid}`,
+    createdAt: Timestamp.fromDate(NOW),
+  });
+  let calls = 0;
+  const flow = new PurchaseFlow(
+    { ...services, checkout: () => checkout },
+    {
+      record: (payment: CheckoutPayment) => {
+        calls++;
+        if (calls <= lost) return Promise.reject(new Error('Could not reach the server.'));
+        return services.purchases.recordCoursePurchase({
+          payment,
+          enrollmentId: String(NOW.getTime()),
+          enrollmentDate: Timestamp.fromDate(NOW),
+        });
+      },
+      makes: 'enrollment',
+      recordFailureLog: 'Error updating enrollment: ',
+      notice: 'snackBar',
+      walletPrefix: 'Payment through ',
+    },
+    { onSuccess: () => undefined, onError: () => undefined, onWallet: () => undefined },
+  );
+  await checkout.open({} as never, {
+    purpose: 'course',
+    courseId: 'flow-course',
+    preferredTimeSlot: '18:30',
+  });
+  const payment = await checkout.takePayment();
+  return { services, clock, flow, payment, uid, calls: () => calls };
+}
+
+describe('PurchaseFlow', () => {
+  it('asks again after a lost answer, telling the learner the payment is safe', async () => {
+    const { services, clock, flow, payment, calls } = await paidCourse(2);
+    const outcome = flow.record(payment);
+    await vi.waitFor(() => expect(clock.pendingDelays).toBe(1));
+    clock.advance(RECORD_RETRY_DELAYS_MS[0] ?? 0);
+    await vi.waitFor(() => expect(clock.pendingDelays).toBe(1));
+    clock.advance(RECORD_RETRY_DELAYS_MS[1] ?? 0);
+    expect((await outcome).kind).toBe('recorded');
+    expect(calls()).toBe(3);
+    expect(services.snackBar.shown.map((s) => s.text)).toEqual([
+      `Payment received (ID: ${payment.paymentId}). Your payment is safe; your enrollment is being completed…`,
+    ]);
+  });
+
+  it('gives up after the last wait with the payment id in red', async () => {
+    const { services, clock, flow, payment } = await paidCourse(99);
+    const outcome = flow.record(payment);
+    for (const wait of RECORD_RETRY_DELAYS_MS) {
+      await vi.waitFor(() => expect(clock.pendingDelays).toBe(1));
+      clock.advance(wait);
+    }
+    expect((await outcome).kind).toBe('failed');
+    expect(services.snackBar.shown.at(-1)).toMatchObject({
+      text: `Payment received (ID: ${payment.paymentId}) but enrollment could not be completed. Please contact support.`,
+      color: red[500],
+    });
+  });
+
+  it('stops asking once the screen has closed', async () => {
+    const { clock, flow, payment, calls } = await paidCourse(99);
+    const outcome = flow.record(payment);
+    await vi.waitFor(() => expect(clock.pendingDelays).toBe(1));
+    flow.release();
+    clock.advance(RECORD_RETRY_DELAYS_MS[0] ?? 0);
+    expect((await outcome).kind).toBe('failed');
+    expect(calls()).toBe(1);
+  });
+
+  it('does not ask again after a refusal', async () => {
+    const { services, flow, payment, calls } = await paidCourse(0);
+    const outcome = await flow.record({ ...payment, signature: 'f'.repeat(64) });
+    expect(outcome.kind).toBe('failed');
+    expect(calls()).toBe(1);
+    expect(services.snackBar.shown.at(-1)?.color).toBe(red[500]);
+  });
+});
