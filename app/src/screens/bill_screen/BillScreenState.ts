@@ -21,6 +21,7 @@ import type { User } from '../../services/auth.js';
 import { formatIndianGrouping, formatPattern, formatTimeText } from '../../services/format.js';
 import { parseDateText } from '../../services/parse.js';
 import type { Services } from '../../services/services.js';
+import { copyWithNotice } from '../shared/clipboard.js';
 import { failureText as errorText } from '../shared/failures.js';
 import type { InfoRow } from '../shared/info_row.js';
 import { LoadingScreenState } from '../shared/load_state.js';
@@ -157,13 +158,8 @@ export class BillScreenState extends LoadingScreenState {
     return 'receipt';
   }
 
-  async _copyToClipboard(value: string): Promise<void> {
-    try {
-      await this.services.clipboard.setText(value);
-      this.services.snackBar.show({ text: 'Copied to clipboard' });
-    } catch (error) {
-      this.services.log.debug(`Error copying to clipboard: ${errorText(error)}`);
-    }
+  _copyToClipboard(value: string): Promise<void> {
+    return copyWithNotice(this.services, value);
   }
 
   get receipt(): Receipt | null {

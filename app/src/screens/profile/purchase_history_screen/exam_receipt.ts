@@ -6,7 +6,7 @@ import { green } from '@mui/material/colors';
 import type { User } from '../../../services/auth.js';
 import type { Services } from '../../../services/services.js';
 import type { InfoRow } from '../../shared/info_row.js';
-import { failureText } from '../../shared/failures.js';
+import { copyWithNotice } from '../../shared/clipboard.js';
 import {
   _formatPrice,
   _formatTimestamp,
@@ -58,12 +58,7 @@ export class ExamReceipt {
     return `For any queries, please contact ${this.services.config.supportEmail}`;
   }
 
-  async _copyToClipboard(value: string): Promise<void> {
-    try {
-      await this.services.clipboard.setText(value);
-      this.services.snackBar.show({ text: 'Copied to clipboard', durationMs: COPIED_MESSAGE_MS });
-    } catch (error) {
-      this.services.log.debug(`Error copying to clipboard: ${failureText(error)}`);
-    }
+  _copyToClipboard(value: string): Promise<void> {
+    return copyWithNotice(this.services, value, COPIED_MESSAGE_MS);
   }
 }

@@ -22,6 +22,7 @@ import { formatPattern } from '../../../services/format.js';
 import type { Services } from '../../../services/services.js';
 import { courseTypeColor } from '../../CertificationExamScreen/exam_rules.js';
 import { field } from '../../Home/course.js';
+import { copyWithNotice } from '../../shared/clipboard.js';
 import { failureText } from '../../shared/failures.js';
 import { LoadingScreenState } from '../../shared/load_state.js';
 import { PullToRefresh } from '../../shared/pull_to_refresh.js';
@@ -212,13 +213,8 @@ export class ShowMyCertificateScreenState extends LoadingScreenState {
     return this._downloadProgress.get(url);
   }
 
-  async _copyToClipboard(text: string): Promise<void> {
-    try {
-      await this.services.clipboard.setText(text);
-      this.services.snackBar.show({ text: 'Copied to clipboard' });
-    } catch (error) {
-      this.services.log.debug(`Error copying to clipboard: ${failureText(error)}`);
-    }
+  _copyToClipboard(text: string): Promise<void> {
+    return copyWithNotice(this.services, text);
   }
 
   /** Hands the certificate's link to the browser or the app that shows its kind of file. */
