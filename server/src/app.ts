@@ -12,6 +12,7 @@ import { pageRoutes } from './pages/routes.js';
 import { checkoutRoutes } from './checkout/routes.js';
 import { calendarRoutes } from './calendar/routes.js';
 import { certificateRoutes } from './certificates/routes.js';
+import { trustProxyOption } from './proxy.js';
 
 export const BODY_LIMIT = 1_048_576;
 
@@ -31,7 +32,7 @@ export async function buildApp(
     // Document ids travel in the path; the default of 100 characters would turn longer ones
     // into a missing route.
     routerOptions: { maxParamLength: 1500 },
-    trustProxy: false,
+    trustProxy: trustProxyOption(context.config.trustProxy),
     // The stopping platform answers in its own error form (see the closing hook below).
     return503OnClosing: false,
     // Errors found while routing (a path that cannot be decoded, a parameter over the limit)

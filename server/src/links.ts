@@ -1,7 +1,9 @@
 /**
  * Where the links the platform hands out point: the password-reset links in mail, the
  * learners' calendar addresses and the certificates' addresses. The first two carry a secret,
- * so they must lead back to this platform.
+ * so they must lead back to this platform. A calendar address is handed to the learner who
+ * asked, at the host they reached the platform by; a reset link goes by mail to someone who
+ * did not ask, so it never follows the request.
  */
 import { hostname as machineName, networkInterfaces } from 'node:os';
 import type { FastifyRequest } from 'fastify';
@@ -41,12 +43,30 @@ export function linkOrigin(request: FastifyRequest, config: Config): string {
 }
 
 /**
+ * The origin of password-reset links: `PUBLIC_URL`, else the address this platform listens
+ * on. No part of the Host header counts, not even its port: a request naming 127.0.0.1:1
+ * would otherwise have the mail hand the reset token to whatever listens there.
+ */
+export function resetLinkOrigin(request: FastifyRequest, config: Config): string {
+  if (config.publicUrl) return config.publicUrl;
+  const address = request.server.server.address();
+  if (address && typeof address === 'object') {
+    return hostOrigin(address.address, address.port);
+  }
+  return configuredOrigin(config);
+}
+
+function hostOrigin(host: string, port: number): string {
+  const own = WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host;
+  return `http://${own.includes(':') ? `[${own}]` : own}:${port}`;
+}
+
+/**
  * The platform's address from its settings alone, for links made outside any request (the
  * operator's tool): `PUBLIC_URL`, else the address it listens on, with a wildcard host read
  * as this machine.
  */
 export function configuredOrigin(config: Config): string {
   if (config.publicUrl) return config.publicUrl;
-  const own = WILDCARD_HOSTS.has(config.host) ? '127.0.0.1' : config.host;
-  return `http://${own.includes(':') ? `[${own}]` : own}:${config.port}`;
+  return hostOrigin(config.host, config.port);
 }

@@ -147,22 +147,23 @@ describe('password reset', () => {
     }
   });
 
-  it('points links at this platform, never at a host named by the request', async () => {
+  it('points links at this platform, never at any part of the Host header', async () => {
     const account = { email: 'a@example.com', emailKey: 'a@example.com', passwordHash: '' };
-    const cases: [NodeJS.ProcessEnv, Record<string, string>, string][] = [
-      [{}, {}, 'http://localhost:80/reset-password?token='],
-      [{}, { host: 'evil.example' }, 'http://127.0.0.1:8080/reset-password?token='],
-      [
-        { PUBLIC_URL: 'https://learn.example.com/' },
-        {},
-        'https://learn.example.com/reset-password?token=',
-      ],
+    const cases: [NodeJS.ProcessEnv, boolean, Record<string, string>, string][] = [
+      [{}, false, {}, 'http://127.0.0.1:8080'],
+      [{}, false, { host: 'evil.example' }, 'http://127.0.0.1:8080'],
+      [{ PORT: '9090' }, false, { host: '127.0.0.1:1' }, 'http://127.0.0.1:9090'],
+      // Listening, the address it listens on wins over the settings.
+      [{}, true, { host: '127.0.0.1:1' }, 'LISTENING'],
+      [{}, true, { host: 'localhost' }, 'LISTENING'],
+      [{ PUBLIC_URL: 'https://learn.example.com/' }, true, {}, 'https://learn.example.com'],
     ];
-    for (const [env, headers, prefix] of cases) {
-      const platform = await platformWith({ env });
+    for (const [env, listen, headers, origin] of cases) {
+      const platform = await platformWith({ env, listen });
       await platform.store.set(Internal.accounts, 'u1', account);
       const { link } = await requestReset(platform, 'a@example.com', headers);
-      expect(link.startsWith(prefix), link).toBe(true);
+      const expected = origin === 'LISTENING' ? platform.url : origin;
+      expect(link.startsWith(`${expected}/reset-password?token=`), link).toBe(true);
     }
   });
 

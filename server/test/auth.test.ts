@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiRoutes, AuthErrorCodes, type ErrorBody, type WireUser } from '@learning-app/common';
 import { listOutbox } from '../src/auth/mailer.js';
-import { SESSION_COOKIE } from '../src/auth/session.js';
+import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../src/auth/session.js';
 import { startPlatform, type Platform } from './harness.js';
 
 let platform: Platform;
@@ -113,6 +113,15 @@ describe('accounts', () => {
         400,
         AuthErrorCodes.invalidEmail,
       ],
+      ...['\u001b[2J', '\u0007', '\u007f', '\u009b31m'].map(
+        (control): [string, string, object, number, string] => [
+          `sign-up, control character ${JSON.stringify(control)}`,
+          ApiRoutes.signUp,
+          { email: `a${control}@example.com`, password: 'secret-1' },
+          400,
+          AuthErrorCodes.invalidEmail,
+        ],
+      ),
       [
         'sign-up, 5 characters',
         ApiRoutes.signUp,
@@ -214,6 +223,24 @@ describe('accounts', () => {
       signUp('RACE@example.com', 'secret-2'),
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+  });
+});
+
+describe('sessions', () => {
+  beforeEach(async () => {
+    platform = await startPlatform({ startAt: new Date('2025-03-05T10:00:00Z') });
+  });
+
+  it('accepts a session until its lifetime has passed, and never after', async () => {
+    const cookie = await platform.signIn('u1');
+    const ownDocument = async () =>
+      (await platform.app.inject({ url: '/api/docs/users/u1', headers: { cookie } })).statusCode;
+    const advance = (ms: number) =>
+      (platform.clock as unknown as { advance(ms: number): void }).advance(ms);
+    advance(SESSION_LIFETIME_MS - 1);
+    expect(await ownDocument()).toBe(200);
+    advance(1);
+    expect(await ownDocument()).toBe(401);
   });
 });
 

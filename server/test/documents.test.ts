@@ -495,15 +495,17 @@ describe('bad input', () => {
     expect((await platform.app.inject({ url: '/healthz' })).statusCode).toBe(200);
   });
 
-  it('refuses a change sent from a foreign origin', async () => {
+  it.each([
+    ['a foreign origin', { origin: 'https://evil.example' }],
+    ['another site', { 'sec-fetch-site': 'cross-site' }],
+    ['a sibling site under the same domain', { 'sec-fetch-site': 'same-site' }],
+  ])('refuses a change sent from %s', async (_name, headers) => {
     const before = await platform.store.get('users', 'alice');
     const answer = await call(
       'PATCH',
       '/api/docs/users/alice',
       { data: { name: 'Mallory' } },
-      {
-        origin: 'https://evil.example',
-      },
+      headers,
     );
     expect(answer.status).toBe(403);
     expect(errorOf(answer).code).toBe('permission-denied');

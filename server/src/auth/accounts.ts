@@ -18,7 +18,11 @@ export interface Account {
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** 28 letters and digits, the shape of the hosted service's user ids. */
+/**
+ * 28 random letters and digits, about 166 bits: a learner's id names their `users` document and
+ * is written into each of their payments and registrations, so it must never collide with
+ * another learner's, nor be guessed from one.
+ */
 export function newUid(): string {
   let uid = '';
   for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];

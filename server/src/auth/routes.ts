@@ -15,17 +15,19 @@ import {
   type UserBody,
 } from '@learning-app/common';
 import type { PlatformContext } from '../context.js';
-import { linkOrigin } from '../links.js';
+import { resetLinkOrigin } from '../links.js';
 import { ApiError, badRequest, unauthenticated } from '../errors.js';
 import { Internal } from '../store/collections.js';
 import { NotFoundError, type DocumentReader } from '../store/types.js';
 import {
   createAccount,
+  emailKey,
   findAccountByEmail,
   getAccount,
   toWireUser,
   type Account,
 } from './accounts.js';
+import { Limits, RateLimiter, clientKey } from './limits.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mailer.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { RESET_TEXTS, escapeHtml, resetFormPage, resetMessagePage } from './resetPage.js';
@@ -37,7 +39,7 @@ import {
   endSession,
   hashToken,
 } from './session.js';
-import { beginSignInAttempt, clearSignInFailures } from './throttle.js';
+import { accountLocked, clearSignInFailures, recordSignInFailure } from './throttle.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -47,6 +49,8 @@ export const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const BODY_LIMIT = 16 * 1024;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Control characters would reach the operator's terminal when mail is listed. */
+const CONTROL = /\p{Cc}/u;
 
 export interface AuthOptions {
   /** Defaults to SMTP when configured, else the outbox. */
@@ -67,22 +71,19 @@ function field(body: unknown, name: string): unknown {
 function emailOf(body: unknown): string {
   const email = field(body, 'email');
   if (typeof email !== 'string') throw badRequest('An e-mail address is required.');
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email) || CONTROL.test(email)) {
     throw fail(400, AuthErrorCodes.invalidEmail, 'The email address is badly formatted.');
   }
   return email;
 }
 
+const noAccount = () =>
+  fail(404, AuthErrorCodes.userNotFound, 'There is no user record corresponding to this email.');
+
 /** The account signed up with `email`, or the not-found refusal when there is none. */
 async function existingAccount(reader: DocumentReader, email: string): Promise<Account> {
   const account = await findAccountByEmail(reader, email);
-  if (!account) {
-    throw fail(
-      404,
-      AuthErrorCodes.userNotFound,
-      'There is no user record corresponding to this email.',
-    );
-  }
+  if (!account) throw noAccount();
   return account;
 }
 
@@ -103,11 +104,16 @@ export function authRoutes(
   const mailer =
     options.mailer ?? (config.smtp ? smtpMailer(config.smtp) : outboxMailer(store, clock));
 
+  const limiter = new RateLimiter(store, clock);
+  const httpsAddress = config.publicUrl?.startsWith('https:') === true;
+
+  // Secure when learners reach the platform over https: its public address says so, or a
+  // proxy that TRUST_PROXY believes does.
   const cookieOptions = (request: FastifyRequest): CookieSerializeOptions => ({
     httpOnly: true,
     sameSite: 'lax',
     path: '/',
-    secure: request.protocol === 'https',
+    secure: httpsAddress || request.protocol === 'https',
   });
 
   /** Signs `uid` in on this browser, replacing whoever was signed in there. */
@@ -154,6 +160,7 @@ export function authRoutes(
       if (length(password) < MIN_PASSWORD_LENGTH) {
         throw fail(400, AuthErrorCodes.weakPassword, 'Password should be at least 6 characters');
       }
+      await limiter.take(reply, Limits.signUpsPerClient, clientKey(request));
       const taken = () =>
         fail(
           409,
@@ -174,15 +181,26 @@ export function authRoutes(
     app.post(ApiRoutes.signIn, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
       const email = emailOf(request.body);
       const password = passwordOf(request.body);
-      const account = await existingAccount(store, email);
-      if (!(await beginSignInAttempt(store, account.uid))) {
-        throw fail(
-          429,
-          AuthErrorCodes.tooManyRequests,
-          'Access to this account has been temporarily disabled due to many failed sign-in attempts. You can restore it immediately by resetting your password or you can try again later.',
-        );
+      const client = clientKey(request);
+      await limiter.check(reply, Limits.failedSignInsPerClient, client);
+      const failed = () => limiter.count(Limits.failedSignInsPerClient, client);
+      const account = await findAccountByEmail(store, email);
+      if (!account) {
+        await failed();
+        throw noAccount();
       }
-      if (!(await verifyPassword(password, account.passwordHash))) {
+      const locked = fail(
+        429,
+        AuthErrorCodes.tooManyRequests,
+        'Access to this account has been temporarily disabled due to many failed sign-in attempts. You can restore it immediately by resetting your password or you can try again later.',
+      );
+      // Checked when this attempt's password check has its turn, not when it was queued.
+      const right = await verifyPassword(password, account.passwordHash, async () => {
+        if (await accountLocked(store, account.uid, clock.now())) throw locked;
+      });
+      if (!right) {
+        await recordSignInFailure(store, account.uid);
+        await failed();
         throw fail(401, AuthErrorCodes.wrongPassword, 'The password is incorrect.');
       }
       await clearSignInFailures(store, account.uid);
@@ -224,9 +242,11 @@ export function authRoutes(
       return { user: toWireUser(account) } satisfies UserBody;
     });
 
-    app.post(ApiRoutes.reset, { bodyLimit: BODY_LIMIT }, async (request) => {
+    app.post(ApiRoutes.reset, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
       const email = emailOf(request.body);
+      await limiter.take(reply, Limits.resetsPerClient, clientKey(request));
       const account = await existingAccount(store, email);
+      await limiter.take(reply, Limits.resetMailsPerAddress, emailKey(account.email));
       const token = randomBytes(32).toString('base64url');
       const id = hashToken(token);
       const now = clock.now();
@@ -235,7 +255,7 @@ export function authRoutes(
         createdAt: now,
         expiresAt: Timestamp.fromMillis(now.toMillis() + RESET_LIFETIME_MS),
       });
-      const link = `${linkOrigin(request, config)}${ApiRoutes.resetPage}?token=${token}`;
+      const link = `${resetLinkOrigin(request, config)}${ApiRoutes.resetPage}?token=${token}`;
       try {
         await mailer.send(resetMail(account.email, link));
       } catch (error) {
