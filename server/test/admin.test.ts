@@ -11,7 +11,10 @@ import {
   importCatalogue,
   formatOutbox,
   setEnrollmentFields,
+  writeExport,
 } from '../src/admin/commands.js';
+import { formatIssued, formatRevoked } from '../src/admin/certificates.js';
+import { escapeOutput } from '../src/admin/terminal.js';
 import { listOutbox, outboxMailer } from '../src/auth/mailer.js';
 import { fixedClock } from '../src/store/clock.js';
 import { Internal } from '../src/store/collections.js';
@@ -108,6 +111,16 @@ describe('operator commands', () => {
     await expect(importCatalogue(platform.store, text)).rejects.toBeInstanceOf(CommandError);
     expect(await platform.store.query('courses', [])).toEqual([]);
     expect(await platform.store.query('schedules', [])).toEqual([]);
+  });
+
+  it('streams exactly the text of the export, one snapshot', async () => {
+    await importCatalogue(platform.store, CATALOGUE);
+    for (const collection of [undefined, 'courses', 'payments']) {
+      const chunks: string[] = [];
+      await writeExport(platform.store, collection, (chunk) => void chunks.push(chunk));
+      const expected = JSON.stringify(await exportCollections(platform.store, collection), null, 2);
+      expect(chunks.join('')).toBe(`${expected}\n`);
+    }
   });
 
   it('refuses to export an unknown collection', async () => {
@@ -213,6 +226,57 @@ describe('operator commands', () => {
       '  http://127.0.0.1:8080/reset-password?token=older',
     ]);
     expect(formatOutbox([])).toBe('The outbox is empty.');
+  });
+});
+
+describe('what the operator tool prints of stored data', () => {
+  // Erases the screen, retitles the terminal, a C1 control, DEL, a right-to-left override, and
+  // a line break that would fake a line of its own.
+  const hostile =
+    'Ann\u001b[2J\u001b]0;owned\u0007\u009b31m\u007f\u202eevil\n2025-03-05T10:00:00.000Z  to boss@example.com';
+  const at = Timestamp.parse('2025-03-05T10:00:00Z');
+  const record = {
+    code: '7K3QZ0M9V2XW5RT8HJ4N',
+    uid: 'u1',
+    courseId: 'py101',
+    type: 'completion' as const,
+    name: hostile,
+    courseName: hostile,
+    issuedAt: at,
+    revokedAt: at,
+  };
+  const UNSAFE = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
+
+  it.each([
+    [
+      'the outbox',
+      formatOutbox([
+        { id: 'm', to: hostile, subject: hostile, text: '', links: [hostile], sentAt: at },
+      ]),
+      3,
+    ],
+    [
+      'an issued certificate',
+      formatIssued(
+        {
+          record,
+          fileUrl: 'http://x/f.pdf',
+          verifyUrl: 'http://x/v',
+          altered: [{ original: hostile, printed: hostile }],
+          earlier: [],
+        },
+        true,
+      ),
+      5,
+    ],
+    ['a revoked certificate', formatRevoked({ record, changed: true }, 'http://x'), 2],
+  ])('escapes control characters in %s, keeping its own lines', (_what, text, lines) => {
+    const printed = escapeOutput(text);
+    expect(printed.split('\n')).toHaveLength(lines);
+    for (const line of printed.split('\n')) expect(line).not.toMatch(UNSAFE);
+    expect(printed).toContain(
+      'Ann\\u001b[2J\\u001b]0;owned\\u0007\\u009b31m\\u007f\\u202eevil\\n2025',
+    );
   });
 });
 

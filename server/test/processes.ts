@@ -140,8 +140,11 @@ export function purchasesUntilStopped(store: DocumentStore, learners = 50) {
   };
 }
 
-/** Every payment has the enrollment made with it, as a consistent copy must. */
-export function unpairedPayments(data: {
+/**
+ * What a consistent copy cannot hold: a payment without the enrollment made with it, or an
+ * enrollment whose payment is missing.
+ */
+export function unpaired(data: {
   payments?: { [id: string]: { [field: string]: unknown } };
   users?: { [id: string]: { [field: string]: unknown } };
 }): string[] {
@@ -151,5 +154,9 @@ export function unpairedPayments(data: {
       if (e.paymentId) enrolled.add(e.paymentId);
     }
   }
-  return Object.keys(data.payments ?? {}).filter((id) => !enrolled.has(id));
+  const paid = new Set(Object.keys(data.payments ?? {}));
+  return [
+    ...[...paid].filter((id) => !enrolled.has(id)).map((id) => `payment ${id}`),
+    ...[...enrolled].filter((id) => !paid.has(id)).map((id) => `enrollment ${id}`),
+  ];
 }

@@ -34,6 +34,7 @@ import {
   findUidByEmail,
   mergeEnrollmentFields,
 } from './commands.js';
+import { escapeField } from './terminal.js';
 
 export interface CertificateSettings {
   dataDir: string;
@@ -163,14 +164,14 @@ export async function revokeCertificate(
 export function formatIssued(issued: IssuedCertificate, publicUrlSet: boolean): string {
   const { record } = issued;
   const lines = [
-    `Issued the ${record.type} certificate of ${record.name} for ${record.courseName}.`,
+    `Issued the ${record.type} certificate of ${escapeField(record.name)} for ${escapeField(record.courseName)}.`,
     `Code:   ${record.code}`,
     `File:   ${issued.fileUrl}`,
     `Verify: ${issued.verifyUrl}`,
   ];
   for (const { original, printed } of issued.altered) {
     lines.push(
-      `Note: the PDF's font cannot print all of "${original}"; it shows "${printed}" (the verification page shows it whole).`,
+      `Note: the PDF's font cannot print all of "${escapeField(original)}"; it shows "${escapeField(printed)}" (the verification page shows it whole).`,
     );
   }
   if (issued.earlier.length) {
@@ -188,7 +189,7 @@ export function formatIssued(issued: IssuedCertificate, publicUrlSet: boolean): 
 
 export function formatRevoked({ record, changed }: RevokedCertificate, origin: string): string {
   const when = record.revokedAt?.toDate().toISOString() ?? '';
-  const what = `${record.type} certificate of ${record.name} for ${record.courseName}`;
+  const what = `${record.type} certificate of ${escapeField(record.name)} for ${escapeField(record.courseName)}`;
   return [
     changed
       ? `Revoked certificate ${record.code} (${what}).`

@@ -1,23 +1,28 @@
 /**
  * `npm run admin -- <command>`: the operator's tool. It opens the data folder's store itself,
- * which is safe while the platform runs (WAL, busy timeout).
+ * which is safe while the platform runs (WAL; its writes wait for the lock on timers).
+ * Everything it prints goes through `escapeOutput`, and it exits only once all of it has been
+ * written, to a terminal, a file or a pipe.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { once } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodeFields } from '@learning-app/common';
 import { listOutbox } from '../auth/mailer.js';
 import { ConfigError, loadConfig } from '../config.js';
 import { configuredOrigin } from '../links.js';
+import { backupStore, restoreStore, type BackupSummary } from '../store/backup.js';
 import { systemClock } from '../store/clock.js';
-import { DATABASE_FILE, openSqliteStore } from '../store/sqlite.js';
-import type { DocumentStore } from '../store/types.js';
+import { StoreOpenError } from '../store/folder.js';
+import { openSqliteStore, type SqliteStore } from '../store/sqlite.js';
+import { StoreUnavailableError } from '../store/types.js';
 import {
   CommandError,
-  exportCollections,
   formatOutbox,
   importCatalogue,
   setEnrollmentFields,
+  writeExport,
 } from './commands.js';
 import {
   formatIssued,
@@ -26,6 +31,7 @@ import {
   revokeCertificate,
   type CertificateSettings,
 } from './certificates.js';
+import { escapeField, escapeOutput } from './terminal.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -37,41 +43,82 @@ Commands:
   certificate issue EMAIL COURSE_ID [--type completion|excellence|participation]
                                             make a learner's certificate (default completion)
   certificate revoke CODE                   mark a certificate as no longer valid
+  backup FILE                               write a consistent copy of the store (platform running or not)
+  restore FILE                              put a backup in place of the store (platform stopped)
 
 The data folder is DATA_DIR (default ./data, relative to where npm was run). Certificate
 addresses start with PUBLIC_URL, else http://HOST:PORT.`;
 
 export class UsageError extends Error {}
 
-type Output = (text: string) => void;
+type Output = (text: string) => void | Promise<void>;
+
+export interface CommandContext {
+  /** Opens the folder's store once; `create` lets a command make one in a new folder. */
+  openStore: (create?: boolean) => SqliteStore;
+  /** Prints text; a line break ends each call. */
+  out: Output;
+  /** Writes text as it is (the export's JSON, in pieces). */
+  write: Output;
+  /** Where relative file names are taken from. */
+  baseDir: string;
+  dataDir: string;
+  certificates: CertificateSettings & { publicUrlSet: boolean };
+}
+
+function oneFile(rest: readonly string[], command: string, baseDir: string): string {
+  if (rest.length !== 1) throw new UsageError(`${command} takes one file`);
+  return path.resolve(baseDir, rest[0] as string);
+}
+
+function describeCounts(summary: BackupSummary): string {
+  const counts = Object.entries(summary.counts).map(([c, n]) => `${n} ${c}`);
+  return `store ${summary.storeId}, ${(summary.bytes / 1024 / 1024).toFixed(1)} MB: ${counts.join(', ')}`;
+}
 
 /** Runs one command; the caller turns errors into exit codes. */
-export async function runCommand(
-  args: readonly string[],
-  openStore: () => DocumentStore,
-  out: Output,
-  baseDir: string,
-  certificates: CertificateSettings & { publicUrlSet: boolean },
-): Promise<void> {
+export async function runCommand(args: readonly string[], context: CommandContext): Promise<void> {
+  const { openStore, out, baseDir, certificates } = context;
   const [command, ...rest] = args;
   switch (command) {
     case 'import': {
-      if (rest.length !== 1) throw new UsageError('import takes one file');
-      const file = path.resolve(baseDir, rest[0] as string);
+      const file = oneFile(rest, 'import', baseDir);
       let text: string;
       try {
         text = readFileSync(file, 'utf8');
       } catch (e) {
         throw new CommandError(`Cannot read ${file}: ${(e as Error).message}`);
       }
-      const counts = await importCatalogue(openStore(), text);
+      const counts = await importCatalogue(openStore(true), text);
       const summary = Object.entries(counts).map(([c, n]) => `${n} ${c}`);
-      out(`Imported ${summary.length ? summary.join(', ') : 'nothing (the file is empty)'}.`);
+      await out(`Imported ${summary.length ? summary.join(', ') : 'nothing (the file is empty)'}.`);
       return;
     }
     case 'export': {
       if (rest.length > 1) throw new UsageError('export takes at most one collection');
-      out(JSON.stringify(await exportCollections(openStore(), rest[0]), null, 2));
+      await writeExport(openStore(), rest[0], context.write);
+      return;
+    }
+    case 'backup': {
+      const file = oneFile(rest, 'backup', baseDir);
+      const summary = await backupStore(openStore(), file);
+      await out(`Backed up ${describeCounts(summary)}.`);
+      await out(`Backup: ${file}`);
+      return;
+    }
+    case 'restore': {
+      const file = oneFile(rest, 'restore', baseDir);
+      const summary = restoreStore(context.dataDir, file);
+      await out(`Restored ${describeCounts(summary)}.`);
+      if (summary.replacedInto) {
+        const which =
+          summary.previousStoreId && summary.previousStoreId !== summary.storeId
+            ? ` (store ${summary.previousStoreId})`
+            : '';
+        await out(
+          `The files it replaced${which} are kept in ${summary.replacedInto}; delete that folder once the platform runs well.`,
+        );
+      }
       return;
     }
     case 'enrollment': {
@@ -80,13 +127,13 @@ export async function runCommand(
         throw new UsageError('enrollment takes EMAIL COURSE_ID --set JSON');
       }
       const element = await setEnrollmentFields(openStore(), email, courseId, json);
-      out(`Updated the enrollment of ${email} in ${courseId}:`);
-      out(JSON.stringify(encodeFields(element), null, 2));
+      await out(`Updated the enrollment of ${escapeField(email)} in ${escapeField(courseId)}:`);
+      await out(JSON.stringify(encodeFields(element), null, 2));
       return;
     }
     case 'outbox': {
       if (rest.length) throw new UsageError('outbox takes no arguments');
-      out(formatOutbox(await listOutbox(openStore())));
+      await out(formatOutbox(await listOutbox(openStore())));
       return;
     }
     case 'certificate': {
@@ -94,7 +141,7 @@ export async function runCommand(
       if (action === 'issue') {
         const { email, courseId, type } = parseIssue(params);
         const issued = await issueCertificate(openStore(), certificates, email, courseId, type);
-        out(formatIssued(issued, certificates.publicUrlSet));
+        await out(formatIssued(issued, certificates.publicUrlSet));
         return;
       }
       if (action === 'revoke') {
@@ -102,7 +149,7 @@ export async function runCommand(
         if (code === undefined || extra.length)
           throw new UsageError('certificate revoke takes CODE');
         const revoked = await revokeCertificate(openStore(), certificates.clock, code);
-        out(formatRevoked(revoked, certificates.origin));
+        await out(formatRevoked(revoked, certificates.origin));
         return;
       }
       throw new UsageError('certificate takes issue or revoke');
@@ -139,55 +186,119 @@ function parseIssue(params: readonly string[]): {
   return { email, courseId, type };
 }
 
-async function main(): Promise<number> {
-  const args = process.argv.slice(2);
+/** The output closed before everything was written (a pipe whose reader went away). */
+class OutputError extends Error {}
+
+/**
+ * Writes to a standard stream, waiting whenever it is full: `process.exit` would drop what
+ * is still queued (on a pipe everything past its 64 KiB buffer).
+ */
+function streamOutput(stream: NodeJS.WriteStream) {
+  let failure: Error | undefined;
+  stream.on('error', (e: Error) => {
+    failure = e;
+  });
+  const fail = () =>
+    new OutputError(
+      `The output closed before everything was written (${(failure as { code?: string }).code ?? failure?.message}).`,
+    );
+  return {
+    async write(text: string): Promise<void> {
+      if (failure) throw fail();
+      if (!stream.write(escapeOutput(text))) {
+        try {
+          await once(stream, 'drain');
+        } catch {
+          throw fail();
+        }
+      }
+    },
+    /** Resolves once everything written so far has reached the system. */
+    async flush(): Promise<void> {
+      if (failure) throw fail();
+      await new Promise<void>((resolve, reject) =>
+        stream.write('', (e) => (e ? reject(e) : resolve())),
+      ).catch(() => {
+        throw fail();
+      });
+    },
+  };
+}
+
+async function main(
+  args: readonly string[],
+  stdout: ReturnType<typeof streamOutput>,
+): Promise<number> {
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help' || args[0] === '-h') {
-    console.log(USAGE);
+    await stdout.write(`${USAGE}\n`);
     return args.length === 0 ? 2 : 0;
   }
   const config = loadConfig();
-  let store: DocumentStore | undefined;
-  const openStore = () => {
-    if (args[0] !== 'import' && !existsSync(path.join(config.dataDir, DATABASE_FILE))) {
-      throw new CommandError(
-        `No platform data in ${config.dataDir}: start the platform once, or set DATA_DIR.`,
-      );
-    }
-    return (store ??= openSqliteStore(config.dataDir, systemClock()));
-  };
+  let store: SqliteStore | undefined;
+  const openStore = (create = false) =>
+    (store ??= openSqliteStore(config.dataDir, systemClock(), {
+      create,
+      // Nobody waits on the operator's tool but the operator: it may wait longer for the lock.
+      lockWaitMs: 30_000,
+    }));
   try {
-    await runCommand(
-      args,
+    await runCommand(args, {
       openStore,
-      (text) => console.log(text),
-      process.env.INIT_CWD || process.cwd(),
-      {
+      out: (text) => stdout.write(`${text}\n`),
+      write: (text) => stdout.write(text),
+      baseDir: process.env.INIT_CWD || process.cwd(),
+      dataDir: config.dataDir,
+      certificates: {
         dataDir: config.dataDir,
         origin: configuredOrigin(config),
         clock: systemClock(),
         publicUrlSet: config.publicUrl !== undefined,
       },
-    );
+    });
     return 0;
   } finally {
     await store?.close();
   }
 }
 
+function failureText(error: unknown): string {
+  if (
+    error instanceof CommandError ||
+    error instanceof ConfigError ||
+    error instanceof StoreOpenError ||
+    error instanceof StoreUnavailableError ||
+    error instanceof OutputError
+  ) {
+    return error.message;
+  }
+  return `Failed: ${error instanceof Error ? error.message : String(error)}`;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().then(
-    (code) => process.exit(code),
+  const stdout = streamOutput(process.stdout);
+  const stderr = streamOutput(process.stderr);
+  const finish = async (code: number, message?: string) => {
+    try {
+      if (message !== undefined) await stderr.write(`${message}\n`);
+      await stdout.flush();
+    } catch {
+      code = code || 1;
+    }
+    try {
+      await stderr.flush();
+    } catch {
+      // Nowhere left to say it.
+    }
+    process.exit(code);
+  };
+  main(process.argv.slice(2), stdout).then(
+    (code) => finish(code),
     (error: unknown) => {
       if (error instanceof UsageError) {
-        console.error(`${error.message}\n\n${USAGE}`);
-        process.exit(2);
+        return finish(2, `${escapeField(error.message)}\n\n${USAGE}`);
       }
-      console.error(
-        error instanceof CommandError || error instanceof ConfigError
-          ? error.message
-          : `Failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      process.exit(1);
+      // One line: a message that quotes stored data cannot fake a second one.
+      return finish(1, escapeField(failureText(error)));
     },
   );
 }

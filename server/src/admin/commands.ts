@@ -22,7 +22,8 @@ import {
 } from '@learning-app/common';
 import type { OutboxMail } from '../auth/mailer.js';
 import { Internal } from '../store/collections.js';
-import type { DocumentStore, Transaction } from '../store/types.js';
+import type { DocumentReader, DocumentStore, Transaction } from '../store/types.js';
+import { escapeField } from './terminal.js';
 
 /** A failure the operator must read; the command line prints its message and exits 1. */
 export class CommandError extends Error {
@@ -130,23 +131,56 @@ export async function importCatalogue(store: DocumentStore, text: string): Promi
   return counts;
 }
 
-/** The tagged JSON that `importCatalogue` reads, of one collection or all six. */
-export async function exportCollections(
-  store: DocumentStore,
-  collection?: string,
-): Promise<{ [collection: string]: { [id: string]: Json } }> {
+function exportedNames(collection: string | undefined): readonly string[] {
   if (collection !== undefined && !isCollectionName(collection)) {
     throw new CommandError(
       `Unknown collection "${collection}"; choose one of ${COLLECTION_NAMES.join(', ')}`,
     );
   }
-  const out: { [collection: string]: { [id: string]: Json } } = {};
-  for (const name of collection === undefined ? COLLECTION_NAMES : [collection]) {
-    const docs: { [id: string]: Json } = {};
-    for (const doc of await store.query(name, [])) docs[doc.id] = encodeFields(doc.data);
-    out[name] = docs;
-  }
-  return out;
+  return collection === undefined ? COLLECTION_NAMES : [collection];
+}
+
+/** The tagged JSON that `importCatalogue` reads, of one collection or all six. */
+export async function exportCollections(
+  store: DocumentStore,
+  collection?: string,
+): Promise<{ [collection: string]: { [id: string]: Json } }> {
+  const names = exportedNames(collection);
+  return store.readSnapshot(async (reader) => {
+    const out: { [collection: string]: { [id: string]: Json } } = {};
+    for (const name of names) {
+      const docs: { [id: string]: Json } = {};
+      for (const doc of await reader.query(name, [])) docs[doc.id] = encodeFields(doc.data);
+      out[name] = docs;
+    }
+    return out;
+  });
+}
+
+/**
+ * The same text as `exportCollections` printed with two-space indents, handed to `write`
+ * document by document: all of it comes from one snapshot (a payment and the enrollment it
+ * made are both in it or both not), and a large store never becomes one giant string.
+ */
+export async function writeExport(
+  store: DocumentStore,
+  collection: string | undefined,
+  write: (chunk: string) => void | Promise<void>,
+): Promise<void> {
+  const names = exportedNames(collection);
+  await store.readSnapshot(async (reader: DocumentReader) => {
+    await write('{');
+    for (const [n, name] of names.entries()) {
+      const docs = await reader.query(name, []);
+      await write(`${n ? ',' : ''}\n  ${JSON.stringify(name)}: {${docs.length ? '' : '}'}`);
+      for (const [i, doc] of docs.entries()) {
+        const body = JSON.stringify(encodeFields(doc.data), null, 2).replace(/\n/g, '\n    ');
+        await write(`${i ? ',' : ''}\n    ${JSON.stringify(doc.id)}: ${body}`);
+      }
+      if (docs.length) await write('\n  }');
+    }
+    await write('\n}\n');
+  });
 }
 
 /** The learner's user id for an e-mail, compared without regard to case. */
@@ -242,9 +276,9 @@ export function formatOutbox(mail: readonly OutboxMail[]): string {
   return mail
     .map((m) =>
       [
-        `${m.sentAt.toDate().toISOString()}  to ${m.to}`,
-        `  ${m.subject}`,
-        ...m.links.map((l) => `  ${l}`),
+        `${m.sentAt.toDate().toISOString()}  to ${escapeField(m.to)}`,
+        `  ${escapeField(m.subject)}`,
+        ...m.links.map((l) => `  ${escapeField(l)}`),
       ].join('\n'),
     )
     .join('\n\n');
