@@ -12,6 +12,7 @@ import { pageRoutes } from './pages/routes.js';
 import { checkoutRoutes } from './checkout/routes.js';
 import { calendarRoutes } from './calendar/routes.js';
 import { certificateRoutes } from './certificates/routes.js';
+import { addSecurityHeaders } from './headers.js';
 import { trustProxyOption } from './proxy.js';
 
 export const BODY_LIMIT = 1_048_576;
@@ -59,6 +60,7 @@ export async function buildApp(
   });
 
   await app.register(cookie);
+  await addSecurityHeaders(app, context.config);
   app.decorateRequest('uid', null);
 
   // While the platform stops, requests that still come in on open connections are told to

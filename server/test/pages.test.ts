@@ -50,6 +50,43 @@ describe('pages with a built client', () => {
     expect(plain.body).toBe(SCRIPT);
   });
 
+  it.each<[string, string, string | RegExp, string | undefined]>([
+    ['the app shell', '/', "frame-ancestors 'self'", 'no-cache'],
+    ['a client route', '/profile', "frame-ancestors 'self'", 'no-cache'],
+    ['a file of the app', '/assets/index-abc123.js', "frame-ancestors 'self'", 'immutable'],
+    ['a legal page', '/privacy', "frame-ancestors 'self'", undefined],
+    ['a JSON answer', '/api/auth/session', "frame-ancestors 'self'", 'no-store'],
+    ['a learner’s own document', '/api/docs/users/u1', "frame-ancestors 'self'", 'no-store'],
+    ['a JSON refusal', '/api/nothing-here', "frame-ancestors 'self'", 'no-store'],
+    [
+      'the checkout page',
+      '/checkout?order=order_AAAAAAAAAAAAAA',
+      /^default-src 'none'.*frame-ancestors 'self'/,
+      'no-store',
+    ],
+    [
+      'the reset page',
+      '/reset-password?token=unknown',
+      /^default-src 'none'.*frame-ancestors 'none'/,
+      'no-store',
+    ],
+  ])('gives %s its security headers', async (_name, url, policy, cache) => {
+    const cookie = await platform.signIn('u1');
+    const res = await platform.app.inject({ url, headers: { cookie } });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toMatch(/^(same-origin|no-referrer)$/);
+    const csp = String(res.headers['content-security-policy']);
+    if (typeof policy === 'string') {
+      expect(csp).toContain(policy);
+      // The app's own policy: its own scripts only, nothing inline or from elsewhere.
+      expect(csp.split(/;\s*/)).toContain("script-src 'self'");
+      expect(csp).toContain("object-src 'none'");
+    } else {
+      expect(csp).toMatch(policy);
+    }
+    if (cache) expect(String(res.headers['cache-control'])).toContain(cache);
+  });
+
   it.each([
     ['GET', '/api/nothing-here'],
     ['GET', '/api'],
