@@ -5,6 +5,7 @@ import { trackConnections } from './shutdown.js';
 import { systemClock } from './store/clock.js';
 import { StoreOpenError } from './store/folder.js';
 import { openSqliteStore } from './store/sqlite.js';
+import { StoreUnavailableError } from './store/types.js';
 import { seedIfEmpty } from './seed/seed.js';
 
 async function main(): Promise<void> {
@@ -59,7 +60,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ host: config.host, port: config.port });
-  await store.markEstablished();
+  // Should it fail (another process holding the lock for long), the next start records it.
+  await store.markEstablished().catch((error: unknown) => {
+    app.log.warn({ err: error }, 'could not record the first start');
+  });
   const bound = app.server.address();
   const port = bound && typeof bound === 'object' ? bound.port : config.port;
   const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`;
@@ -74,6 +78,7 @@ async function main(): Promise<void> {
 /** What the operator reads when the start fails: one line for what they can fix. */
 function startFailure(error: unknown): string | undefined {
   if (error instanceof ConfigError || error instanceof StoreOpenError) return error.message;
+  if (error instanceof StoreUnavailableError) return `Cannot start: ${error.message}`;
   const code = (error as { code?: unknown }).code;
   if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
     return `Cannot listen on HOST and PORT: ${(error as Error).message}. Choose another PORT or HOST.`;
