@@ -121,14 +121,15 @@ describe('backup and restore', () => {
     closeSync(fd);
     const notAStore = path.join(path.dirname(file), 'export.json');
     writeFileSync(notAStore, '{"courses": {}}');
-    for (const [bad, message] of [
+    const refusals = [
       [damaged, /damaged\.backup is damaged: /],
       [notAStore, /export\.json is not a backup of a store/],
       [path.join(dir, 'missing.backup'), /missing\.backup is not a file/],
-    ] as const) {
-      const refused = await admin(dir, 'restore', bad).exited;
-      expect(refused.code).toBe(1);
-      expect(refused.stderr).toMatch(message);
+    ] as const;
+    const refused = await Promise.all(refusals.map(([bad]) => admin(dir, 'restore', bad).exited));
+    for (const [i, [, message]] of refusals.entries()) {
+      expect(refused[i]?.code).toBe(1);
+      expect(refused[i]?.stderr).toMatch(message);
     }
     const untouched = openSqliteStore(dir, clock);
     expect(await untouched.get('courses', 'python-101')).toEqual({ name: 'Old' });

@@ -146,14 +146,15 @@ export interface RestoreSummary extends BackupSummary {
  * keeps one from starting meanwhile). The files it replaces are kept aside, never deleted.
  */
 export function restoreStore(dataDir: string, backup: string, now = new Date()): RestoreSummary {
+  const file = path.join(dataDir, DATABASE_FILE);
+  if (path.resolve(backup) === path.resolve(file)) {
+    throw new StoreOpenError('That file is the store itself; name a backup.');
+  }
+  // The file first: a bad one is refused whatever runs on the folder.
+  const summary = inspectBackup(backup, 'full');
   prepareFolder(dataDir);
   const lock = PlatformLock.claim(dataDir, 'a restore');
   try {
-    const summary = inspectBackup(backup, 'full');
-    const file = path.join(dataDir, DATABASE_FILE);
-    if (path.resolve(backup) === path.resolve(file)) {
-      throw new StoreOpenError('That file is the store itself; name a backup.');
-    }
     const incoming = `${file}.restoring`;
     copyFileSync(backup, incoming);
     syncFile(incoming);
