@@ -25,12 +25,16 @@ beforeAll(async () => {
     email: 'web@example.com',
     profile: { username: 'web', createdAt: Timestamp.fromMillis(0) },
   }));
+  // Registration open whenever the tests run: the platform checks it by its own clock.
+  const open = { registrationStartDate: '2000-01-01', registrationEndDate: '2999-12-31' };
   await platform.store.set('courses', 'go', {
+    ...open,
     price: 499,
     availableSeats: 3,
     scheduleTimings: ['18:30'],
   });
   await platform.store.set('courses', 'full', {
+    ...open,
     price: 499,
     availableSeats: 0,
     scheduleTimings: ['18:30'],

@@ -30,7 +30,8 @@ import {
 const NOW = new Date(2025, 2, 5, 10, 0, 0, 123);
 const OPEN = { registrationStartDate: '2025-03-01', registrationEndDate: '2025-03-20' };
 
-const platform = testPlatform();
+// The platform's clock stands at the same moment: it checks registration windows by it.
+const platform = testPlatform({ startAt: NOW });
 /** Course ids of one test, where one test's course must not stand in another's way. */
 const courseIds = uniqueIds('home');
 
@@ -475,9 +476,9 @@ describe('course purchase', () => {
     expect((await platform.store.get('courses', 'buy-fail'))?.availableSeats).toBe(20);
   });
 
-  it('says so, with the payment id, when a paid purchase cannot be recorded', async () => {
+  it("says so, with the payment id, when the report of a payment is refused; the platform's own record stands", async () => {
     await seedCourse('buy-unrecorded');
-    const { services, uid, checkout } = await chooseSlot('buy-unrecorded');
+    const { services, uid, checkout, home } = await chooseSlot('buy-unrecorded');
     const payment = await checkout().takePayment();
     await checkout().succeed({ ...payment, signature: 'f'.repeat(64) });
 
@@ -492,9 +493,12 @@ describe('course purchase', () => {
     );
     expect(services.navigator.top?.name).toBe('HomeScreen');
     expect(services.dialogs.current).toBeUndefined();
-    expect(await payments(uid)).toEqual([]);
-    expect((await platform.store.get('users', uid))?.enrollments).toBeUndefined();
-    expect((await platform.store.get('courses', 'buy-unrecorded'))?.availableSeats).toBe(20);
+    // The platform recorded the paid order when it was paid; the forged report added nothing.
+    expect(await payments(uid)).toHaveLength(1);
+    expect((await platform.store.get('users', uid))?.enrollments).toHaveLength(1);
+    expect((await platform.store.get('courses', 'buy-unrecorded'))?.availableSeats).toBe(19);
+    // So the catalogue never offers it again.
+    expect(home._enrolledCourseIds.has('buy-unrecorded')).toBe(true);
   });
 
   it.each<[string, (home: HomeState) => Promise<void>, string]>([
