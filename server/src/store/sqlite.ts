@@ -123,18 +123,19 @@ export function openSqliteStore(
     const file = path.join(dataDir, DATABASE_FILE);
     const { writer, storeId, marker } =
       state.kind === 'new' ? createDatabase(file) : openExisting(dataDir, file, state.marker);
-    if (marker) writeMarker(dataDir, marker);
-    let reader: Db;
+    let reader: Db | undefined;
     try {
+      if (marker) writeMarker(dataDir, marker);
       reader = new Database(file, { readonly: true, fileMustExist: true });
       reader.pragma(`busy_timeout = ${READ_BUSY_MS}`);
+      // From here on the write lock is waited for on timers, never inside SQLite.
+      writer.pragma('busy_timeout = 0');
+      return new SqliteStore({ file, writer, reader, clock, storeId, lock, options });
     } catch (e) {
+      reader?.close();
       writer.close();
       throw e;
     }
-    // From here on the write lock is waited for on timers, never inside SQLite.
-    writer.pragma('busy_timeout = 0');
-    return new SqliteStore({ file, writer, reader, clock, storeId, lock, options });
   } catch (e) {
     lock?.release();
     if (e instanceof StoreOpenError) throw e;
