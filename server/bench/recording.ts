@@ -1,16 +1,15 @@
 /**
- * Throughput of purchase recording: many learners recording paid orders at once, against one
- * hot course (every recording contends for the same seat count and slot) and spread over many
- * courses. Orders are placed and paid beforehand; only the recording is timed.
+ * Throughput of purchase recording: many learners paying at once, each payment recording its
+ * purchase in the same step, against one hot course (every recording contends for the same
+ * seat count, slot and seat holds) and spread over many courses. Orders are placed
+ * beforehand; only the payments are timed.
  */
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import {
   CheckoutRoutes,
   Collections,
-  Timestamp,
   checkoutPayRoute,
-  type CheckoutPayment,
   type OrderBody,
 } from '@learning-app/common';
 import { startPlatform, type Platform } from '../test/harness.js';
@@ -48,11 +47,13 @@ async function scenario(name: string, courses: number): Promise<Figures> {
         certificateFee: 100,
         availableSeats: perCourse,
         totalSeats: perCourse,
+        registrationStartDate: '2000-01-01',
+        registrationEndDate: '2999-12-31',
         scheduleTimings: [{ time: '09:00', maxUsers: perCourse }, '18:30'],
         maxUsersPerSchedule: perCourse,
       });
     }
-    const jobs: { cookie: string; body: object }[] = [];
+    const jobs: { cookie: string; orderId: string }[] = [];
     for (let i = 0; i < PURCHASES; i++) {
       const uid = `learner${i}`;
       await platform.store.set(Collections.users, uid, { name: uid, username: uid });
@@ -62,16 +63,7 @@ async function scenario(name: string, courses: number): Promise<Figures> {
         courseId: `course${i % courses}`,
         preferredTimeSlot: i % 2 ? '09:00' : '18:30',
       });
-      const proof = await inject<CheckoutPayment>(platform, cookie, checkoutPayRoute(orderId), {});
-      const at = 1735992000000 + i;
-      jobs.push({
-        cookie,
-        body: {
-          ...proof,
-          enrollmentId: String(at),
-          enrollmentDate: { $timestamp: Timestamp.fromMillis(at).toISOString() },
-        },
-      });
+      jobs.push({ cookie, orderId });
     }
 
     const latencies: number[] = [];
@@ -81,7 +73,7 @@ async function scenario(name: string, courses: number): Promise<Figures> {
         const job = jobs[next++];
         if (!job) break;
         const started = performance.now();
-        await inject(platform, job.cookie, CheckoutRoutes.coursePurchase, job.body);
+        await inject(platform, job.cookie, checkoutPayRoute(job.orderId), {});
         latencies.push(performance.now() - started);
       }
     };
