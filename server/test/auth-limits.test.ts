@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiRoutes, AuthErrorCodes, type ErrorBody } from '@learning-app/common';
 import { listOutbox } from '../src/auth/mailer.js';
 import { Limits, type Limit } from '../src/auth/limits.js';
@@ -215,7 +215,7 @@ describe('password hashing', () => {
       (await send(ApiRoutes.signUp, { email: 'early@example.com', password: 'right-pass' })).status,
     ).toBe(200);
 
-    const FLOOD = 10;
+    const FLOOD = 12;
     let finished = 0;
     const flood = Array.from({ length: FLOOD }, (_, i) =>
       send(ApiRoutes.signUp, { email: `flood${i}@example.com`, password: 'secret-1' }).then((r) => {
@@ -227,6 +227,8 @@ describe('password hashing', () => {
       email: 'early@example.com',
       password: 'right-pass',
     }).then((r) => ({ status: r.status, finishedBefore: finished }));
+    // Once every sign-up and the sign-in wait for their hash, the app's file is asked for.
+    await vi.waitFor(() => expect(passwordWork.pending).toBe(FLOOD + 1), { interval: 5 });
     const file = await fetch(`${platform.url}/assets/app-1.js`);
     const finishedBeforeFile = finished;
     expect(await file.text()).toBe('console.log(1);');
@@ -234,10 +236,10 @@ describe('password hashing', () => {
     expect(await Promise.all(flood)).toEqual(flood.map(() => 200));
 
     // Order, not time: the file comes while the hashing queue is still full, and the sign-in
-    // waits only for the sign-ups already being hashed when it came.
+    // waits only for the sign-ups being hashed when it came (and those hashed beside it).
     expect(finishedBeforeFile).toBeLessThan(FLOOD / 2);
     expect(signedIn.status).toBe(200);
-    expect(signedIn.finishedBefore).toBeLessThanOrEqual(HASH_CONCURRENCY + 1);
+    expect(signedIn.finishedBefore).toBeLessThanOrEqual(2 * HASH_CONCURRENCY);
     expect(passwordWork.peak).toBeLessThanOrEqual(HASH_CONCURRENCY);
   });
 });

@@ -2,9 +2,9 @@
  * Password hashing with scrypt. The stored text names its own parameters, so a future change
  * of cost still verifies every hash written before it.
  *
- * scrypt runs on the same small pool of threads that reads the app's files from disk, so at
- * most half of that pool hashes at once: a flood of sign-ups queues here instead of making the
- * app's own files wait. Checking a password for a sign-in goes ahead of making new hashes, so
+ * scrypt runs on the same small pool of threads that reads the app's files from disk, so one
+ * thread of that pool is always left free of hashing: a flood of sign-ins or sign-ups queues
+ * here instead of making the app's own files wait. Checking a password for a sign-in goes ahead of making new hashes, so
  * learners can still sign in while accounts are being created in bulk.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
@@ -32,9 +32,12 @@ type Work = 'verify' | 'hash';
 
 /** Node's default pool is four threads; UV_THREADPOOL_SIZE changes it at start. */
 const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-export const HASH_CONCURRENCY = Math.max(1, Math.floor(POOL_THREADS / 2));
-/** Beyond this many waiting, a request is told to come back rather than queued for long. */
-const MAX_WAITING = 64;
+export const HASH_CONCURRENCY = Math.max(1, POOL_THREADS - 1);
+/**
+ * Beyond this many waiting of one kind (minutes of work), a request is told to come back
+ * rather than queued; the per-client limits keep any one client far below it.
+ */
+const MAX_WAITING = 1000;
 
 /**
  * Runs password work a bounded number at a time, sign-in checks first. Each process has its
@@ -45,6 +48,11 @@ export class HashQueue {
   private readonly waiting: { [kind in Work]: (() => void)[] } = { verify: [], hash: [] };
   /** The most that ever ran at once (tests read it). */
   peak = 0;
+
+  /** Work running or waiting now. */
+  get pending(): number {
+    return this.running + this.waiting.verify.length + this.waiting.hash.length;
+  }
 
   constructor(private readonly concurrency = HASH_CONCURRENCY) {}
 
