@@ -108,7 +108,9 @@ export interface SessionBody {
 /**
  * Routes (all need a signed-in learner):
  *   POST /api/checkout/orders                 CreateOrderBody → OrderBody
- *   POST /api/checkout/orders/:orderId/pay    {} → CheckoutPayment   (the test gateway's "pay")
+ *   POST /api/checkout/orders/:orderId/pay    {} → CheckoutPayment   (the test gateway's "pay",
+ *                                               in test mode only; it records the purchase
+ *                                               in the same transaction that marks it paid)
  *   GET  /checkout?order=<orderId>            the test checkout page, shown in an iframe
  *   POST /api/purchases/course                RecordCoursePurchaseBody → CoursePurchaseBody
  *   POST /api/purchases/exam                  RecordExamPurchaseBody → ExamPurchaseBody
