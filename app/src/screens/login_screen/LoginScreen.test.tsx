@@ -12,6 +12,21 @@ const services = () => createTestServices({ platformUrl: 'http://127.0.0.1:9' })
 afterEach(cleanup);
 
 describe('LoginScreen view', () => {
+  it('checks the address as typed, with the spaces the learner typed around it', () => {
+    const s = services();
+    void s.navigator.push(s.screens.login());
+    render(
+      <ServicesContext.Provider value={s}>
+        <LoginScreen />
+      </ServicesContext.Provider>,
+    );
+    const email = screen.getByRole('textbox', { name: 'Email' });
+    fireEvent.change(email, { target: { value: ' asha@example.com ' } });
+    expect((email as HTMLInputElement).value).toBe(' asha@example.com ');
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    expect(screen.getByText('Please enter a valid email')).toBeTruthy();
+  });
+
   it('draws the form, its rule messages, the eye button and the ways on', () => {
     const s = services();
     void s.navigator.push(s.screens.login());

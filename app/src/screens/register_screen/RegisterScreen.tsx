@@ -38,7 +38,7 @@ interface FieldSpec {
   label: string;
   hint: string;
   icon: ReactNode;
-  type?: 'email' | 'tel';
+  type?: 'tel';
   inputMode?: 'text' | 'email' | 'tel';
   autoComplete?: string;
 }
@@ -63,7 +63,7 @@ const FIELDS_BEFORE_PASSWORDS: FieldSpec[] = [
     label: 'Email',
     hint: 'Enter your email address',
     icon: <Email />,
-    type: 'email',
+    // Text with the e-mail keyboard, so the address reaches its rule as typed, spaces and all.
     inputMode: 'email',
     autoComplete: 'email',
   },

@@ -113,10 +113,12 @@ export function EmailField(
   >,
 ) {
   return (
+    // A text input with the e-mail keyboard: an e-mail input would strip spaces before the
+    // rule sees them, and the address is checked as typed.
     <OutlinedField
       label="Email"
       placeholder="Enter your email address"
-      type="email"
+      type="text"
       inputMode="email"
       autoComplete="email"
       startIcon={<Email />}
