@@ -40,3 +40,54 @@ export function parseTimeText(text: string): TimeOfDay | undefined {
   if (hour === undefined || minute === undefined) return undefined;
   return { hour, minute };
 }
+
+const ISO_DATE =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+export interface IsoDateParts extends DateParts {
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+  /** Minutes east of UTC when the text names a zone ("Z" is 0); undefined for a wall-clock time. */
+  readonly offsetMinutes: number | undefined;
+}
+
+/** An ISO 8601 date or date-time, read into its parts; undefined when it is not one. */
+export function isoDateParts(text: string): IsoDateParts | undefined {
+  const m = ISO_DATE.exec(text);
+  if (!m) return undefined;
+  const num = (i: number) => (m[i] === undefined ? 0 : Number(m[i]));
+  let offsetMinutes: number | undefined;
+  if (m[8] !== undefined) offsetMinutes = 0;
+  if (m[9] !== undefined) offsetMinutes = (num(10) * 60 + num(11)) * (m[9] === '-' ? -1 : 1);
+  return {
+    year: num(1),
+    month: num(2),
+    day: num(3),
+    hour: num(4),
+    minute: num(5),
+    second: num(6),
+    millisecond: m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0,
+    offsetMinutes,
+  };
+}
+
+/** A time text a rule cannot read. */
+export class TimeTextError extends Error {}
+
+/**
+ * A registration time: the hour and minute of a "HH:mm" text, further pieces ignored;
+ * undefined when there is none (missing or empty). Anything else unreadable throws.
+ */
+export function clockTimeParts(time: unknown): TimeOfDay | undefined {
+  if (time === undefined) return undefined;
+  if (typeof time !== 'string') throw new TimeTextError('time is not a text');
+  if (time === '') return undefined;
+  const parts = time.split(':');
+  if (parts.length < 2) throw new TimeTextError('time has no minute');
+  const hour = parseDecimalInt(parts[0] as string);
+  const minute = parseDecimalInt(parts[1] as string);
+  if (hour === undefined || minute === undefined) throw new TimeTextError('time is not numeric');
+  return { hour, minute };
+}

@@ -4,7 +4,7 @@
  * reads "10abc" as 10, where a decimal integer parse must fail.
  */
 
-import { dateTextParts } from '@learning-app/common';
+import { dateTextParts, isoDateParts } from '@learning-app/common';
 
 export { parseDecimalInt, parseTimeText, type TimeOfDay } from '@learning-app/common';
 
@@ -33,34 +33,19 @@ export function parseDateText(text: string): Date | undefined {
   return parts && localDate(parts.year, parts.month, parts.day);
 }
 
-const ISO_DATE =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
 /**
  * An ISO 8601 date or date-time. Without a zone it is local time ("2025-03-05" is local
  * midnight); with "Z" or an offset it is that instant. Undefined when it is not one.
  */
 export function parseIsoDate(text: string): Date | undefined {
-  const m = ISO_DATE.exec(text);
-  if (!m) return undefined;
-  const num = (i: number) => (m[i] === undefined ? 0 : Number(m[i]));
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map(num) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const millisecond = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  const utc = m[8] !== undefined || m[9] !== undefined;
-  if (!utc) return localDate(year, month, day, hour, minute, second, millisecond);
-  const at = new Date(0);
-  at.setUTCFullYear(year, month - 1, day);
-  at.setUTCHours(hour, minute, second, millisecond);
-  if (m[9] !== undefined) {
-    const offsetMinutes = (num(10) * 60 + num(11)) * (m[9] === '-' ? -1 : 1);
-    at.setTime(at.getTime() - offsetMinutes * 60_000);
+  const p = isoDateParts(text);
+  if (!p) return undefined;
+  if (p.offsetMinutes === undefined) {
+    return localDate(p.year, p.month, p.day, p.hour, p.minute, p.second, p.millisecond);
   }
+  const at = new Date(0);
+  at.setUTCFullYear(p.year, p.month - 1, p.day);
+  at.setUTCHours(p.hour, p.minute, p.second, p.millisecond);
+  at.setTime(at.getTime() - p.offsetMinutes * 60_000);
   return at;
 }

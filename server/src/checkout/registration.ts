@@ -8,7 +8,14 @@
  * Everything is compared as wall-clock time in that zone ("civil" milliseconds: the clock
  * reading taken as if it were UTC), so "18:30" means 18:30 there whatever the machine's zone.
  */
-import { CourseFields, parseDecimalInt, type Fields, type Value } from '@learning-app/common';
+import {
+  CourseFields,
+  TimeTextError,
+  clockTimeParts,
+  isoDateParts,
+  type Fields,
+  type Value,
+} from '@learning-app/common';
 
 export type RegistrationState = 'open' | 'notYetOpen' | 'closed' | 'notSet' | 'unreadable';
 
@@ -55,22 +62,16 @@ export function civilAt(epochMs: number, zone: string): number {
   );
 }
 
-const ISO_DATE =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
 /**
  * An ISO 8601 date or date-time as wall-clock time in `zone`: a bare date is midnight there,
  * one with "Z" or an offset is that instant as the zone's clock shows it.
  */
 function isoDate(value: Value | undefined, zone: string): number {
-  const m = typeof value === 'string' ? ISO_DATE.exec(value) : null;
-  if (!m) throw new RuleError('not an ISO 8601 date');
-  const num = (i: number) => (m[i] === undefined ? 0 : Number(m[i]));
-  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  const wall = civil(num(1), num(2), num(3), num(4), num(5), num(6), ms);
-  if (m[8] === undefined && m[9] === undefined) return wall;
-  const offsetMinutes = (num(10) * 60 + num(11)) * (m[9] === '-' ? -1 : 1);
-  return civilAt(wall - offsetMinutes * 60_000, zone);
+  const p = typeof value === 'string' ? isoDateParts(value) : undefined;
+  if (!p) throw new RuleError('not an ISO 8601 date');
+  const wall = civil(p.year, p.month, p.day, p.hour, p.minute, p.second, p.millisecond);
+  if (p.offsetMinutes === undefined) return wall;
+  return civilAt(wall - p.offsetMinutes * 60_000, zone);
 }
 
 /**
@@ -78,16 +79,10 @@ function isoDate(value: Value | undefined, zone: string): number {
  * undefined when the time is missing or empty.
  */
 function atTime(day: number, time: Value | undefined): number | undefined {
-  if (time === undefined) return undefined;
-  if (typeof time !== 'string') throw new RuleError('time is not a text');
-  if (time === '') return undefined;
-  const parts = time.split(':');
-  if (parts.length < 2) throw new RuleError('time has no minute');
-  const hour = parseDecimalInt(parts[0] as string);
-  const minute = parseDecimalInt(parts[1] as string);
-  if (hour === undefined || minute === undefined) throw new RuleError('time is not numeric');
+  const t = clockTimeParts(time);
+  if (!t) return undefined;
   const d = new Date(day);
-  return civil(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), hour, minute);
+  return civil(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), t.hour, t.minute);
 }
 
 function present(course: Fields, name: string): Value | undefined {
@@ -111,7 +106,7 @@ export function registrationState(course: Fields, nowMs: number, zone: string): 
     if (now > closing) return 'closed';
     return 'open';
   } catch (e) {
-    if (e instanceof RuleError) return 'unreadable';
+    if (e instanceof RuleError || e instanceof TimeTextError) return 'unreadable';
     throw e;
   }
 }

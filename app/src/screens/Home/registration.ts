@@ -4,9 +4,9 @@
  * the course stays listed for two more days so learners see that it closed.
  */
 import { green, orange, red } from '@mui/material/colors';
-import { CourseFields, type Fields, type Value } from '@learning-app/common';
+import { CourseFields, clockTimeParts, type Fields, type Value } from '@learning-app/common';
 import { formatPattern } from '../../services/format.js';
-import { localDate, parseDecimalInt, parseIsoDate } from '../../services/parse.js';
+import { localDate, parseIsoDate } from '../../services/parse.js';
 import { field } from './course.js';
 
 const END_OF_DAY_MS = 86_399_000;
@@ -33,15 +33,8 @@ function date(value: Value | undefined): Date {
  * carried over as a calendar does), or undefined when the time is missing or empty.
  */
 function atTime(day: Date, time: Value | undefined): Date | undefined {
-  if (time === undefined) return undefined;
-  if (typeof time !== 'string') throw new RuleError('time is not a text');
-  if (time === '') return undefined;
-  const parts = time.split(':');
-  if (parts.length < 2) throw new RuleError('time has no minute');
-  const hour = parseDecimalInt(parts[0] as string);
-  const minute = parseDecimalInt(parts[1] as string);
-  if (hour === undefined || minute === undefined) throw new RuleError('time is not numeric');
-  return localDate(day.getFullYear(), day.getMonth() + 1, day.getDate(), hour, minute, 0);
+  const t = clockTimeParts(time);
+  return t && localDate(day.getFullYear(), day.getMonth() + 1, day.getDate(), t.hour, t.minute, 0);
 }
 
 function closing(course: Fields): Date {
