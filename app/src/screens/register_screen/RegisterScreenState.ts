@@ -3,9 +3,15 @@ import { Collections, Timestamp, serverTimestamp, type WriteFields } from '@lear
 import { EnhancedInAppBrowser } from '../../EnhancedInAppBrowser/EnhancedInAppBrowser.js';
 import type { User } from '../../services/auth.js';
 import { ScreenState } from '../../services/state.js';
-import { isValidEmail, isValidPhone } from '../../services/validation.js';
+import { isValidEmail } from '../../services/validation.js';
 import { authFailureMessage } from '../shared/failures.js';
 import { pickBirthDate } from '../shared/date_picker.js';
+import {
+  MIN_USERNAME_LENGTH,
+  USERNAME_TAKEN,
+  firstFailing,
+  profileFieldErrors,
+} from '../shared/profile_rules.js';
 import { UsernameCheck, isUsernameTaken } from '../shared/username_check.js';
 
 export const REGISTER_FAILURES: Readonly<Record<string, string>> = {
@@ -15,7 +21,7 @@ export const REGISTER_FAILURES: Readonly<Record<string, string>> = {
 
 export const TERMS_MESSAGE = 'You must accept the Terms and Conditions to register';
 export const USERNAME_TAKEN_MESSAGE = 'Please choose a different username';
-export const MIN_USERNAME_LENGTH = 3;
+export { MIN_USERNAME_LENGTH };
 
 export type RegisterField =
   | 'name'
@@ -56,33 +62,20 @@ export { DEFAULT_BIRTH_DATE, FIRST_BIRTH_DATE } from '../shared/date_picker.js';
 
 /** Each field's rules, first failing one wins; texts are tested as typed. */
 function fieldErrors(t: RegisterTexts, usernameAvailable: boolean): RegisterFieldErrors {
-  const first = (...rules: [boolean, string][]): string | null =>
-    rules.find(([fails]) => fails)?.[1] ?? null;
   return {
-    name: first([t.name === '', 'Please enter your name']),
-    username: first(
-      [t.username === '', 'Please enter a username'],
-      [t.username.length < MIN_USERNAME_LENGTH, 'Username must be at least 3 characters'],
-      [!usernameAvailable, 'This username is already taken'],
-    ),
-    email: first(
+    ...profileFieldErrors(t, !usernameAvailable),
+    email: firstFailing(
       [t.email === '', 'Please enter your email'],
       [!isValidEmail(t.email), 'Please enter a valid email'],
     ),
-    phone: first(
-      [t.phone === '', 'Please enter your phone number'],
-      [!isValidPhone(t.phone), 'Please enter a valid 10-digit phone number'],
-    ),
-    password: first(
+    password: firstFailing(
       [t.password === '', 'Please enter a password'],
       [t.password.length < 6, 'Password must be at least 6 characters'],
     ),
-    confirmPassword: first(
+    confirmPassword: firstFailing(
       [t.confirmPassword === '', 'Please confirm your password'],
       [t.confirmPassword !== t.password, 'Passwords do not match'],
     ),
-    collegeName: first([t.collegeName === '', 'Please enter your college name']),
-    registerNo: first([t.registerNo === '', 'Please enter your registration number']),
   };
 }
 
@@ -218,7 +211,7 @@ export class RegisterScreenState extends ScreenState {
         this.accountAwaitingProfile = user;
         this.setState(() => {
           this._isUsernameAvailable = false;
-          this.fieldErrors = { ...this.fieldErrors, username: 'This username is already taken' };
+          this.fieldErrors = { ...this.fieldErrors, username: USERNAME_TAKEN };
           this._errorMessage = USERNAME_TAKEN_MESSAGE;
         });
       } else {

@@ -14,13 +14,16 @@ import {
 } from '@learning-app/common';
 import type { Services } from '../../../services/services.js';
 import { ScreenState } from '../../../services/state.js';
-import { isValidPhone } from '../../../services/validation.js';
 import { pickBirthDate } from '../../shared/date_picker.js';
 import { failureText } from '../../shared/failures.js';
+import {
+  MIN_USERNAME_LENGTH,
+  USERNAME_TAKEN,
+  profileFieldErrors,
+} from '../../shared/profile_rules.js';
 import { UsernameCheck, isUsernameTaken } from '../../shared/username_check.js';
 
-export const MIN_USERNAME_LENGTH = 3;
-export const USERNAME_TAKEN = 'This username is already taken';
+export { MIN_USERNAME_LENGTH, USERNAME_TAKEN };
 export const CHOOSE_ANOTHER_USERNAME = 'Please choose a different username';
 export const PROFILE_UPDATED = 'Profile updated successfully';
 export const PICTURE_COMING_SOON = 'Profile picture upload coming soon';
@@ -138,23 +141,7 @@ export class EditProfileScreenState extends ScreenState {
 
   /** Each field's rules, first failing one wins; texts are tested as typed. */
   private validate(): ProfileFieldErrors {
-    const t = this.texts;
-    const first = (...rules: [boolean, string][]): string | null =>
-      rules.find(([fails]) => fails)?.[1] ?? null;
-    return {
-      name: first([t.name === '', 'Please enter your name']),
-      username: first(
-        [t.username === '', 'Please enter a username'],
-        [t.username.length < MIN_USERNAME_LENGTH, 'Username must be at least 3 characters'],
-        [this.usernameTaken, USERNAME_TAKEN],
-      ),
-      collegeName: first([t.collegeName === '', 'Please enter your college name']),
-      registerNo: first([t.registerNo === '', 'Please enter your registration number']),
-      phone: first(
-        [t.phone === '', 'Please enter your phone number'],
-        [!isValidPhone(t.phone), 'Please enter a valid 10-digit phone number'],
-      ),
-    };
+    return profileFieldErrors(this.texts, this.usernameTaken);
   }
 
   async _updateProfile(): Promise<void> {
