@@ -8,7 +8,7 @@ import {
 
 async function openExams(page: Page) {
   await page.getByRole('button', { name: 'Final Exam' }).click();
-  await expect(page.getByRole('heading', { name: 'Final Exam' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Final Exam', exact: true })).toBeVisible();
 }
 
 test('a learner registers for the python exam in progress and starts it', async ({

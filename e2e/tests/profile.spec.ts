@@ -15,7 +15,7 @@ async function signOut(page: Page) {
 
 async function editProfile(page: Page) {
   await page.getByRole('button', { name: /Edit Profile/ }).click();
-  await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Edit Profile', exact: true })).toBeVisible();
 }
 
 test('a learner reads and edits their profile, then signs out for good', async ({
@@ -32,7 +32,7 @@ test('a learner reads and edits their profile, then signs out for good', async (
   const learner = newLearner('prof');
   await register(page, learner);
   await openProfile(page);
-  await expect(page.getByRole('heading', { name: learner.username })).toBeVisible();
+  await expect(page.getByRole('heading', { name: learner.username, exact: true })).toBeVisible();
   await expect(page.getByText(learner.email)).toBeVisible();
   await expect(page.getByText(/^Member since \d\d \w{3} \d{4}$/)).toBeVisible();
   for (const label of ['Courses', 'Certificates', 'Hours']) {
@@ -40,7 +40,7 @@ test('a learner reads and edits their profile, then signs out for good', async (
   }
 
   await page.getByRole('button', { name: /Account details/ }).click();
-  await expect(page.getByRole('heading', { name: 'Account Details' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Account Details', exact: true })).toBeVisible();
   await expect(page.getByText(`@${learner.username}`)).toBeVisible();
   await expect(page.getByText(learner.college, { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();

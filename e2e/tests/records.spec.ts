@@ -13,7 +13,7 @@ import {
 async function openProfileRow(page: Page, row: string, title: string) {
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await page.getByRole('button', { name: new RegExp(row) }).click();
-  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
 }
 
 async function registerForPythonExam(page: Page) {

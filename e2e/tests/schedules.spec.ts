@@ -12,7 +12,7 @@ function visible(page: Page, testId: string) {
 
 async function openSchedules(page: Page) {
   await page.getByRole('button', { name: 'Schedules' }).click();
-  await expect(page.getByRole('heading', { name: 'Your Schedule' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Your Schedule', exact: true })).toBeVisible();
 }
 
 test('a learner sees the sessions of the slot they bought, and subscribes to them', async ({
@@ -60,7 +60,7 @@ test('a learner sees the sessions of the slot they bought, and subscribes to the
   await meeting.waitForLoadState();
   expect(meeting.url()).toBe('https://meet.example.com/python-101-1830');
   await meeting.close();
-  await expect(page.getByRole('heading', { name: 'Your Schedule' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Your Schedule', exact: true })).toBeVisible();
 
   await page.getByRole('button', { name: 'Add to calendar' }).click();
   const dialog = page.getByRole('dialog').filter({ hasText: 'Add to your calendar' });
