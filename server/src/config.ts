@@ -15,6 +15,12 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL database to keep the store in instead of SQLite under `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Connections each platform process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Platform processes to run on one port (PostgreSQL only). */
+  workers: number;
   /** Fill an empty data folder with the demo catalogue. */
   seed: boolean;
   smtp: SmtpSettings | undefined;
@@ -55,6 +61,27 @@ function origin(text: string | undefined, name: string): string | undefined {
     throw new ConfigError(`${name} must be an http or https address, not ${JSON.stringify(text)}`);
   }
   return url.origin;
+}
+
+function databaseUrl(text: string | undefined): string | undefined {
+  const url = text?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    // Never echo the value: it may carry a password.
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address.');
+  }
+  return url;
+}
+
+function count(text: string | undefined, fallback: number, name: string, max: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = /^\d+$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!(value >= 1 && value <= max)) {
+    throw new ConfigError(
+      `${name} must be a whole number from 1 to ${max}, not ${JSON.stringify(text)}`,
+    );
+  }
+  return value;
 }
 
 function port(text: string | undefined, fallback: number, name: string): number {
@@ -170,6 +197,9 @@ export function loadConfig(
     host: env.HOST?.trim() || '127.0.0.1',
     port: port(env.PORT, 8080, 'PORT'),
     dataDir: path.resolve(baseDir, env.DATA_DIR?.trim() || 'data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: count(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE', 100),
+    workers: count(env.WORKERS, 1, 'WORKERS', 64),
     seed: env.SEED?.trim().toLowerCase() !== 'none',
     smtp: smtpHost
       ? {
@@ -195,4 +225,9 @@ export function loadConfig(
     trustProxy: trustProxy(env.TRUST_PROXY),
     timeZone: timeZone(env.TIME_ZONE),
   };
+}
+
+/** The address the platform listens on, as a browser takes it. */
+export function listenAddress(config: Pick<Config, 'host' | 'port'>, port = config.port): string {
+  return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`;
 }

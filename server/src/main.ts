@@ -1,30 +1,64 @@
-/** The platform process: settings, store, demo data, HTTP, and a clean stop. */
+/**
+ * The platform process: settings, store, demo data, HTTP, and a clean stop. With WORKERS=N
+ * on PostgreSQL this process is the primary of N platform processes sharing one port.
+ */
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, listenAddress, loadConfig, type Config } from './config.js';
+import { runPrimary } from './primary.js';
 import { trackConnections } from './shutdown.js';
 import { systemClock } from './store/clock.js';
 import { StoreOpenError } from './store/folder.js';
-import { openSqliteStore } from './store/sqlite.js';
+import { openStore } from './store/open.js';
 import { StoreUnavailableError } from './store/types.js';
 import { seedIfEmpty } from './seed/seed.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  if (cluster.isPrimary && config.workers > 1) {
+    if (config.databaseUrl) return runPrimary(config, prepareStore);
+    console.warn(
+      `WORKERS=${config.workers} needs DATABASE_URL: a SQLite store in a data folder is served by one process, so one runs.`,
+    );
+  }
+  return runPlatform(config);
+}
+
+/**
+ * Opens the store once before any worker does: a new one gets its demo catalogue here, so
+ * that workers starting together never seed twice.
+ */
+async function prepareStore(config: Config): Promise<string | undefined> {
   const clock = systemClock();
+  const store = await openStore(config, clock);
+  try {
+    const seeded = config.seed && store.isNew ? await seedIfEmpty(store, clock) : undefined;
+    await store.markEstablished();
+    return seeded;
+  } finally {
+    await store.close();
+  }
+}
+
+async function runPlatform(config: Config): Promise<void> {
+  const clock = systemClock();
+  const worker = cluster.isWorker;
   let report = (reason: string) => console.error(reason);
-  const store = openSqliteStore(config.dataDir, clock, {
-    exclusive: true,
-    lockWaitMs: config.writeLockWaitMs,
+  const store = await openStore(config, clock, {
+    platform: true,
     onUnavailable: (reason) => report(reason),
   });
   // Only a store made in a new folder gets the demo catalogue, never one that merely looks empty.
-  const seeded = config.seed && store.isNew ? await seedIfEmpty(store, clock) : undefined;
+  const seeded =
+    !worker && config.seed && store.isNew ? await seedIfEmpty(store, clock) : undefined;
   const app = await buildApp({ config, store, clock }, { logger: true });
   report = (reason) => app.log.error(reason);
   const connections = trackConnections(app.server);
 
   let stopping = false;
   const stop = async (signal: string) => {
+    // The primary's request comes besides the terminal's own signal to the whole group.
+    if (stopping && signal === 'primary') return;
     if (stopping) {
       // A second signal: the operator does not want to wait for the grace period.
       connections.closeAll();
@@ -58,17 +92,22 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('message', (message) => {
+    if (message === 'stop') void stop('primary');
+  });
 
   await app.listen({ host: config.host, port: config.port });
   // Should it fail (another process holding the lock for long), the next start records it.
   await store.markEstablished().catch((error: unknown) => {
     app.log.warn({ err: error }, 'could not record the first start');
   });
+  if (worker) return;
   const bound = app.server.address();
   const port = bound && typeof bound === 'object' ? bound.port : config.port;
-  const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`;
-  console.log(`\nLearning App platform listening on ${address}`);
-  console.log(`Data folder: ${config.dataDir}`);
+  console.log(`\nLearning App platform listening on ${listenAddress(config, port)}`);
+  console.log(
+    store.engine === 'postgres' ? `Database: ${store.location}` : `Data folder: ${store.location}`,
+  );
   if (seeded) console.log(seeded);
   console.log(
     'Open the address in a browser (a phone-sized window suits it best) to get started.\n',

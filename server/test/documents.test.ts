@@ -14,7 +14,9 @@ import {
   type WireFilter,
 } from '@learning-app/common';
 import { startPlatform, type Platform } from './harness.js';
-import { planQuery } from '../src/store/sqlite.js';
+import pg from 'pg';
+import { planQuery, type SqliteStore } from '../src/store/sqlite.js';
+import { planPostgresQuery } from '../src/store/postgres.js';
 import { parseQuery } from '../src/documents/validate.js';
 
 const START = new Date('2025-03-05T10:00:00.000Z');
@@ -317,14 +319,36 @@ describe('the queries the screens make run on indexes', () => {
     ],
   ];
 
-  it.each(plans)('%s %j', (collection, filters, expected) => {
-    const plan = planQuery(collection, parseQuery({ filters }));
-    const rows = platform.store.database
-      .prepare(`EXPLAIN QUERY PLAN ${plan.sql}`)
-      .all(...plan.params) as { detail: string }[];
-    const details = rows.map((r) => r.detail).join('\n');
-    expect(details).toContain(expected);
-    expect(details).not.toMatch(/^SCAN/m);
+  it.each(plans)('%s %j', async (collection, filters, expected) => {
+    const parsed = parseQuery({ filters });
+    if (platform.store.engine === 'sqlite') {
+      const plan = planQuery(collection, parsed);
+      const rows = (platform.store as SqliteStore).database
+        .prepare(`EXPLAIN QUERY PLAN ${plan.sql}`)
+        .all(...plan.params) as { detail: string }[];
+      const details = rows.map((r) => r.detail).join('\n');
+      expect(details).toContain(expected);
+      expect(details).not.toMatch(/^SCAN/m);
+      return;
+    }
+    // The tables are nearly empty, so a scan would win; asked not to, the planner shows
+    // whether an index can answer at all.
+    const plan = planPostgresQuery(collection, parsed);
+    const client = new pg.Client({ connectionString: platform.config.databaseUrl });
+    await client.connect();
+    try {
+      await client.query('SET enable_seqscan = off');
+      const rows = await client.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN ${plan.text}`,
+        plan.values,
+      );
+      const details = rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+      const index = /ix_\w+/.exec(expected)?.[0] ?? `doc_${collection}_pkey`;
+      expect(details).toContain(index);
+      expect(details).not.toMatch(/Seq Scan/);
+    } finally {
+      await client.end();
+    }
   });
 });
 

@@ -1,19 +1,20 @@
-/** Starts the real platform on SQLite in a temporary folder, for tests. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+/**
+ * Starts the real platform, for tests: on SQLite in a temporary folder, or on a database of
+ * its own on the test PostgreSQL server when the tests run on that engine.
+ */
 import type { FastifyInstance } from 'fastify';
 import { Timestamp } from '@learning-app/common';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { fixedClock, systemClock } from '../src/store/clock.js';
-import { openSqliteStore, type SqliteStore } from '../src/store/sqlite.js';
-import type { Clock } from '../src/store/types.js';
+import { openStore } from '../src/store/open.js';
+import type { Clock, PlatformStore } from '../src/store/types.js';
+import { testStoreSettings } from './engines.js';
 import { SESSION_COOKIE, createSession } from '../src/auth/session.js';
 
 export interface Platform {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: PlatformStore;
   clock: Clock;
   config: Config;
   dataDir: string;
@@ -35,10 +36,11 @@ export interface PlatformOptions {
 }
 
 export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'learning-app-test-'));
-  const config = loadConfig({ ...options.env, DATA_DIR: dataDir, SEED: 'none' });
+  const storage = await testStoreSettings();
+  const dataDir = storage.env.DATA_DIR;
+  const config = loadConfig({ ...options.env, ...storage.env, SEED: 'none' });
   const clock = options.startAt ? fixedClock(Timestamp.fromDate(options.startAt)) : systemClock();
-  const store = openSqliteStore(dataDir, clock, { lockWaitMs: config.writeLockWaitMs });
+  const store = await openStore(config, clock);
   const app = await buildApp(
     { config, store, clock },
     options.logStream ? { logger: true, logStream: options.logStream } : {},
@@ -64,7 +66,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     async close() {
       await app.close();
       await store.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await storage.remove();
     },
   };
 }

@@ -11,7 +11,6 @@
  * into a database that was deleted or replaced under the platform.
  */
 import Database from 'better-sqlite3';
-import { randomInt } from 'node:crypto';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -19,12 +18,11 @@ import {
   decodeStoredFields,
   encodeFields,
   resolveServerTimestamps,
-  valuesEqual,
   type Fields,
-  type Value,
   type WriteFields,
 } from '@learning-app/common';
 import { ALL_COLLECTIONS, INDEXES } from './collections.js';
+import { matches, newDocumentId, prefilters, tableOf } from './rules.js';
 import {
   DATABASE_FILE,
   PlatformLock,
@@ -40,8 +38,8 @@ import {
   StoreUnavailableError,
   type Clock,
   type DocumentReader,
-  type DocumentStore,
   type Filter,
+  type PlatformStore,
   type StoredDocument,
   type Transaction,
 } from './types.js';
@@ -50,14 +48,7 @@ export { DATABASE_FILE } from './folder.js';
 
 type Db = Database.Database;
 
-const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function newDocumentId(): string {
-  let id = '';
-  for (let i = 0; i < 20; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
-  return id;
-}
+export { newDocumentId } from './rules.js';
 
 /** "LApp" in the database header: tells our files from other programs' SQLite files. */
 export const APPLICATION_ID = 0x4c417070;
@@ -295,8 +286,7 @@ function indexName(collection: string, fields: readonly string[]): string {
 }
 
 function table(collection: string): string {
-  if (!ALL_COLLECTIONS.includes(collection)) throw new Error(`Unknown collection ${collection}`);
-  return `"doc_${collection}"`;
+  return `"${tableOf(collection)}"`;
 }
 
 function fieldExpr(field: string): string {
@@ -340,15 +330,6 @@ function migrate(
     .immediate();
 }
 
-/** Bound form of a value that SQL can compare as a superset test; exact checks follow in JS. */
-function sqlComparable(value: Value): string | number | undefined {
-  if (typeof value === 'string') return value;
-  // Numbers are left to the exact check: an integral double is stored tagged, so SQL would
-  // miss it when asked for the equal integer (and the other way round).
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return undefined;
-}
-
 export interface Plan {
   sql: string;
   params: (string | number)[];
@@ -357,35 +338,17 @@ export interface Plan {
 export function planQuery(collection: string, filters: readonly Filter[]): Plan {
   const where: string[] = [];
   const params: (string | number)[] = [];
-  for (const f of filters) {
-    if (f.kind === 'idIn') {
-      where.push(`id IN (${f.ids.map(() => '?').join(', ')})`);
-      params.push(...f.ids);
-      continue;
-    }
-    if (!SIMPLE_FIELD.test(f.field)) continue;
-    const values = f.kind === 'eq' ? [f.value] : f.values;
-    const bound = values.map(sqlComparable);
-    if (bound.some((b) => b === undefined)) continue;
+  for (const p of prefilters(filters)) {
+    const bound =
+      p.kind === 'ids' ? p.ids : p.values.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
+    const subject = p.kind === 'ids' ? 'id' : fieldExpr(p.field);
     where.push(
-      bound.length === 1
-        ? `${fieldExpr(f.field)} = ?`
-        : `${fieldExpr(f.field)} IN (${bound.map(() => '?').join(', ')})`,
+      bound.length === 1 ? `${subject} = ?` : `${subject} IN (${bound.map(() => '?').join(', ')})`,
     );
-    params.push(...(bound as (string | number)[]));
+    params.push(...bound);
   }
   const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
   return { sql: `SELECT id, data FROM ${table(collection)}${clause} ORDER BY id`, params };
-}
-
-function matches(data: Fields, id: string, filters: readonly Filter[]): boolean {
-  return filters.every((f) => {
-    if (f.kind === 'idIn') return f.ids.includes(id);
-    const actual = Object.hasOwn(data, f.field) ? data[f.field] : undefined;
-    if (actual === undefined) return false;
-    const values = f.kind === 'eq' ? [f.value] : f.values;
-    return values.some((v) => valuesEqual(actual, v));
-  });
 }
 
 function decodeRow(text: string): Fields {
@@ -521,7 +484,8 @@ interface StoreParts {
   options: SqliteOptions;
 }
 
-export class SqliteStore extends SqliteReader implements DocumentStore {
+export class SqliteStore extends SqliteReader implements PlatformStore {
+  readonly engine = 'sqlite';
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
   /** Why the store refuses writes for good (its files are gone or damaged), once known. */
@@ -554,6 +518,10 @@ export class SqliteStore extends SqliteReader implements DocumentStore {
     this.identity = { database, wal: identityOf(`${this.file}-wal`) };
     this.watch = setInterval(() => this.checkFiles(), FILE_CHECK_INTERVAL_MS);
     this.watch.unref();
+  }
+
+  get location(): string {
+    return path.dirname(this.file);
   }
 
   /** The raw connection, for tools that measure storage on its own. */

@@ -43,7 +43,15 @@ export interface Transaction extends DocumentReader, DocumentWriter {
 }
 
 export interface DocumentStore extends DocumentReader, DocumentWriter {
-  /** Runs `work` atomically; a throw rolls every write of it back. */
+  /**
+   * Runs `work` atomically; a throw rolls every write of it back.
+   *
+   * `work` may run more than once: an engine whose transactions can lose a conflict with
+   * another process (PostgreSQL's serializable transactions) rolls the attempt back and runs
+   * `work` again on a fresh `tx`. So `work` does everything through `tx`, and whatever it
+   * does outside it (a note in a local variable, a log line) must be right to do again; mail,
+   * payments and other effects go after the transaction, on its result.
+   */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /**
    * Runs `work` over one consistent view of the committed data: writes committed meanwhile,
@@ -53,6 +61,19 @@ export interface DocumentStore extends DocumentReader, DocumentWriter {
   /** Resolves when the store answers a real read and its files are still its own. */
   checkHealth(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The store a platform process runs on, whichever engine keeps it. */
+export interface PlatformStore extends DocumentStore {
+  readonly engine: 'sqlite' | 'postgres';
+  /** The id the store was given when it was made; backups and copies name it. */
+  readonly storeId: string;
+  /** Where the data lives, for the operator's messages (never with a password). */
+  readonly location: string;
+  /** True until the platform has finished a first start on this store (it seeds only then). */
+  readonly isNew: boolean;
+  /** Records that the first start is done: later starts never seed. */
+  markEstablished(): Promise<void>;
 }
 
 export class NotFoundError extends Error {

@@ -1,0 +1,71 @@
+/**
+ * The primary of several platform processes on one port (Node's cluster): it prepares the
+ * store, starts the workers, starts again one that dies, and on SIGTERM or SIGINT passes the
+ * signal on and waits for every worker's clean stop.
+ */
+import cluster, { type Worker } from 'node:cluster';
+import { listenAddress, type Config } from './config.js';
+
+/** A worker that dies this soon after its start counts towards giving up. */
+const EARLY_EXIT_MS = 5000;
+const EARLY_EXITS_ALLOWED = 5;
+
+export async function runPrimary(
+  config: Config,
+  prepareStore: (config: Config) => Promise<string | undefined>,
+): Promise<void> {
+  const seeded = await prepareStore(config);
+  let stopping = false;
+  let earlyExits = 0;
+  let listening = 0;
+  const started = new Map<Worker, number>();
+
+  const fork = () => started.set(cluster.fork({ SEED: 'none' }), Date.now());
+
+  cluster.on('listening', () => {
+    listening++;
+    if (listening !== config.workers) return;
+    console.log(
+      `\nLearning App platform listening on ${listenAddress(config)} with ${config.workers} processes`,
+    );
+    if (seeded) console.log(seeded);
+  });
+
+  cluster.on('exit', (worker, code, signal) => {
+    const since = started.get(worker) ?? 0;
+    started.delete(worker);
+    if (stopping) {
+      if (started.size === 0) process.exit(0);
+      return;
+    }
+    console.error(
+      `platform process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`,
+    );
+    earlyExits = Date.now() - since < EARLY_EXIT_MS ? earlyExits + 1 : 0;
+    if (earlyExits > EARLY_EXITS_ALLOWED) {
+      console.error('platform processes keep ending right after their start; giving up');
+      stopping = true;
+      for (const w of started.keys()) w.send('stop');
+      if (started.size === 0) process.exit(1);
+      process.exitCode = 1;
+      return;
+    }
+    setTimeout(fork, earlyExits ? 1000 : 0);
+  });
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second signal: the workers close their connections at once.
+      for (const w of started.keys()) w.process.kill(signal);
+      return;
+    }
+    stopping = true;
+    console.log(`${signal}: stopping ${started.size} platform processes`);
+    for (const w of started.keys()) w.send('stop');
+    if (started.size === 0) process.exit(0);
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+
+  for (let i = 0; i < config.workers; i++) fork();
+}
