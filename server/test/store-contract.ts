@@ -1,0 +1,280 @@
+/**
+ * What every engine of the store interface must do, as one suite: `describeDocumentStore`
+ * runs it against the engine `open` makes. `open` may be called several times for one
+ * test: each call gives another connection to the same store, as another process would have.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  Double,
+  Timestamp,
+  kindOf,
+  serverTimestamp,
+  type Fields,
+  type Value,
+} from '@learning-app/common';
+import { Internal } from '../src/store/collections.js';
+import { NotFoundError, type Filter, type PlatformStore } from '../src/store/types.js';
+
+export interface StoreUnderTest {
+  /** Another connection to the same store. */
+  open(): Promise<PlatformStore>;
+  /** Removes the store after the test, once every connection is closed. */
+  remove(): Promise<void>;
+}
+
+/** Every kind, with the values that lose their kind most easily. */
+const ALL_KINDS: Fields = {
+  text: 'Python «basics» — ₹499',
+  empty: '',
+  integer: 499,
+  negative: -7,
+  largest: Number.MAX_SAFE_INTEGER,
+  double: 499.5,
+  integralDouble: new Double(12),
+  zeroDouble: new Double(0),
+  tiny: 1e-300,
+  yes: true,
+  no: false,
+  nothing: null,
+  micros: Timestamp.parse('2025-03-05T10:00:00.123456Z'),
+  beforeEpoch: Timestamp.parse('1969-12-31T23:59:59.999999Z'),
+  list: [1, new Double(1), 'one', null, [true, []], { nested: 2.5 }],
+  map: {
+    b: 1,
+    a: { deeper: [Timestamp.parse('2030-01-01T00:00:00.000001Z')] },
+    'z ä': 'spaced key',
+  },
+};
+
+function kinds(value: Value): unknown {
+  if (Array.isArray(value)) return value.map(kinds);
+  if (
+    value &&
+    typeof value === 'object' &&
+    !(value instanceof Double) &&
+    !(value instanceof Timestamp)
+  ) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, kinds(v)]));
+  }
+  return kindOf(value);
+}
+
+export function describeDocumentStore(engine: string, makeStore: () => Promise<StoreUnderTest>) {
+  describe(`the ${engine} store`, () => {
+    let subject: StoreUnderTest;
+    const opened: PlatformStore[] = [];
+    let store: PlatformStore;
+    const connect = async () => {
+      const s = await subject.open();
+      opened.push(s);
+      return s;
+    };
+
+    beforeEach(async () => {
+      subject = await makeStore();
+      store = await connect();
+    });
+    afterEach(async () => {
+      for (const s of opened.splice(0)) await s.close();
+      await subject.remove();
+    });
+
+    it(`is the ${engine} engine`, () => {
+      expect(store.engine).toBe(engine);
+    });
+
+    it('keeps every value kind, field order and microseconds through a write and a read', async () => {
+      await store.set('courses', 'c1', ALL_KINDS);
+      const read = await (await connect()).get('courses', 'c1');
+      expect(read).toEqual(ALL_KINDS);
+      expect(kinds(read as Fields)).toEqual(kinds(ALL_KINDS));
+      expect(Object.keys(read?.map as Fields)).toEqual(['b', 'a', 'z ä']);
+      expect((read?.micros as Timestamp).toString()).toBe('2025-03-05T10:00:00.123456Z');
+    });
+
+    it('turns the server-time placeholder into the transaction clock', async () => {
+      const now = await store.transaction(async (tx) => {
+        await tx.set('payments', 'p', { at: serverTimestamp(), inside: { at: serverTimestamp() } });
+        return tx.now;
+      });
+      const read = await store.get('payments', 'p');
+      expect(read?.at).toEqual(now);
+      expect((read?.inside as Fields).at).toEqual(now);
+    });
+
+    it('reads many in the order asked, with gaps and repeats', async () => {
+      await store.set('courses', 'b', { n: 2 });
+      await store.set('courses', 'a', { n: 1 });
+      expect(await store.getMany('courses', ['b', 'missing', 'a', 'b'])).toEqual([
+        { n: 2 },
+        undefined,
+        { n: 1 },
+        { n: 2 },
+      ]);
+      expect(await store.getMany('courses', [])).toEqual([]);
+    });
+
+    describe('queries', () => {
+      beforeEach(async () => {
+        await store.transaction(async (tx) => {
+          await tx.set('payments', 'B', { userId: 'u', courseId: 'x', amount: 1, paid: true });
+          await tx.set('payments', 'a', { userId: 'u', courseId: 'y', amount: new Double(1) });
+          await tx.set('payments', 'C', { userId: 'v', courseId: 'x', amount: 1.5, paid: false });
+          await tx.set('payments', 'D', { userId: 'u', courseId: { x: 1 }, paid: 'true' });
+        });
+      });
+      const cases: [string, Filter[], string[]][] = [
+        ['no filter, in byte order of the ids', [], ['B', 'C', 'D', 'a']],
+        ['one text field', [{ kind: 'eq', field: 'userId', value: 'u' }], ['B', 'D', 'a']],
+        [
+          'two fields',
+          [
+            { kind: 'eq', field: 'userId', value: 'u' },
+            { kind: 'eq', field: 'courseId', value: 'x' },
+          ],
+          ['B'],
+        ],
+        [
+          'three fields, one a list',
+          [
+            { kind: 'in', field: 'courseId', values: ['x', 'y'] },
+            { kind: 'eq', field: 'userId', value: 'u' },
+            { kind: 'idIn', ids: ['a', 'C', 'nope'] },
+          ],
+          ['a'],
+        ],
+        [
+          'numbers compare by value, whatever their kind',
+          [{ kind: 'eq', field: 'amount', value: 1 }],
+          ['B', 'a'],
+        ],
+        [
+          'an integral double finds the integer too',
+          [{ kind: 'in', field: 'amount', values: [new Double(1), 1.5] }],
+          ['B', 'C', 'a'],
+        ],
+        ['a boolean is not its text', [{ kind: 'eq', field: 'paid', value: true }], ['B']],
+        ['text is not a boolean', [{ kind: 'eq', field: 'paid', value: 'true' }], ['D']],
+        ['a map field', [{ kind: 'eq', field: 'courseId', value: { x: 1 } }], ['D']],
+        ['a missing field matches nothing', [{ kind: 'eq', field: 'none', value: null }], []],
+        ['an empty id list', [{ kind: 'idIn', ids: [] }], []],
+        ["a field name SQL can't hold", [{ kind: 'eq', field: "it's", value: 'x' }], []],
+      ];
+      it.each(cases)('%s', async (_label, filters, ids) => {
+        expect((await store.query('payments', filters)).map((d) => d.id)).toEqual(ids);
+      });
+    });
+
+    it('refuses an update of a missing document and leaves nothing behind', async () => {
+      await expect(store.update('courses', 'missing', { a: 1 })).rejects.toBeInstanceOf(
+        NotFoundError,
+      );
+      expect(await store.get('courses', 'missing')).toBeUndefined();
+      await store.set('courses', 'c', { a: 1, b: 2 });
+      await store.update('courses', 'c', { b: 3, c: 4 });
+      expect(await store.get('courses', 'c')).toEqual({ a: 1, b: 3, c: 4 });
+    });
+
+    it('rolls every write of a failed transaction back, and sees its own writes inside', async () => {
+      await store.set('courses', 'kept', { seats: 5 });
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.update('courses', 'kept', { seats: 4 });
+          await tx.set('payments', 'new', { a: 1 });
+          await tx.delete('courses', 'kept');
+          expect(await tx.get('courses', 'kept')).toBeUndefined();
+          expect(await tx.query('payments', [])).toHaveLength(1);
+          throw new Error('declined');
+        }),
+      ).rejects.toThrow('declined');
+      expect(await store.get('courses', 'kept')).toEqual({ seats: 5 });
+      expect(await store.get('payments', 'new')).toBeUndefined();
+    });
+
+    it('lets one of many racing read-then-insert transactions create the document', async () => {
+      const stores = [store, await connect()];
+      const results = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          stores[i % 2]!.transaction(async (tx) => {
+            if (await tx.get(Internal.recordedPayments, 'pay_1')) return 'found';
+            await tx.set(Internal.recordedPayments, 'pay_1', { by: i });
+            return 'created';
+          }),
+        ),
+      );
+      expect(results.filter((r) => r === 'created')).toHaveLength(1);
+    });
+
+    it('lets one of many racing query-then-insert transactions claim a name', async () => {
+      const stores = [store, await connect()];
+      const results = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          stores[i % 2]!.transaction(async (tx) => {
+            const taken = await tx.query('users', [
+              { kind: 'eq', field: 'username', value: 'asha' },
+            ]);
+            if (taken.length) return false;
+            await tx.set('users', `u${i}`, { username: 'asha' });
+            return true;
+          }),
+        ),
+      );
+      expect(results.filter(Boolean)).toHaveLength(1);
+      expect(await store.query('users', [])).toHaveLength(1);
+    });
+
+    it('sells every seat of 50 racing buyers over two connections exactly once', async () => {
+      await store.set('courses', 'hot', { availableSeats: 20, slots: { '18:30': 20 } });
+      const stores = [store, await connect()];
+      const sold = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          stores[i % 2]!.transaction(async (tx) => {
+            const course = await tx.get('courses', 'hot');
+            const seats = course?.availableSeats as number;
+            if (seats <= 0) return false;
+            const slots = course?.slots as Fields;
+            await tx.update('courses', 'hot', {
+              availableSeats: seats - 1,
+              slots: { '18:30': (slots['18:30'] as number) - 1 },
+            });
+            await tx.set('payments', `p${i}`, { userId: `b${i}`, courseId: 'hot' });
+            return true;
+          }),
+        ),
+      );
+      expect(sold.filter(Boolean)).toHaveLength(20);
+      expect(await store.get('courses', 'hot')).toEqual({
+        availableSeats: 0,
+        slots: { '18:30': 0 },
+      });
+      expect(
+        await store.query('payments', [{ kind: 'eq', field: 'courseId', value: 'hot' }]),
+      ).toHaveLength(20);
+    });
+
+    it('reads one consistent moment in a snapshot while writes go on', async () => {
+      await store.set('courses', 'a', { n: 0 });
+      await store.set('courses', 'b', { n: 0 });
+      const other = await connect();
+      const seen = await store.readSnapshot(async (reader) => {
+        const first = await reader.get('courses', 'a');
+        await other.transaction(async (tx) => {
+          await tx.set('courses', 'a', { n: 1 });
+          await tx.set('courses', 'b', { n: 1 });
+        });
+        return [first, await reader.get('courses', 'b')];
+      });
+      expect(seen).toEqual([{ n: 0 }, { n: 0 }]);
+      expect(await store.get('courses', 'b')).toEqual({ n: 1 });
+    });
+
+    it('keeps its id and its first start across connections', async () => {
+      expect(store.isNew).toBe(true);
+      await store.markEstablished();
+      const again = await connect();
+      expect(again.storeId).toBe(store.storeId);
+      expect(again.isNew).toBe(false);
+      await again.checkHealth();
+    });
+  });
+}
