@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -14,8 +14,8 @@ import {
 } from '@learning-app/common';
 import { issueCertificate, revokeCertificate } from '../src/admin/certificates.js';
 import { CommandError } from '../src/admin/commands.js';
-import { certificateFile } from '../src/certificates/records.js';
-import { fixedClock } from '../src/store/clock.js';
+import { readCertificateFile } from '../src/certificates/records.js';
+import { fixedClock, systemClock } from '../src/store/clock.js';
 import { Internal } from '../src/store/collections.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import type { DocumentStore } from '../src/store/types.js';
@@ -58,7 +58,9 @@ function drawnLines(doc: PDFDocument): string[] {
 describe('certificates', () => {
   let platform: Platform;
   const clock = fixedClock(Timestamp.parse(ISSUED_AT));
-  const settings = () => ({ dataDir: platform.dataDir, origin: ORIGIN, clock });
+  const settings = () => ({ origin: ORIGIN, clock });
+  const issuedFile = async (code: string) =>
+    (await readCertificateFile(platform.store, platform.dataDir, code)) as Buffer;
 
   beforeEach(async () => {
     platform = await startPlatform();
@@ -80,7 +82,7 @@ describe('certificates', () => {
     expect(issued.verifyUrl).toBe(`${ORIGIN}/verify/${code}`);
     expect(verificationAddressOf(issued.fileUrl)).toBe(issued.verifyUrl);
 
-    const bytes = readFileSync(certificateFile(platform.dataDir, code));
+    const bytes = await issuedFile(code);
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     const pdf = await PDFDocument.load(bytes);
     expect(pdf.getPageCount()).toBe(1);
@@ -129,7 +131,7 @@ describe('certificates', () => {
     const ann = await issueCertificate(platform.store, settings(), 'ann@example.com', 'py101');
     expect(ann.altered).toEqual([{ original: 'Łucja आशा', printed: '?ucja ???' }]);
     const pdf = await PDFDocument.load(
-      readFileSync(certificateFile(platform.dataDir, ann.record.code)),
+      await issuedFile(ann.record.code),
     );
     expect(pdf.getTitle()).toContain('Łucja आशा');
   });
@@ -144,7 +146,7 @@ describe('certificates', () => {
     const file = await platform.app.inject({ url: `/files/certificates/${record.code}.pdf` });
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('application/pdf');
-    const onDisk = readFileSync(certificateFile(platform.dataDir, record.code));
+    const onDisk = await issuedFile(record.code);
     expect(file.headers['content-length']).toBe(String(onDisk.length));
     expect(file.rawPayload.equals(onDisk)).toBe(true);
 
@@ -239,7 +241,7 @@ describe('certificates', () => {
       await expect(attempt).rejects.toBeInstanceOf(CommandError);
       expect(await platform.store.get('users', 'u1')).toEqual(before);
       expect(await platform.store.query(Internal.certificates, [])).toEqual([]);
-      expect(existsSync(path.join(platform.dataDir, 'certificates'))).toBe(false);
+      expect(await platform.store.query(Internal.certificateFiles, [])).toEqual([]);
     },
   );
 
@@ -291,7 +293,9 @@ describe('the certificate commands', () => {
       '';
     expect(code).toMatch(CERTIFICATE_CODE);
     expect(issued.stdout).toContain(`File:   ${ORIGIN}/files/certificates/${code}.pdf`);
-    expect(existsSync(path.join(dataDir, 'certificates', `${code}.pdf`))).toBe(true);
+    const store = openSqliteStore(dataDir, systemClock(), { create: false });
+    expect(await readCertificateFile(store, dataDir, code)).toBeInstanceOf(Buffer);
+    await store.close();
 
     // Without PUBLIC_URL the addresses are the platform's own, a wildcard host read as this machine.
     const second = await admin(

@@ -1,9 +1,8 @@
 /**
- * The operator issuing and revoking certificates. Issuing makes the PDF, keeps it in the data
- * folder, records the certificate under its code and marks the learner's enrollment, so the
+ * The operator issuing and revoking certificates. Issuing makes the PDF, keeps it in the store
+ * with its record, records the certificate under its code and marks the learner's enrollment, so the
  * app lists it and anyone holding the file or its QR code can check it on the platform.
  */
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import {
   CERTIFICATE_CODE,
   Collections,
@@ -17,8 +16,6 @@ import {
 import { renderCertificate } from '../certificates/pdf.js';
 import {
   CERTIFICATE_TYPES,
-  certificateFile,
-  certificatesDir,
   findCertificate,
   isCertificateType,
   newCertificateCode,
@@ -37,7 +34,6 @@ import {
 import { escapeField } from './terminal.js';
 
 export interface CertificateSettings {
-  dataDir: string;
   /** The platform's address that the file and verification addresses start with. */
   origin: string;
   clock: Clock;
@@ -104,31 +100,25 @@ export async function issueCertificate(
   const verifyUrl = `${settings.origin}${verificationPath(record.code)}`;
   const { bytes, altered } = await renderCertificate({ ...record, verifyUrl });
 
-  // The file is in place before anything points at it; if recording fails it goes again.
-  const file = certificateFile(settings.dataDir, record.code);
-  await mkdir(certificatesDir(settings.dataDir), { recursive: true });
-  await writeFile(`${file}.tmp`, bytes);
-  await rename(`${file}.tmp`, file);
-  try {
-    const earlier = await store.transaction(async (tx) => {
-      const others = await tx.query(Internal.certificates, [
-        { kind: 'eq', field: 'uid', value: uid },
-        { kind: 'eq', field: 'courseId', value: courseId },
-      ]);
-      await tx.set(Internal.certificates, record.code, recordFields(record));
-      await mergeEnrollmentFields(tx, uid, email, courseId, {
-        [EnrollmentFields.certificateIssued]: true,
-        [EnrollmentFields.certificateURL]: fileUrl,
-        [EnrollmentFields.certificateType]: type,
-        [EnrollmentFields.certificateIssuedDate]: record.issuedAt,
-      });
-      return others.filter((doc) => doc.data.revokedAt === null).map((doc) => doc.id);
+  const earlier = await store.transaction(async (tx) => {
+    const others = await tx.query(Internal.certificates, [
+      { kind: 'eq', field: 'uid', value: uid },
+      { kind: 'eq', field: 'courseId', value: courseId },
+    ]);
+    // The file goes with its record, so that no process ever points at a file it cannot serve.
+    await tx.set(Internal.certificateFiles, record.code, {
+      pdf: Buffer.from(bytes).toString('base64'),
     });
-    return { record, fileUrl, verifyUrl, altered, earlier };
-  } catch (e) {
-    await rm(file, { force: true });
-    throw e;
-  }
+    await tx.set(Internal.certificates, record.code, recordFields(record));
+    await mergeEnrollmentFields(tx, uid, email, courseId, {
+      [EnrollmentFields.certificateIssued]: true,
+      [EnrollmentFields.certificateURL]: fileUrl,
+      [EnrollmentFields.certificateType]: type,
+      [EnrollmentFields.certificateIssuedDate]: record.issuedAt,
+    });
+    return others.filter((doc) => doc.data.revokedAt === null).map((doc) => doc.id);
+  });
+  return { record, fileUrl, verifyUrl, altered, earlier };
 }
 
 export interface RevokedCertificate {

@@ -249,7 +249,6 @@ async function main(
       baseDir: process.env.INIT_CWD || process.cwd(),
       dataDir: config.dataDir,
       certificates: {
-        dataDir: config.dataDir,
         origin: configuredOrigin(config),
         clock: systemClock(),
         publicUrlSet: config.publicUrl !== undefined,

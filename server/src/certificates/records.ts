@@ -4,6 +4,7 @@
  * writes them. The code is the record's id and the file's name.
  */
 import { randomInt } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CERTIFICATE_CODE, Timestamp, type Fields } from '@learning-app/common';
 import { Internal } from '../store/collections.js';
@@ -45,7 +46,10 @@ export function newCertificateCode(): string {
   return code;
 }
 
-/** Where the issued files live: a folder of the data folder, one `<code>.pdf` each. */
+/**
+ * Where certificates issued before their files moved into the store live: a folder of the
+ * data folder, one `<code>.pdf` each. Only read, as a fallback.
+ */
 export function certificatesDir(dataDir: string): string {
   return path.join(dataDir, 'certificates');
 }
@@ -94,4 +98,20 @@ function readRecord(code: string, data: Fields): CertificateRecord | undefined {
     issuedAt,
     revokedAt: revokedAt instanceof Timestamp ? revokedAt : null,
   };
+}
+
+/** The issued PDF of a code: from the store, else from the folder older platforms wrote. */
+export async function readCertificateFile(
+  store: DocumentReader,
+  dataDir: string,
+  code: string,
+): Promise<Buffer | undefined> {
+  const stored = await store.get(Internal.certificateFiles, code);
+  if (typeof stored?.pdf === 'string') return Buffer.from(stored.pdf, 'base64');
+  try {
+    return await readFile(certificateFile(dataDir, code));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
 }

@@ -2,12 +2,11 @@
  * The issued certificates on the web, without signing in: the PDF files the learners'
  * enrollments point at, and the page that says whether a code is a valid certificate.
  */
-import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import { CERTIFICATE_CODE, CertificateRoutes, StoreErrorCodes } from '@learning-app/common';
 import type { PlatformContext } from '../context.js';
 import { unknownCertificatePage, verificationPage } from './page.js';
-import { certificateFile, findCertificate } from './records.js';
+import { findCertificate, readCertificateFile } from './records.js';
 
 const FILE_NAME = /^(.+)\.pdf$/;
 
@@ -19,7 +18,7 @@ export function certificateRoutes({ config, store }: PlatformContext): FastifyPl
       async (request, reply) => {
         const code = FILE_NAME.exec(request.params.file)?.[1];
         const pdf =
-          code && CERTIFICATE_CODE.test(code) ? await readIssued(config.dataDir, code) : undefined;
+          code && CERTIFICATE_CODE.test(code) ? await readCertificateFile(store, config.dataDir, code) : undefined;
         if (!pdf) {
           return reply.status(404).send({
             error: { code: StoreErrorCodes.notFound, message: 'No such certificate file.' },
@@ -45,13 +44,4 @@ export function certificateRoutes({ config, store }: PlatformContext): FastifyPl
       },
     );
   };
-}
-
-async function readIssued(dataDir: string, code: string): Promise<Buffer | undefined> {
-  try {
-    return await readFile(certificateFile(dataDir, code));
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw e;
-  }
 }

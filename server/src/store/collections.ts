@@ -13,6 +13,8 @@ export const Internal = {
   calendarFeeds: 'calendarFeeds',
   /** Issued certificates by verification code. */
   certificates: 'certificates',
+  /** Each issued certificate's PDF (base64), under its code: every platform process serves it. */
+  certificateFiles: 'certificateFiles',
   /** Per course: the seats and slot places its unpaid orders hold until they expire. */
   seatHolds: 'seatHolds',
   /** Request counters of the per-client and per-address limits. */
