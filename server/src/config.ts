@@ -64,11 +64,14 @@ function origin(text: string | undefined, name: string): string | undefined {
 }
 
 function databaseUrl(text: string | undefined): string | undefined {
-  const url = text?.trim();
-  if (!url) return undefined;
-  if (!/^postgres(ql)?:\/\//.test(url)) {
-    // Never echo the value: it may carry a password.
-    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address.');
+  return text?.trim() ? parseDatabaseUrl(text, 'DATABASE_URL') : undefined;
+}
+
+/** A PostgreSQL address, checked without ever echoing it: it may carry a password. */
+export function parseDatabaseUrl(text: string, name: string): string {
+  const url = text.trim();
+  if (!/^postgres(ql)?:\/\/./.test(url)) {
+    throw new ConfigError(`${name} must be a postgres:// or postgresql:// address.`);
   }
   return url;
 }

@@ -130,9 +130,7 @@ describe('certificates', () => {
     await platform.store.update('users', 'u1', { name: 'Łucja आशा' });
     const ann = await issueCertificate(platform.store, settings(), 'ann@example.com', 'py101');
     expect(ann.altered).toEqual([{ original: 'Łucja आशा', printed: '?ucja ???' }]);
-    const pdf = await PDFDocument.load(
-      await issuedFile(ann.record.code),
-    );
+    const pdf = await PDFDocument.load(await issuedFile(ann.record.code));
     expect(pdf.getTitle()).toContain('Łucja आशा');
   });
 

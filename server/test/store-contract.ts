@@ -59,6 +59,11 @@ function kinds(value: Value): unknown {
   return kindOf(value);
 }
 
+/** Alternates between the connections, as buyers' requests land on different processes. */
+function pick(stores: readonly PlatformStore[], i: number): PlatformStore {
+  return stores[i % stores.length] as PlatformStore;
+}
+
 export function describeDocumentStore(engine: string, makeStore: () => Promise<StoreUnderTest>) {
   describe(`the ${engine} store`, () => {
     let subject: StoreUnderTest;
@@ -195,7 +200,7 @@ export function describeDocumentStore(engine: string, makeStore: () => Promise<S
       const stores = [store, await connect()];
       const results = await Promise.all(
         Array.from({ length: 20 }, (_, i) =>
-          stores[i % 2]!.transaction(async (tx) => {
+          pick(stores, i).transaction(async (tx) => {
             if (await tx.get(Internal.recordedPayments, 'pay_1')) return 'found';
             await tx.set(Internal.recordedPayments, 'pay_1', { by: i });
             return 'created';
@@ -209,7 +214,7 @@ export function describeDocumentStore(engine: string, makeStore: () => Promise<S
       const stores = [store, await connect()];
       const results = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
-          stores[i % 2]!.transaction(async (tx) => {
+          pick(stores, i).transaction(async (tx) => {
             const taken = await tx.query('users', [
               { kind: 'eq', field: 'username', value: 'asha' },
             ]);
@@ -228,7 +233,7 @@ export function describeDocumentStore(engine: string, makeStore: () => Promise<S
       const stores = [store, await connect()];
       const sold = await Promise.all(
         Array.from({ length: 50 }, (_, i) =>
-          stores[i % 2]!.transaction(async (tx) => {
+          pick(stores, i).transaction(async (tx) => {
             const course = await tx.get('courses', 'hot');
             const seats = course?.availableSeats as number;
             if (seats <= 0) return false;

@@ -1,6 +1,7 @@
 /**
- * `npm run admin -- <command>`: the operator's tool. It opens the data folder's store itself,
- * which is safe while the platform runs (WAL; its writes wait for the lock on timers).
+ * `npm run admin -- <command>`: the operator's tool. It opens the platform's store itself
+ * (DATABASE_URL, else the data folder), which is safe while the platform runs (PostgreSQL;
+ * SQLite in WAL mode, its writes waiting for the lock on timers).
  * Everything it prints goes through `escapeOutput`, and it exits only once all of it has been
  * written, to a terminal, a file or a pipe.
  */
@@ -10,13 +11,16 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodeFields } from '@learning-app/common';
 import { listOutbox } from '../auth/mailer.js';
-import { ConfigError, loadConfig } from '../config.js';
+import { ConfigError, loadConfig, parseDatabaseUrl } from '../config.js';
 import { configuredOrigin } from '../links.js';
 import { backupStore, restoreStore, type BackupSummary } from '../store/backup.js';
 import { systemClock } from '../store/clock.js';
+import { copyStore } from '../store/copy.js';
 import { StoreOpenError } from '../store/folder.js';
-import { openSqliteStore, type SqliteStore } from '../store/sqlite.js';
-import { StoreUnavailableError } from '../store/types.js';
+import { openStore as openConfiguredStore } from '../store/open.js';
+import { openPostgresStore } from '../store/postgres.js';
+import { SqliteStore } from '../store/sqlite.js';
+import { StoreUnavailableError, type PlatformStore } from '../store/types.js';
 import {
   CommandError,
   formatOutbox,
@@ -45,17 +49,26 @@ Commands:
   certificate revoke CODE                   mark a certificate as no longer valid
   backup FILE                               write a consistent copy of the store (platform running or not)
   restore FILE                              put a backup in place of the store (platform stopped)
+  copy --to postgres://…                    copy the whole store into an empty PostgreSQL database
+  copy --from postgres://…                  copy a whole PostgreSQL store into this empty store
 
-The data folder is DATA_DIR (default ./data, relative to where npm was run). Certificate
+The store is the PostgreSQL database in DATABASE_URL when it is set, else the SQLite store of
+the data folder DATA_DIR (default ./data, relative to where npm was run). backup and restore
+are for the data folder; back up PostgreSQL with its own tools (pg_dump). Certificate
 addresses start with PUBLIC_URL, else http://HOST:PORT.`;
 
 export class UsageError extends Error {}
 
+const POSTGRES_BACKUP =
+  'The store is in PostgreSQL (DATABASE_URL): back it up with pg_dump and restore with pg_restore, or copy it into a data folder with copy --from.';
+
 type Output = (text: string) => void | Promise<void>;
 
 export interface CommandContext {
-  /** Opens the folder's store once; `create` lets a command make one in a new folder. */
-  openStore: (create?: boolean) => SqliteStore;
+  /** Opens the platform's store once; `create` lets a command make one where there is none. */
+  openStore: (create?: boolean) => Promise<PlatformStore>;
+  /** Opens the store of another PostgreSQL database, closed when the command ends. */
+  openDatabase: (url: string, create: boolean) => Promise<PlatformStore>;
   /** Prints text; a line break ends each call. */
   out: Output;
   /** Writes text as it is (the export's JSON, in pieces). */
@@ -63,6 +76,8 @@ export interface CommandContext {
   /** Where relative file names are taken from. */
   baseDir: string;
   dataDir: string;
+  /** Set when the platform's store is in PostgreSQL. */
+  databaseUrl: string | undefined;
   certificates: CertificateSettings & { publicUrlSet: boolean };
 }
 
@@ -89,25 +104,28 @@ export async function runCommand(args: readonly string[], context: CommandContex
       } catch (e) {
         throw new CommandError(`Cannot read ${file}: ${(e as Error).message}`);
       }
-      const counts = await importCatalogue(openStore(true), text);
+      const counts = await importCatalogue(await openStore(true), text);
       const summary = Object.entries(counts).map(([c, n]) => `${n} ${c}`);
       await out(`Imported ${summary.length ? summary.join(', ') : 'nothing (the file is empty)'}.`);
       return;
     }
     case 'export': {
       if (rest.length > 1) throw new UsageError('export takes at most one collection');
-      await writeExport(openStore(), rest[0], context.write);
+      await writeExport(await openStore(), rest[0], context.write);
       return;
     }
     case 'backup': {
       const file = oneFile(rest, 'backup', baseDir);
-      const summary = await backupStore(openStore(), file);
+      const store = await openStore();
+      if (!(store instanceof SqliteStore)) throw new CommandError(POSTGRES_BACKUP);
+      const summary = await backupStore(store, file);
       await out(`Backed up ${describeCounts(summary)}.`);
       await out(`Backup: ${file}`);
       return;
     }
     case 'restore': {
       const file = oneFile(rest, 'restore', baseDir);
+      if (context.databaseUrl) throw new CommandError(POSTGRES_BACKUP);
       const summary = restoreStore(context.dataDir, file);
       await out(`Restored ${describeCounts(summary)}.`);
       if (summary.replacedInto) {
@@ -126,21 +144,27 @@ export async function runCommand(args: readonly string[], context: CommandContex
       if (!email || !courseId || flag !== '--set' || json === undefined || extra.length) {
         throw new UsageError('enrollment takes EMAIL COURSE_ID --set JSON');
       }
-      const element = await setEnrollmentFields(openStore(), email, courseId, json);
+      const element = await setEnrollmentFields(await openStore(), email, courseId, json);
       await out(`Updated the enrollment of ${escapeField(email)} in ${escapeField(courseId)}:`);
       await out(JSON.stringify(encodeFields(element), null, 2));
       return;
     }
     case 'outbox': {
       if (rest.length) throw new UsageError('outbox takes no arguments');
-      await out(formatOutbox(await listOutbox(openStore())));
+      await out(formatOutbox(await listOutbox(await openStore())));
       return;
     }
     case 'certificate': {
       const [action, ...params] = rest;
       if (action === 'issue') {
         const { email, courseId, type } = parseIssue(params);
-        const issued = await issueCertificate(openStore(), certificates, email, courseId, type);
+        const issued = await issueCertificate(
+          await openStore(),
+          certificates,
+          email,
+          courseId,
+          type,
+        );
         await out(formatIssued(issued, certificates.publicUrlSet));
         return;
       }
@@ -148,11 +172,29 @@ export async function runCommand(args: readonly string[], context: CommandContex
         const [code, ...extra] = params;
         if (code === undefined || extra.length)
           throw new UsageError('certificate revoke takes CODE');
-        const revoked = await revokeCertificate(openStore(), certificates.clock, code);
+        const revoked = await revokeCertificate(await openStore(), certificates.clock, code);
         await out(formatRevoked(revoked, certificates.origin));
         return;
       }
       throw new UsageError('certificate takes issue or revoke');
+    }
+    case 'copy': {
+      const [direction, target, ...extra] = rest;
+      if ((direction !== '--to' && direction !== '--from') || !target || extra.length) {
+        throw new UsageError('copy takes --to postgres://… or --from postgres://…');
+      }
+      const url = parseDatabaseUrl(target, 'copy');
+      const [from, to] =
+        direction === '--to'
+          ? [await openStore(), await context.openDatabase(url, true)]
+          : [await context.openDatabase(url, false), await openStore(true)];
+      await out(`Copying store ${from.storeId} from ${from.location} to ${to.location}…`);
+      const counts = await copyStore(from, to, (collection, count) =>
+        count ? out(`  ${count} ${collection}`) : undefined,
+      );
+      const total = Object.values(counts).reduce((a, b) => a + b, 0);
+      await out(`Copied ${total} documents; the copy is store ${to.storeId}.`);
+      return;
     }
     default:
       throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
@@ -234,20 +276,30 @@ async function main(
     return args.length === 0 ? 2 : 0;
   }
   const config = loadConfig();
-  let store: SqliteStore | undefined;
+  const clock = systemClock();
+  let store: Promise<PlatformStore> | undefined;
+  const others: Promise<PlatformStore>[] = [];
   const openStore = (create = false) =>
-    (store ??= openSqliteStore(config.dataDir, systemClock(), {
-      create,
+    (store ??= openConfiguredStore(
       // Nobody waits on the operator's tool but the operator: it may wait longer for the lock.
-      lockWaitMs: 30_000,
-    }));
+      { ...config, writeLockWaitMs: 30_000 },
+      clock,
+      { create },
+    ));
+  const openDatabase = (url: string, create: boolean) => {
+    const opened = openPostgresStore(url, clock, { create, poolSize: 2 });
+    others.push(opened);
+    return opened;
+  };
   try {
     await runCommand(args, {
       openStore,
+      openDatabase,
       out: (text) => stdout.write(`${text}\n`),
       write: (text) => stdout.write(text),
       baseDir: process.env.INIT_CWD || process.cwd(),
       dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
       certificates: {
         origin: configuredOrigin(config),
         clock: systemClock(),
@@ -256,7 +308,7 @@ async function main(
     });
     return 0;
   } finally {
-    await store?.close();
+    for (const opened of [store, ...others]) await (await opened?.catch(() => undefined))?.close();
   }
 }
 

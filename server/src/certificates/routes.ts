@@ -18,7 +18,9 @@ export function certificateRoutes({ config, store }: PlatformContext): FastifyPl
       async (request, reply) => {
         const code = FILE_NAME.exec(request.params.file)?.[1];
         const pdf =
-          code && CERTIFICATE_CODE.test(code) ? await readCertificateFile(store, config.dataDir, code) : undefined;
+          code && CERTIFICATE_CODE.test(code)
+            ? await readCertificateFile(store, config.dataDir, code)
+            : undefined;
         if (!pdf) {
           return reply.status(404).send({
             error: { code: StoreErrorCodes.notFound, message: 'No such certificate file.' },

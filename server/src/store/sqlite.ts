@@ -544,6 +544,14 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
     });
   }
 
+  async isEmpty(): Promise<boolean> {
+    return this.guarded(() =>
+      ALL_COLLECTIONS.every(
+        (c) => this.statement(`SELECT 1 FROM ${table(c)} LIMIT 1`).get() === undefined,
+      ),
+    );
+  }
+
   private translate(e: unknown): unknown {
     if (e instanceof StoreUnavailableError) return e;
     if (this.closed || !this.writer.open) {

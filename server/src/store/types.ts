@@ -74,6 +74,8 @@ export interface PlatformStore extends DocumentStore {
   readonly isNew: boolean;
   /** Records that the first start is done: later starts never seed. */
   markEstablished(): Promise<void>;
+  /** True when no collection holds a document. */
+  isEmpty(): Promise<boolean>;
 }
 
 export class NotFoundError extends Error {
