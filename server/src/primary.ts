@@ -22,11 +22,17 @@ export async function runPrimary(
 
   const fork = () => started.set(cluster.fork({ SEED: 'none' }), Date.now());
 
-  cluster.on('listening', () => {
+  cluster.on('listening', (worker, address) => {
+    // A worker still starting when the stop came had no ear for it yet.
+    if (stopping) return worker.send('stop');
     listening++;
-    if (listening !== config.workers) return;
+    if (listening > config.workers) {
+      console.log(`platform process ${worker.process.pid} serves in place of the one that ended`);
+      return;
+    }
+    if (listening < config.workers) return;
     console.log(
-      `\nLearning App platform listening on ${listenAddress(config)} with ${config.workers} processes`,
+      `\nLearning App platform listening on ${listenAddress(config, address.port)} with ${config.workers} processes`,
     );
     if (seeded) console.log(seeded);
   });
@@ -50,7 +56,7 @@ export async function runPrimary(
       process.exitCode = 1;
       return;
     }
-    setTimeout(fork, earlyExits ? 1000 : 0);
+    setTimeout(() => stopping || fork(), earlyExits ? 1000 : 0);
   });
 
   const stop = (signal: NodeJS.Signals) => {
