@@ -6,9 +6,12 @@
  * as root, the distribution's package is installed when no server is found. TEST_DATABASE_URL
  * names a server of one's own instead, and then nothing is started.
  *
- * `node scripts/postgres.mjs -- <command…>` runs a command with TEST_DATABASE_URL set.
+ * `node scripts/postgres.mjs [--database] -- <command…>` runs a command with TEST_DATABASE_URL
+ * set; with `--database`, also with FRESH_DATABASE_URL naming a new empty database on it,
+ * dropped afterwards.
  */
 import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -108,29 +111,59 @@ export async function startThrowawayPostgres() {
   };
 }
 
+/** Makes an empty database on the server; resolves to its URL and a `drop`. */
+export async function createDatabase(serverUrl) {
+  const { default: pg } = await import('pg');
+  const name = `e2e_${randomBytes(8).toString('hex')}`;
+  const run = async (sql) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE "${name}"`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dash = process.argv.indexOf('--');
   const command = dash >= 0 ? process.argv.slice(dash + 1) : [];
   if (command.length === 0) {
-    console.error('usage: node scripts/postgres.mjs -- <command> [args…]');
+    console.error('usage: node scripts/postgres.mjs [--database] -- <command> [args…]');
     process.exit(2);
   }
   let pg;
+  let database;
   try {
     pg = await startThrowawayPostgres();
+    if (process.argv.slice(2, dash).includes('--database')) database = await createDatabase(pg.url);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
+    await pg?.stop();
     process.exit(1);
   }
   const child = spawn(command[0], command.slice(1), {
     stdio: 'inherit',
-    env: { ...process.env, TEST_DATABASE_URL: pg.url },
+    env: {
+      ...process.env,
+      TEST_DATABASE_URL: pg.url,
+      ...(database ? { FRESH_DATABASE_URL: database.url } : {}),
+    },
   });
   const forward = (signal) => child.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
   child.on('exit', async (code, signal) => {
-    await pg.stop();
+    try {
+      await database?.drop();
+    } finally {
+      await pg.stop();
+    }
     process.exit(code ?? (signal ? 1 : 0));
   });
 }
