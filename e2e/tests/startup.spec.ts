@@ -137,7 +137,9 @@ test('the reset page speaks in the app’s font and leads back to sign-in', asyn
   await expect(page.getByText('This link has expired or has already been used.')).toBeVisible();
   const loaded = await page.evaluate(async () => {
     await document.fonts.ready;
-    return [...document.fonts]
+    const faces: FontFace[] = [];
+    document.fonts.forEach((face) => faces.push(face));
+    return faces
       .filter((face) => face.family.replace(/["']/g, '') === 'Roboto' && face.status === 'loaded')
       .map((face) => face.weight);
   });
