@@ -1,13 +1,8 @@
-/** Start-up: settings and services, the session read, then the user interface. */
-// Latin and Latin Extended (which holds "₹"): the app speaks English only.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-ext-400.css';
-import '@fontsource/roboto/latin-ext-500.css';
-import '@fontsource/roboto/latin-ext-700.css';
+/** Start-up: settings and services, then the user interface, whose splash asks for the session. */
+import './main/fonts.css';
 import { createRoot } from 'react-dom/client';
 import MyApp from './main/MyApp.js';
+import { pageSplashShownSince, registerServiceWorker } from './main/page_shell.js';
 import { createWebServices } from './main/web_services.js';
 import { DIALOG_VIEWS, createScreens, gateRoute } from './screens/routes.js';
 import { buildConfig } from './services/build_config.js';
@@ -19,7 +14,7 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
   root.replaceChildren(message);
 }
 
-async function main(): Promise<void> {
+function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   // 1. The bridge to the platform: in a browser there is nothing to prepare but the settings
@@ -34,13 +29,15 @@ async function main(): Promise<void> {
     showStartFailure(root, error);
     return;
   }
-  // 2. The cloud client: who is signed in. When the platform cannot be reached the splash
-  //    reports it ("Error initializing: …") when it waits on this same answer.
-  await services.auth.initialize().catch(() => undefined);
-  // 3. The user interface, the gate first.
-  services.navigator.replace(gateRoute());
+  // 2. The user interface at once, the gate first: its splash takes over from the page's own
+  //    and waits for the platform's answer on who is signed in, saying so while it waits, and
+  //    offers to try again when the platform cannot be reached.
+  services.navigator.replace(gateRoute(pageSplashShownSince(document)));
   services.navigator.bindHistory(window);
   createRoot(root).render(<MyApp services={services} dialogViews={DIALOG_VIEWS} />);
+  if (import.meta.env.PROD) {
+    registerServiceWorker(window, (message) => services.log.debug(message));
+  }
 }
 
-void main();
+main();

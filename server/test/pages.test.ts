@@ -18,6 +18,8 @@ describe('pages with a built client', () => {
     writeFileSync(path.join(clientDir, 'index.html'), INDEX);
     writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), SCRIPT);
     writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js.gz'), gzipSync(SCRIPT));
+    writeFileSync(path.join(clientDir, 'sw.js'), SCRIPT);
+    writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{}');
     writeFileSync(path.join(clientDir, '.env'), 'SECRET=1');
     writeFileSync(path.join(path.dirname(clientDir), 'outside.txt'), 'OUTSIDE-CONTENT');
     platform = await startPlatform({ env: { CLIENT_DIR: clientDir } });
@@ -54,6 +56,9 @@ describe('pages with a built client', () => {
     ['the app shell', '/', "frame-ancestors 'self'", 'no-cache'],
     ['a client route', '/profile', "frame-ancestors 'self'", 'no-cache'],
     ['a file of the app', '/assets/index-abc123.js', "frame-ancestors 'self'", 'immutable'],
+    // A new build's worker and manifest are seen at the next start, never a cached old one.
+    ['the service worker', '/sw.js', "frame-ancestors 'self'", 'no-cache'],
+    ['the web app manifest', '/manifest.webmanifest', "frame-ancestors 'self'", 'no-cache'],
     ['a legal page', '/privacy', "frame-ancestors 'self'", undefined],
     ['a JSON answer', '/api/auth/session', "frame-ancestors 'self'", 'no-store'],
     ['a learner’s own document', '/api/docs/users/u1', "frame-ancestors 'self'", 'no-store'],
@@ -85,6 +90,16 @@ describe('pages with a built client', () => {
       expect(csp).toMatch(policy);
     }
     if (cache) expect(String(res.headers['cache-control'])).toContain(cache);
+  });
+
+  it('serves the fonts of its own pages, and only those', async () => {
+    const font = await platform.app.inject({ url: '/fonts/roboto-latin-400-normal.woff2' });
+    expect(font.statusCode).toBe(200);
+    expect(font.headers['content-type']).toBe('font/woff2');
+    expect(font.rawPayload.subarray(0, 4).toString('latin1')).toBe('wOF2');
+    for (const url of ['/fonts/roboto-latin-ext-400-normal.woff2', '/fonts/..%2fpackage.json']) {
+      expect((await platform.app.inject({ url })).statusCode, url).toBe(404);
+    }
   });
 
   it.each([

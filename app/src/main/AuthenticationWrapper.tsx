@@ -3,9 +3,16 @@ import { useServices } from '../services/react.js';
 import { useScreenState } from '../services/use_screen_state.js';
 import { AuthenticationWrapperState } from './AuthenticationWrapperState.js';
 
-/** The first screen: the one splash, which reads its successor from here when it leads on. */
-export default function AuthenticationWrapper() {
+/**
+ * The first screen: the one splash, which reads its successor from here when it leads on.
+ * `splashShownSince` is when the page's own splash appeared, which this one takes over.
+ */
+export default function AuthenticationWrapper({
+  splashShownSince,
+}: {
+  splashShownSince?: Date | undefined;
+}) {
   const services = useServices();
   const state = useScreenState(() => new AuthenticationWrapperState(services));
-  return <SplashScreen nextScreen={state.nextScreen} />;
+  return <SplashScreen nextScreen={state.nextScreen} shownSince={splashShownSince} />;
 }

@@ -89,11 +89,12 @@ export const HOME_TABS: readonly HomeTab[] = [
 ];
 
 /** The first screen: the session gate with its splash. */
-export function gateRoute(): Route {
+/** The session gate; `splashShownSince` is when the page's own splash appeared, if it did. */
+export function gateRoute(splashShownSince?: Date): Route {
   return {
     name: 'AuthenticationWrapper',
     transition: 'none',
-    render: () => <AuthenticationWrapper />,
+    render: () => <AuthenticationWrapper splashShownSince={splashShownSince} />,
   };
 }
 

@@ -77,12 +77,12 @@ export class AnimationController {
     return this.released;
   }
 
-  /** Runs from the current value towards 1.0. */
-  forward(): void {
+  /** Runs from the current value towards 1.0, as if it had started at `since` (default now). */
+  forward(since?: Date): void {
     if (this.released) return;
     this.from = this.value;
     this.direction = 1;
-    this.startedAt = this.clock.now().getTime();
+    this.startedAt = Math.min(since?.getTime() ?? Infinity, this.clock.now().getTime());
     this.changed();
   }
 

@@ -9,8 +9,11 @@ export interface User {
 }
 
 export interface AuthService {
-  /** Once at start-up; learns who is signed in. */
-  initialize(): Promise<void>;
+  /**
+   * At start-up: learns who is signed in. Calls while it is under way share its answer; after
+   * a failure a call tries again. An aborted `signal` gives up waiting for the answer.
+   */
+  initialize(signal?: AbortSignal): Promise<void>;
   /** The signed-in user or null, read synchronously. */
   readonly currentUser: User | null;
   /** Delivers the current user on subscription and after every sign-in and sign-out. */

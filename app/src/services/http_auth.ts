@@ -29,13 +29,24 @@ export class HttpAuthService implements AuthService {
 
   constructor(private readonly http: HttpClient) {}
 
-  /** Asks the platform once who is signed in; later calls wait on that same answer. */
-  initialize(): Promise<void> {
-    this.initializing ??= this.call<SessionBody>('GET', ApiRoutes.session).then((body) => {
-      this.user = body.user ? toUser(body.user) : null;
-      this.initialized = true;
-      this.emit();
-    });
+  /**
+   * Asks the platform who is signed in; calls while it is asked wait on that same answer, and
+   * after a failure the next call asks again. `signal` (of the call that asks) gives up on it.
+   */
+  initialize(signal?: AbortSignal): Promise<void> {
+    this.initializing ??= this.http
+      .request<SessionBody>('GET', ApiRoutes.session, undefined, toAuthError, signal)
+      .then(
+        (body) => {
+          this.user = body.user ? toUser(body.user) : null;
+          this.initialized = true;
+          this.emit();
+        },
+        (error: unknown) => {
+          this.initializing = undefined;
+          throw error;
+        },
+      );
     return this.initializing;
   }
 

@@ -17,6 +17,11 @@ function isErrorBody(body: unknown): body is ErrorBody {
   );
 }
 
+/** What a learner is told when the platform cannot be reached, with the reason in brackets. */
+export function unreachableError(cause: string, options?: ErrorOptions): Error {
+  return new Error(`Could not reach the server (${cause}). Check your connection.`, options);
+}
+
 export class HttpClient {
   private readonly fetchFn: FetchLike;
 
@@ -35,12 +40,19 @@ export class HttpClient {
     return `${this.baseUrl.replace(/\/+$/, '')}${path}`;
   }
 
-  async request<T>(method: Method, path: string, body: unknown, toError: ErrorFactory): Promise<T> {
+  async request<T>(
+    method: Method,
+    path: string,
+    body: unknown,
+    toError: ErrorFactory,
+    signal?: AbortSignal,
+  ): Promise<T> {
     const init: RequestInit = {
       method,
       credentials: 'same-origin',
       headers: { Accept: 'application/json' },
     };
+    if (signal) init.signal = signal;
     if (method !== 'GET') {
       init.headers = { ...init.headers, 'Content-Type': 'application/json' };
       // The platform refuses an empty JSON body, so changes always carry at least {}.
@@ -51,9 +63,7 @@ export class HttpClient {
       response = await this.fetchFn(this.url(path), init);
     } catch (error) {
       const cause = error instanceof Error ? error.message : String(error);
-      throw new Error(`Could not reach the server (${cause}). Check your connection.`, {
-        cause: error,
-      });
+      throw unreachableError(cause, { cause: error });
     }
     let parsed: unknown;
     try {

@@ -1,4 +1,5 @@
 /** The platform's own page where a learner sets a new password from a reset link. */
+import { PAGE_FONT_FACES } from '../pages/fonts.js';
 
 export const RESET_TEXTS = {
   title: 'Reset your password',
@@ -7,6 +8,7 @@ export const RESET_TEXTS = {
   tooLong: 'Password should be at most 1024 characters.',
   mismatch: 'The two passwords do not match.',
   done: 'Your password has been changed. You can now sign in with your new password.',
+  backToSignIn: 'Back to sign in',
 } as const;
 
 const ESCAPES: Record<string, string> = {
@@ -21,23 +23,28 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
+// The app's font and the colours of its scheme (primary, surface, outline, error).
 const STYLE = `
+  ${PAGE_FONT_FACES}
   * { box-sizing: border-box; }
-  body { margin: 0; font-family: Roboto, system-ui, -apple-system, "Segoe UI", sans-serif;
-    background: #f3f6fc; color: #1a1c1e; line-height: 1.5; }
+  body { margin: 0; font-family: Roboto, sans-serif; background: #f8f9ff; color: #191c20;
+    line-height: 1.5; -webkit-font-smoothing: antialiased; }
   main { max-width: 420px; margin: 0 auto; padding: 32px 20px; }
-  .card { background: #fff; border-radius: 16px; padding: 24px;
+  .card { background: #ffffff; border-radius: 12px; padding: 24px;
     box-shadow: 0 1px 3px rgba(0,0,0,.12); }
-  h1 { font-size: 1.4rem; margin: 0 0 16px; color: #1565c0; }
+  h1 { font-size: 1.4rem; font-weight: 500; margin: 0 0 16px; color: #36618e; }
   label { display: block; font-weight: 500; margin: 16px 0 6px; }
-  input[type=password] { width: 100%; font-size: 1rem; padding: 12px;
-    border: 1px solid #9aa4b2; border-radius: 8px; }
-  input[type=password]:focus { outline: 2px solid #1976d2; border-color: transparent; }
-  button { width: 100%; margin-top: 24px; padding: 14px; font-size: 1rem; font-weight: 500;
-    color: #fff; background: #1976d2; border: 0; border-radius: 8px; }
-  .error { background: #ffebee; color: #c62828; border-radius: 8px; padding: 12px; margin: 0; }
-  .ok { background: #e8f5e9; color: #2e7d32; border-radius: 8px; padding: 12px; margin: 0; }
-  .hint { color: #5f6368; font-size: .9rem; margin: 0; }
+  input[type=password] { width: 100%; font: inherit; padding: 12px;
+    border: 1px solid #73777f; border-radius: 4px; }
+  input[type=password]:focus { outline: 2px solid #36618e; border-color: transparent; }
+  button { width: 100%; margin-top: 24px; padding: 12px; font: inherit; font-weight: 500;
+    color: #ffffff; background: #36618e; border: 0; border-radius: 20px; }
+  .error { background: #ffdad6; color: #93000a; border-radius: 8px; padding: 12px; margin: 0; }
+  .ok { background: #e8f5e9; color: #1b5e20; border-radius: 8px; padding: 12px; margin: 0; }
+  .hint { color: #43474e; font-size: .9rem; margin: 0; }
+  .back { display: block; margin-top: 24px; text-align: center; color: #36618e;
+    font-weight: 500; text-decoration: none; }
+  .back:hover { text-decoration: underline; }
 `;
 
 function page(body: string): string {
@@ -53,6 +60,7 @@ function page(body: string): string {
 <body><main><div class="card">
 <h1>${escapeHtml(RESET_TEXTS.title)}</h1>
 ${body}
+<a class="back" href="/">${escapeHtml(RESET_TEXTS.backToSignIn)}</a>
 </div></main></body>
 </html>
 `;

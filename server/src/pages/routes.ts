@@ -1,6 +1,8 @@
 /**
  * Everything the platform serves that is not JSON: the built client (with a fallback to its
- * index for client-side routes), the legal pages and the sample certificate files.
+ * index for client-side routes; its service worker and manifest, like every file outside
+ * assets/, are revalidated on each use), the legal pages, the fonts of the platform's own
+ * pages and the sample certificate files.
  */
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +16,7 @@ import {
   certificatePdf,
   certificatePng,
 } from './certificate-files.js';
+import { fontRoutes } from './fonts.js';
 import { aboutLinksPage, privacyPage, termsPage } from './legal.js';
 
 const HTML = 'text/html; charset=utf-8';
@@ -59,6 +62,7 @@ export function pageRoutes(context: PlatformContext): FastifyPluginAsync {
       // Vite names the files under assets/ by their content hash.
       cacheControl: false,
     });
+    await app.register(fontRoutes);
 
     app.get('/privacy', async (request, reply) =>
       reply.type(HTML).send(privacyPage(originOf(request))),

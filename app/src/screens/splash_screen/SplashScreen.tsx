@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { blue } from '@mui/material/colors';
@@ -61,9 +62,15 @@ const circle = (size: number) => ({
   bgcolor: 'rgba(33, 150, 243, 0.1)',
 });
 
-export default function SplashScreen({ nextScreen }: { nextScreen: () => Route }) {
+export default function SplashScreen({
+  nextScreen,
+  shownSince,
+}: {
+  nextScreen: () => Route;
+  shownSince?: Date | undefined;
+}) {
   const services = useServices();
-  const state = useScreenState(() => new SplashScreenState(services, nextScreen));
+  const state = useScreenState(() => new SplashScreenState(services, nextScreen, shownSince));
   useAnimationFrames(state._animationController);
   const fade = state._fadeAnimation?.value ?? 0;
   const scale = state._scaleAnimation?.value ?? 0.6;
@@ -110,6 +117,11 @@ export default function SplashScreen({ nextScreen }: { nextScreen: () => Route }
         >
           {state._statusMessage}
         </Typography>
+        {state._canRetry && (
+          <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state._initializeApp()}>
+            Retry
+          </Button>
+        )}
       </Box>
       <Box
         sx={{

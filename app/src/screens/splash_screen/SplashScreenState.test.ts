@@ -1,4 +1,5 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer, connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPlatform } from '../../../../server/test/harness.js';
 import { AuthenticationWrapperState } from '../../main/AuthenticationWrapperState.js';
 import { fixedClock, type FixedClock } from '../../services/clock.js';
@@ -7,7 +8,7 @@ import { HttpClient } from '../../services/http_client.js';
 import type { Route } from '../../services/navigator.js';
 import { testPlatform } from '../../testing/platform_fixture.js';
 import { createTestServices, type TestServices } from '../../testing/services.js';
-import { SPLASH_WAIT_MS, SplashScreenState } from './SplashScreenState.js';
+import { CONNECT_TIMEOUT_MS, SPLASH_WAIT_MS, SplashScreenState } from './SplashScreenState.js';
 
 const platform = testPlatform();
 const START = new Date(2025, 2, 5, 9, 0);
@@ -24,11 +25,11 @@ beforeAll(async () => {
 const gateRoute: Route = { name: 'AuthenticationWrapper', render: () => null };
 
 /** The app as it starts: the gate at the root of the stack, its splash shown. */
-function start(services: TestServices) {
+function start(services: TestServices, shownSince?: Date) {
   services.navigator.replace(gateRoute);
   const gate = new AuthenticationWrapperState(services);
   gate.attach();
-  const splash = new SplashScreenState(services, gate.nextScreen);
+  const splash = new SplashScreenState(services, gate.nextScreen, shownSince);
   splash.attach();
   return { gate, splash };
 }
@@ -122,7 +123,7 @@ describe('the splash', () => {
     }
   });
 
-  it('stays with "Error initializing: " and the reason when the platform cannot be reached', async () => {
+  it('says "Error initializing: " and the reason when the platform cannot be reached, and offers Retry', async () => {
     const gone = await startPlatform({ listen: true });
     const url = gone.url;
     await gone.close();
@@ -132,10 +133,42 @@ describe('the splash', () => {
     await vi.waitFor(() => expect(splash._statusMessage).toMatch(/^Error initializing: \S/));
     expect(splash._statusMessage).toContain('Could not reach the server');
     expect(splash._isLoading).toBe(false);
+    expect(splash._canRetry).toBe(true);
     clock.advance(10 * SPLASH_WAIT_MS);
     await Promise.resolve();
     expect(services.navigator.top).toBe(gateRoute);
     expect(clock.pendingDelays).toBe(0);
+  });
+
+  it('gives up on a platform that does not answer, and Retry asks it again and leads on', async () => {
+    const relay = await silentRelay(new URL(platform.url));
+    const clock = fixedClock(START);
+    const services = createTestServices({ platformUrl: relay.url, clock });
+    const { splash } = start(services);
+    await vi.waitFor(() => expect(relay.held).toBe(1));
+    clock.advance(CONNECT_TIMEOUT_MS - 1);
+    await Promise.resolve();
+    expect(splash._statusMessage).toBe('Connecting to services...');
+    clock.advance(1);
+    await vi.waitFor(() =>
+      expect(splash._statusMessage).toBe(
+        'Error initializing: Could not reach the server (no answer within 15 seconds). Check your connection.',
+      ),
+    );
+    expect([splash._isLoading, splash._canRetry]).toEqual([false, true]);
+    // The unanswered request is given up, not left waiting.
+    await vi.waitFor(() => expect(relay.held).toBe(0));
+
+    relay.answer();
+    void splash._initializeApp();
+    expect([splash._statusMessage, splash._isLoading, splash._canRetry]).toEqual([
+      'Connecting to services...',
+      true,
+      false,
+    ]);
+    await almostThere(splash);
+    clock.advance(SPLASH_WAIT_MS);
+    await vi.waitFor(() => expect(services.navigator.top?.name).toBe('LoginScreen'));
   });
 
   it('fades the logo and texts in over 975 ms and grows the logo past full size first', () => {
@@ -158,4 +191,61 @@ describe('the splash', () => {
     clock.advance(600);
     expect([fade(), scale()]).toEqual([1, 1]);
   });
+
+  it('carries on the fade of the page’s own splash from when that one appeared', () => {
+    const clock = fixedClock(START);
+    const services = createTestServices({ platformUrl: platform.url, clock });
+    const { splash } = start(services, new Date(START.getTime() - 487));
+    expect(splash._fadeAnimation?.value).toBeCloseTo(0.5, 2);
+  });
 });
+
+/**
+ * A relay to `target` that holds every request unanswered until `answer()`, as a platform
+ * behind a network that has stopped delivering; afterwards it passes connections through.
+ */
+async function silentRelay(target: URL) {
+  const held = new Set<Socket>();
+  /** Connections without a request yet, with what holds their first one. */
+  const idle = new Map<Socket, () => void>();
+  let answering = false;
+  const passThrough = (socket: Socket) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    socket.pipe(upstream).pipe(socket);
+    upstream.on('error', () => socket.destroy());
+  };
+  const server = createServer((socket) => {
+    socket.on('error', () => undefined);
+    if (answering) return passThrough(socket);
+    const hold = () => {
+      idle.delete(socket);
+      held.add(socket);
+    };
+    idle.set(socket, hold);
+    socket.once('data', hold);
+    socket.on('close', () => {
+      idle.delete(socket);
+      held.delete(socket);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('The relay has no port');
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    /** Requests held unanswered. */
+    get held() {
+      return held.size;
+    },
+    answer() {
+      answering = true;
+      // A connection the client opened meanwhile (it may keep a spare one) now gets through.
+      for (const [socket, hold] of idle) {
+        socket.off('data', hold);
+        passThrough(socket);
+      }
+      idle.clear();
+    },
+  };
+}

@@ -1,5 +1,7 @@
 /** The splash: animations, the version line and the wait before the session's first screen. */
 import { Animation, AnimationController, Curves, interval } from '../../services/animation.js';
+import { withTimeout } from '../../services/clock.js';
+import { unreachableError } from '../../services/http_client.js';
 import type { Route } from '../../services/navigator.js';
 import type { Services } from '../../services/services.js';
 import { ScreenState } from '../../services/state.js';
@@ -7,6 +9,8 @@ import { ScreenState } from '../../services/state.js';
 export const SPLASH_WAIT_MS = 3000;
 export const SPLASH_ANIMATION_MS = 1500;
 export const FALLBACK_VERSION = 'v1.0.0';
+/** How long the splash waits for the platform's answer before it offers to try again. */
+export const CONNECT_TIMEOUT_MS = 15_000;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -19,13 +23,18 @@ export class SplashScreenState extends ScreenState {
   _appVersion = '';
   _isLoading = true;
   _statusMessage = 'Initializing...';
+  /** The start failed: the splash offers "Retry", which runs `_initializeApp` again. */
+  _canRetry = false;
 
   /**
    * @param nextScreen read when the splash leads on, so a session reported meanwhile counts.
+   * @param shownSince when the page's own splash, which this one takes over, appeared: the
+   *   animation goes on from there instead of starting again.
    */
   constructor(
     services: Services,
     readonly nextScreen: () => Route,
+    private readonly shownSince?: Date,
   ) {
     super(services);
   }
@@ -37,7 +46,7 @@ export class SplashScreenState extends ScreenState {
     this._fadeAnimation = new Animation(controller, 0, 1, interval(0, 0.65, Curves.easeInOut));
     this._scaleAnimation = new Animation(controller, 0.6, 1, interval(0, 0.65, Curves.easeOutBack));
     void this._getAppVersion();
-    controller.forward();
+    controller.forward(this.shownSince);
     void this._initializeApp();
   }
 
@@ -48,9 +57,16 @@ export class SplashScreenState extends ScreenState {
   async _initializeApp(): Promise<void> {
     this.setState(() => {
       this._statusMessage = 'Connecting to services...';
+      this._isLoading = true;
+      this._canRetry = false;
     });
     try {
-      await this.services.auth.initialize();
+      await withTimeout(
+        this.services.clock,
+        CONNECT_TIMEOUT_MS,
+        (signal) => this.services.auth.initialize(signal),
+        () => unreachableError(`no answer within ${CONNECT_TIMEOUT_MS / 1000} seconds`),
+      );
       this.setState(() => {
         this._statusMessage = 'Almost there...';
         this._isLoading = false;
@@ -61,6 +77,7 @@ export class SplashScreenState extends ScreenState {
       this.setState(() => {
         this._statusMessage = `Error initializing: ${errorText(error)}`;
         this._isLoading = false;
+        this._canRetry = true;
       });
     }
   }
