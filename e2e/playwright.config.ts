@@ -10,6 +10,9 @@ process.env.E2E_DATA_DIR = dataDir;
 const port = Number(process.env.E2E_PORT ?? 18000 + Math.floor(Math.random() * 2000));
 process.env.E2E_PORT = String(port);
 const baseURL = `http://127.0.0.1:${port}`;
+// Set for the run on PostgreSQL: a fresh database of the test server, else SQLite in DATA_DIR.
+const databaseUrl = process.env.E2E_DATABASE_URL || process.env.FRESH_DATABASE_URL || '';
+process.env.E2E_DATABASE_URL = databaseUrl;
 
 export default defineConfig({
   testDir: 'tests',
@@ -41,7 +44,7 @@ export default defineConfig({
     url: `${baseURL}/healthz`,
     reuseExistingServer: false,
     timeout: 180_000,
-    env: { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir },
+    env: { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
     stdout: 'ignore',
     stderr: 'pipe',
   },

@@ -19,7 +19,7 @@ export function newLearner(tag: string) {
 }
 export type Learner = ReturnType<typeof newLearner>;
 
-/** Runs the operator's tool on this run's data folder and returns what it printed. */
+/** Runs the operator's tool on this run's store and returns what it printed. */
 function admin(...args: string[]): string {
   return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
     cwd: repoRoot,
@@ -27,6 +27,7 @@ function admin(...args: string[]): string {
     env: {
       ...process.env,
       DATA_DIR: process.env.E2E_DATA_DIR,
+      DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
       HOST: '127.0.0.1',
       PORT: process.env.E2E_PORT,
     },
