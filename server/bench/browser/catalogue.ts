@@ -1,6 +1,6 @@
 /**
  * The catalogue as a learner on a slow phone meets it: Chromium with its CPU slowed fourfold,
- * a phone-sized window, sign-in through the form, then a touch scroll down the list. The page
+ * a phone-sized window, sign-in through the form, then a scroll several screens down the list. The page
  * records its own timings (the press, the first painted card, long tasks, frame gaps); the
  * heap and node counts come from the DevTools protocol after a garbage collection.
  */
@@ -25,7 +25,7 @@ export interface CatalogueFigures {
   framesOver50Ms: number;
   /** The longest task while scrolling. */
   longestScrollTaskMs: number;
-  /** How far the touch scroll actually moved the list. */
+  /** How far the scroll actually moved the list. */
   scrolledPx: number;
 }
 
@@ -71,7 +71,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
-/** Drags a finger up the list `screens` screens' worth, recording frame gaps as it goes. */
+/** Scrolls the list several screens down, recording the gaps between frames as it goes. */
 async function scrollDown(page: Page, cdp: CDPSession) {
   const before = Number(
     await page.evaluate('document.querySelector("[data-testid=pull-to-refresh]").scrollTop'),
@@ -83,7 +83,9 @@ async function scrollDown(page: Page, cdp: CDPSession) {
     y: VIEWPORT.height * 0.7,
     yDistance: -SCROLL_SCREENS * VIEWPORT.height * 0.6,
     speed: 2400,
-    gestureSourceType: 'touch',
+    // A wheel: Chromium's synthetic touch drags stall at the top of a list that listens to
+    // touches itself (the pull to reload), while real fingers do not.
+    gestureSourceType: 'mouse',
     preventFling: true,
   });
   await page.evaluate('new Promise((r) => setTimeout(r, 300))');

@@ -87,7 +87,7 @@ function catalogueRows(large: CatalogueFigures, small: CatalogueFigures): string
     row('longest task (press → first card)', (f) => f.longestTaskMs, fmt.ms),
     row('JS heap after GC', (f) => f.heapMb, fmt.mb),
     row('DOM elements', (f) => f.domElements, fmt.count),
-    row(`longest frame, touch scroll`, (f) => f.longestFrameMs, fmt.ms),
+    row('longest frame while scrolling', (f) => f.longestFrameMs, fmt.ms),
     row('frames over 50 ms while scrolling', (f) => f.framesOver50Ms, fmt.count),
     row('longest task while scrolling', (f) => f.longestScrollTaskMs, fmt.ms),
     row('frames drawn while scrolling', (f) => f.scrollFrames, fmt.count),
