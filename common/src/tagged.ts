@@ -175,8 +175,14 @@ export function checkFieldName(name: string, path = ''): void {
   if (name.length > LIMITS.maxFieldNameLength) throw new ValueError(path, 'field name too long');
 }
 
-/** Defines rather than assigns, so a field named "__proto__" stays a field. */
+/** Defines rather than assigns "__proto__", so a field of that name stays a field. */
 export function defineField<T>(target: { [key: string]: T }, key: string, value: T): void {
+  // Plain assignment for every other name: it keeps the object in the engine's fast form,
+  // which matters when a catalogue of thousands of documents is decoded at once.
+  if (key !== '__proto__') {
+    target[key] = value;
+    return;
+  }
   Object.defineProperty(target, key, {
     value,
     enumerable: true,

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 
@@ -21,18 +21,62 @@ export type Learner = ReturnType<typeof newLearner>;
 
 /** Runs the operator's tool on this run's store and returns what it printed. */
 function admin(...args: string[]): string {
+  // The same store and address as this run's platform, so links it prints reach it.
+  const { E2E_DATA_DIR = '', E2E_PORT = '', E2E_DATABASE_URL = '' } = process.env;
+  return runAdmin({ DATA_DIR: E2E_DATA_DIR, PORT: E2E_PORT, DATABASE_URL: E2E_DATABASE_URL }, args);
+}
+
+/** Runs the operator's tool on the platform of `dataDir` listening on `port`. */
+export function adminOf(dataDir: string, port: string, ...args: string[]): string {
+  return runAdmin({ DATA_DIR: dataDir, PORT: port, DATABASE_URL: '' }, args);
+}
+
+function runAdmin(
+  store: { DATA_DIR: string; PORT: string; DATABASE_URL: string },
+  args: readonly string[],
+): string {
   return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
     cwd: repoRoot,
-    // The same data folder and address as this run's platform, so links it prints reach it.
-    env: {
-      ...process.env,
-      DATA_DIR: process.env.E2E_DATA_DIR,
-      DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
-      HOST: '127.0.0.1',
-      PORT: process.env.E2E_PORT,
-    },
+    env: { ...process.env, ...store, HOST: '127.0.0.1' },
     encoding: 'utf8',
   });
+}
+
+/**
+ * Starts a platform of its own on `dataDir` and `port`, the way `npm start` does, without
+ * the demo catalogue; resolves once it answers, with a stop that ends its process group.
+ */
+export async function startOwnPlatform(
+  dataDir: string,
+  port: number,
+): Promise<{ url: string; stop: () => void }> {
+  const child = spawn('node', ['scripts/start.mjs'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      SEED: 'none',
+    },
+    detached: true,
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const stop = () => {
+    if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
+  };
+  for (let tries = 0; tries < 600; tries++) {
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return { url, stop };
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  stop();
+  throw new Error(`The platform on ${url} did not start`);
 }
 
 type Exported = Record<string, Record<string, Record<string, unknown>>>;

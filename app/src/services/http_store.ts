@@ -20,6 +20,15 @@ import {
   type Snapshot,
 } from './store.js';
 
+/** Documents decoded between two turns of the browser's event loop. */
+const DECODE_SLICE = 500;
+
+/** Resolves in a later task, so input and frames waiting behind this one go first. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 const toStoreError = (code: string, message: string) => new StoreError(code, message);
 
 function docPath(collection: string, id?: string): string {
@@ -88,10 +97,13 @@ export class HttpDocumentStore implements DocumentStore {
       `${docPath(collection)}/:query`,
       { filters: filters.map(toWireFilter) },
     );
-    return answer.docs.map((d) => ({
-      id: d.id,
-      data: decodeOrFail(() => decodeStoredFields(d.data, d.id)),
-    }));
+    const docs: QueryDocument[] = [];
+    for (const [i, d] of answer.docs.entries()) {
+      // A catalogue of thousands takes a while to decode: the screen goes on drawing between slices.
+      if (i > 0 && i % DECODE_SLICE === 0) await nextTask();
+      docs.push({ id: d.id, data: decodeOrFail(() => decodeStoredFields(d.data, d.id)) });
+    }
+    return docs;
   }
 
   async add(collection: string, fields: WriteFields): Promise<string> {

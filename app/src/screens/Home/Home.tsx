@@ -1,5 +1,6 @@
 /** The catalogue tab's view. */
-import type { ReactElement, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -193,9 +194,73 @@ function CourseCard({ state, course }: { state: HomeState; course: Fields }) {
   );
 }
 
+/** About a card's height with a two-line description, before the card is measured. */
+const ESTIMATED_CARD_HEIGHT = 440;
+/** Cards drawn beyond each edge of the view, so a quick flick rarely meets a blank. */
+const OVERSCAN = 3;
+
+/**
+ * The cards in the store's order, only those in and near the view drawn: a school's
+ * catalogue holds thousands of courses and a phone shows two at a time.
+ */
+function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivElement | null }) {
+  const list = useRef<HTMLDivElement>(null);
+  // Where the list starts inside the scrolling element (below the heading).
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    setListTop(list.current?.offsetTop ?? 0);
+  }, [scroller]);
+  const courses = state._courses;
+  // The app is not built by the React compiler; the virtualizer re-renders this list itself
+  // whenever the range in view changes.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: courses.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    overscan: OVERSCAN,
+    scrollMargin: listTop,
+    getItemKey: (i) => `${String(courses[i]?.id)}-${i}`,
+    // Until the scroller has been laid out it reports no height; the window's stands in, so
+    // the first cards are drawn in the same pass rather than one frame later.
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) =>
+        report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
+      ),
+  });
+  return (
+    <Box ref={list} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const course = courses[item.index];
+        return (
+          course && (
+            <Box
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                // Holds the card's bottom margin inside the measured height.
+                display: 'flow-root',
+              }}
+              style={{ transform: `translateY(${item.start - listTop}px)` }}
+            >
+              <CourseCard state={state} course={course} />
+            </Box>
+          )
+        );
+      })}
+    </Box>
+  );
+}
+
 export default function Home() {
   const services = useServices();
   const state = useScreenState(() => new HomeState(services));
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   if (state.loadView) return <LoadStates state={state}>{null}</LoadStates>;
   if (state._courses.length === 0) {
@@ -208,14 +273,12 @@ export default function Home() {
     );
   }
   return (
-    <PullToRefreshView controller={state.pull}>
+    <PullToRefreshView controller={state.pull} onScroller={setScroller}>
       <Box sx={{ p: 2 }}>
         <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 22, mb: 2 }}>
           Available Courses
         </Typography>
-        {state._courses.map((course, i) => (
-          <CourseCard key={`${String(course.id)}-${i}`} state={state} course={course} />
-        ))}
+        <CourseList state={state} scroller={scroller} />
       </Box>
     </PullToRefreshView>
   );

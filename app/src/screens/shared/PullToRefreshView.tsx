@@ -2,7 +2,7 @@
  * A scroll container that can be pulled down to reload. Its content is always at least one
  * pixel taller than the container, so even a short list scrolls and can be pulled.
  */
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
@@ -10,13 +10,23 @@ import { PULL_THRESHOLD, type PullToRefresh } from './pull_to_refresh.js';
 
 export function PullToRefreshView({
   controller,
+  onScroller,
   children,
 }: {
   controller: PullToRefresh;
+  /** Receives the scrolling element, for content that draws only what is in view. */
+  onScroller?: (element: HTMLDivElement | null) => void;
   children: ReactNode;
 }) {
   const view = useSyncExternalStore(controller.view.subscribe, controller.view.get);
   const scroller = useRef<HTMLDivElement>(null);
+  const setScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      onScroller?.(element);
+    },
+    [onScroller],
+  );
 
   useEffect(() => {
     const el = scroller.current;
@@ -70,7 +80,7 @@ export function PullToRefreshView({
   const shown = view.refreshing || view.offset > 0;
   return (
     <Box
-      ref={scroller}
+      ref={setScroller}
       data-testid="pull-to-refresh"
       sx={{
         height: '100%',

@@ -1,0 +1,167 @@
+/**
+ * The learner's side of the benchmark: the catalogue of a large school in Chromium with a
+ * fourfold CPU slowdown, beside the same figures for a catalogue of five courses measured in
+ * the same run, then Lighthouse's mobile score of the served build. Builds the client first,
+ * so the figures are those of the sources as they are. Prints figures; asserts nothing.
+ *
+ * BENCH_BROWSER_COURSES sets the large catalogue's size (10,000 by default); CHROME_PATH the
+ * browser (else a Chromium on PATH).
+ */
+import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../../e2e/chromium.mjs';
+import type { Platform } from '../../test/harness.js';
+import { measureCatalogue, CPU_SLOWDOWN, type CatalogueFigures } from './catalogue.js';
+import { cataloguePlatform } from './catalogue_data.js';
+import { lighthouseScores, type LighthouseScores } from './lighthouse.js';
+
+const LARGE = Number(process.env.BENCH_BROWSER_COURSES) || 10_000;
+const SMALL = 5;
+const root = path.resolve(import.meta.dirname, '..', '..', '..');
+
+const BROWSER_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+function buildClient(): void {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+  if (build.status !== 0) throw new Error('Building the app failed: run `npm run build -w app`.');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function launch(executablePath: string, port?: number): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: port ? [...BROWSER_FLAGS, `--remote-debugging-port=${port}`] : BROWSER_FLAGS,
+  });
+}
+
+const fmt = {
+  ms: (n: number) => `${n.toFixed(0)} ms`,
+  mb: (n: number) => `${n.toFixed(1)} MB`,
+  count: (n: number) => n.toLocaleString('en-US'),
+  score: (n: number | undefined) => (n === undefined ? 'n/a' : String(n)),
+};
+
+function printTable(title: string, head: string[], rows: string[][]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0)))
+      .join('  ');
+  console.log(`\n${title}`);
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) console.log(line(r));
+}
+
+function catalogueRows(large: CatalogueFigures, small: CatalogueFigures): string[][] {
+  const row = (
+    name: string,
+    pick: (f: CatalogueFigures) => number,
+    show: (n: number) => string,
+  ) => {
+    const [l, s] = [pick(large), pick(small)];
+    return [name, show(l), show(s), s > 0 ? `${(l / s).toFixed(2)}x` : ''];
+  };
+  return [
+    row('Login press → first card', (f) => f.pressToFirstCardMs, fmt.ms),
+    row('longest task (press → first card)', (f) => f.longestTaskMs, fmt.ms),
+    row('JS heap after GC', (f) => f.heapMb, fmt.mb),
+    row('DOM elements', (f) => f.domElements, fmt.count),
+    row('longest frame while scrolling', (f) => f.longestFrameMs, fmt.ms),
+    row('frames over 50 ms while scrolling', (f) => f.framesOver50Ms, fmt.count),
+    row('longest task while scrolling', (f) => f.longestScrollTaskMs, fmt.ms),
+    row('frames drawn while scrolling', (f) => f.scrollFrames, fmt.count),
+    row(
+      'distance scrolled',
+      (f) => f.scrolledPx,
+      (n) => `${n.toFixed(0)} px`,
+    ),
+  ];
+}
+
+function lighthouseRows(large: LighthouseScores, small: LighthouseScores): string[][] {
+  return [
+    ['sign-in screen (navigation)', fmt.score(large.signIn), fmt.score(small.signIn)],
+    [
+      'Login press → first card (timespan)',
+      fmt.score(large.pressToFirstCard),
+      fmt.score(small.pressToFirstCard),
+    ],
+    ['signed-in catalogue (navigation)', fmt.score(large.catalogue), fmt.score(small.catalogue)],
+  ];
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('\nBrowser benchmark skipped: no Chromium on PATH or in CHROME_PATH.');
+    return;
+  }
+  console.log(
+    `\nBrowser: building the client, seeding ${fmt.count(LARGE)} and ${SMALL} courses...`,
+  );
+  buildClient();
+  const platforms: Platform[] = [];
+  let browser: Browser | undefined;
+  try {
+    const large = await cataloguePlatform(LARGE);
+    platforms.push(large);
+    const small = await cataloguePlatform(SMALL);
+    platforms.push(small);
+
+    browser = await launch(executablePath);
+    // A first visit warms the browser's own caches, so neither catalogue pays for them.
+    await measureCatalogue(browser, small.url);
+    const smallFigures = await measureCatalogue(browser, small.url);
+    const largeFigures = await measureCatalogue(browser, large.url);
+    await browser.close();
+    browser = undefined;
+    printTable(
+      `Catalogue in Chromium, CPU slowed ${CPU_SLOWDOWN}x, 412x915 touch screen`,
+      ['figure', `${fmt.count(LARGE)} courses`, `${SMALL} courses`, 'ratio'],
+      catalogueRows(largeFigures, smallFigures),
+    );
+
+    const port = await freePort();
+    browser = await launch(executablePath, port);
+    const smallScores = await lighthouseScores(port, small.url);
+    const largeScores = await lighthouseScores(port, large.url);
+    printTable(
+      'Lighthouse mobile performance score (0-100) of the served build',
+      ['step', `${fmt.count(LARGE)} courses`, `${SMALL} courses`],
+      lighthouseRows(largeScores, smallScores),
+    );
+    if (largeScores.catalogueNotes.length > 0) {
+      console.log(`  costs of the ${fmt.count(LARGE)}-course catalogue's navigation:`);
+      for (const note of largeScores.catalogueNotes) console.log(`    ${note}`);
+    }
+  } finally {
+    await browser?.close();
+    for (const platform of platforms) await platform.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
