@@ -171,11 +171,14 @@ describe.runIf(TEST_ENGINE === 'postgres')('platform processes over one database
       )[1] as string;
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
 
+      // The platform processes among the primary's children (the TypeScript loader may run
+      // a helper process of its own).
       const workers = () =>
-        execFileSync('pgrep', ['-P', String(primary.child.pid)])
+        execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary.child.pid)])
           .toString()
-          .trim()
-          .split('\n');
+          .split('\n')
+          .filter((line) => line.includes('src/main.ts'))
+          .map((line) => line.trim().split(/\s+/)[0] as string);
       const [first] = workers();
       process.kill(Number(first), 'SIGKILL');
       await expect
