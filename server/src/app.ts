@@ -1,7 +1,15 @@
 /** Builds the platform's HTTP server around a store; `main.ts` and the tests both use it. */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
-import { CalendarRoutes, StoreErrorCodes, ValueError, type ErrorBody } from '@learning-app/common';
+import { constants as zlib } from 'node:zlib';
+import {
+  CalendarRoutes,
+  CheckoutRoutes,
+  StoreErrorCodes,
+  ValueError,
+  type ErrorBody,
+} from '@learning-app/common';
 import { ApiError } from './errors.js';
 import { SESSION_COOKIE, resolveSession } from './auth/session.js';
 import type { PlatformContext } from './context.js';
@@ -18,7 +26,7 @@ import { trustProxyOption } from './proxy.js';
 export const BODY_LIMIT = 1_048_576;
 
 export interface AppOptions {
-  /** Log requests (the platform does; tests do not). */
+  /** Log at the configured level (the platform does; tests do not unless they read the log). */
   logger?: boolean;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
@@ -44,7 +52,7 @@ export async function buildApp(
     },
     logger: options.logger
       ? {
-          level: 'info',
+          level: context.config.logLevel,
           ...(options.logStream ? { stream: options.logStream } : {}),
           // Cookies carry session tokens, query strings may carry reset tokens and a
           // calendar address is its own key.
@@ -59,6 +67,15 @@ export async function buildApp(
       : false,
   });
 
+  // Answers of a few KB and more (a catalogue, the app's scripts) travel compressed. Brotli
+  // at a middle quality packs JSON nearly as tightly as its slowest setting at a fraction of
+  // the time, which matters for answers built per request.
+  await app.register(compress, {
+    threshold: 2048,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   await app.register(cookie);
   await addSecurityHeaders(app, context.config);
   app.decorateRequest('uid', null);
@@ -85,6 +102,9 @@ export async function buildApp(
 
   app.addHook('onRequest', async (request) => {
     if (!['GET', 'HEAD', 'OPTIONS'].includes(request.method)) checkSameOrigin(request);
+    // Only routes that act for a learner read the session: the app's files, the health
+    // check and the public pages cost no store read.
+    if (!actsForLearner(request.routeOptions.url)) return;
     request.uid = await resolveSession(
       context.store,
       request.cookies[SESSION_COOKIE],
@@ -123,6 +143,10 @@ export async function buildApp(
   await app.register(certificateRoutes(context));
   await app.register(pageRoutes(context));
   return app;
+}
+
+function actsForLearner(route: string | undefined): boolean {
+  return route !== undefined && (route.startsWith('/api/') || route === CheckoutRoutes.page);
 }
 
 /** A request's path as the log keeps it: without query string or calendar secret. */

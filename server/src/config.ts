@@ -21,6 +21,8 @@ export interface Config {
   databasePoolSize: number;
   /** Platform processes to run on one port (PostgreSQL only). */
   workers: number;
+  /** What the log keeps: warnings and errors always; `info` adds a line per request. */
+  logLevel: LogLevel;
   /** Fill an empty data folder with the demo catalogue. */
   seed: boolean;
   smtp: SmtpSettings | undefined;
@@ -48,6 +50,17 @@ export interface Config {
 }
 
 export class ConfigError extends Error {}
+
+export const LOG_LEVELS = ['warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(text: string | undefined): LogLevel {
+  const level = text?.trim().toLowerCase() || 'warn';
+  if ((LOG_LEVELS as readonly string[]).includes(level)) return level as LogLevel;
+  throw new ConfigError(
+    `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (warnings and errors are always logged), not ${JSON.stringify(text)}`,
+  );
+}
 
 function origin(text: string | undefined, name: string): string | undefined {
   if (!text?.trim()) return undefined;
@@ -203,6 +216,7 @@ export function loadConfig(
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: count(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE', 100),
     workers: count(env.WORKERS, 1, 'WORKERS', 64),
+    logLevel: logLevel(env.LOG_LEVEL),
     seed: env.SEED?.trim().toLowerCase() !== 'none',
     smtp: smtpHost
       ? {

@@ -65,8 +65,8 @@ async function runPlatform(config: Config): Promise<void> {
       return;
     }
     stopping = true;
-    app.log.info(
-      `${signal}: stopping; requests in flight have ${config.shutdownGraceMs / 1000} s to finish`,
+    console.log(
+      `${signal === 'primary' ? 'Asked to stop' : signal}: stopping; requests in flight have ${config.shutdownGraceMs / 1000} s to finish`,
     );
     const late = setTimeout(() => {
       app.log.warn('closing the connections of requests that did not finish in time');

@@ -189,7 +189,7 @@ describe('logs', () => {
     const store = openSqliteStore(dataDir, clock);
     const lines: string[] = [];
     const app = await buildApp(
-      { config: loadConfig({ DATA_DIR: dataDir, SEED: 'none' }), store, clock },
+      { config: loadConfig({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'info' }), store, clock },
       { logger: true, logStream: { write: (line) => void lines.push(line) } },
     );
     cleanups.push(async () => {

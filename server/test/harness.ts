@@ -38,7 +38,13 @@ export interface PlatformOptions {
 export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
   const storage = await testStoreSettings();
   const dataDir = storage.env.DATA_DIR;
-  const config = loadConfig({ ...options.env, ...storage.env, SEED: 'none' });
+  const config = loadConfig({
+    // A test that reads the log reads every request's line.
+    ...(options.logStream ? { LOG_LEVEL: 'info' } : {}),
+    ...options.env,
+    ...storage.env,
+    SEED: 'none',
+  });
   const clock = options.startAt ? fixedClock(Timestamp.fromDate(options.startAt)) : systemClock();
   const store = await openStore(config, clock);
   const app = await buildApp(

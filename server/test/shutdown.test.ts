@@ -37,7 +37,8 @@ afterEach(async () => {
 });
 
 function start(env: NodeJS.ProcessEnv): RunningProcess {
-  const platform = spawnPlatform({ DATA_DIR: newFolder(), ...env });
+  // Request lines in the log show when a request has arrived.
+  const platform = spawnPlatform({ DATA_DIR: newFolder(), LOG_LEVEL: 'info', ...env });
   running.push(platform);
   return platform;
 }
@@ -110,7 +111,7 @@ describe('SIGTERM', () => {
     const store = openSqliteStore(dataDir, clock);
     const log: string[] = [];
     const app = await buildApp(
-      { config: loadConfig({ DATA_DIR: dataDir }), store, clock },
+      { config: loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'info' }), store, clock },
       { logger: true, logStream: { write: (line) => void log.push(line) } },
     );
     try {
@@ -153,6 +154,7 @@ describe('SIGTERM to npm start', () => {
           HOST: '127.0.0.1',
           PORT: '0',
           SEED: 'none',
+          LOG_LEVEL: 'info',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
