@@ -1,4 +1,4 @@
-/* global process, console */
+/* global process, console, URL */
 /**
  * A throwaway PostgreSQL for the test command: the machine's own server binaries run a new
  * cluster in a temporary folder on a free loopback port, and it is removed on `stop`. As root

@@ -1,10 +1,11 @@
 /* global process, console, setInterval, clearInterval */
-// `npm start`: builds the learner's app when its build is missing or older than its sources
-// (unless CLIENT_DIR names a build of its own), then runs the platform, passing signals on and
-// exiting with its exit code.
+// `npm start`: builds the learner's app and the platform when a build is missing or older than
+// its sources (unless CLIENT_DIR names an app build of its own), then runs the compiled
+// platform, passing signals on and exiting with its exit code.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { SERVER_ENTRY, buildServer, serverNeedsBuild } from './build-server.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const app = path.join(root, 'app');
@@ -56,10 +57,22 @@ if (!process.env.CLIENT_DIR?.trim() && clientNeedsBuild()) {
   }
 }
 
-// One node process with the TypeScript loader, in our own process group: a terminal's Ctrl-C
-// or a test runner's kill of the group reaches it directly, and signals sent to us alone are
-// passed on.
-const platform = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+if (serverNeedsBuild()) {
+  console.log('Building the platform (server/dist is missing or older than its sources)...');
+  try {
+    await buildServer();
+  } catch (error) {
+    console.error(
+      `Building the platform failed: ${error instanceof Error ? error.message : error}`,
+    );
+    process.exit(1);
+  }
+}
+
+// One node process running the compiled platform, in our own process group: a terminal's
+// Ctrl-C or a test runner's kill of the group reaches it directly, and signals sent to us
+// alone are passed on.
+const platform = spawn(process.execPath, [SERVER_ENTRY], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',
   // Relative settings such as DATA_DIR mean the folder the command was started from.

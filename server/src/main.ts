@@ -10,8 +10,7 @@ import { trackConnections } from './shutdown.js';
 import { systemClock } from './store/clock.js';
 import { StoreOpenError } from './store/folder.js';
 import { openStore } from './store/open.js';
-import { StoreUnavailableError } from './store/types.js';
-import { seedIfEmpty } from './seed/seed.js';
+import { StoreUnavailableError, type Clock, type PlatformStore } from './store/types.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -32,12 +31,18 @@ async function prepareStore(config: Config): Promise<string | undefined> {
   const clock = systemClock();
   const store = await openStore(config, clock);
   try {
-    const seeded = config.seed && store.isNew ? await seedIfEmpty(store, clock) : undefined;
+    const seeded = config.seed && store.isNew ? await seed(store, clock) : undefined;
     await store.markEstablished();
     return seeded;
   } finally {
     await store.close();
   }
+}
+
+/** The demo catalogue's code is loaded only on the one start that needs it. */
+async function seed(store: PlatformStore, clock: Clock): Promise<string | undefined> {
+  const { seedIfEmpty } = await import('./seed/seed.js');
+  return seedIfEmpty(store, clock);
 }
 
 async function runPlatform(config: Config): Promise<void> {
@@ -49,8 +54,7 @@ async function runPlatform(config: Config): Promise<void> {
     onUnavailable: (reason) => report(reason),
   });
   // Only a store made in a new folder gets the demo catalogue, never one that merely looks empty.
-  const seeded =
-    !worker && config.seed && store.isNew ? await seedIfEmpty(store, clock) : undefined;
+  const seeded = !worker && config.seed && store.isNew ? await seed(store, clock) : undefined;
   const app = await buildApp({ config, store, clock }, { logger: true });
   report = (reason) => app.log.error(reason);
   const connections = trackConnections(app.server);

@@ -2,7 +2,7 @@
  * Outgoing mail. With SMTP settings it leaves through nodemailer; without them it is kept in
  * the store's outbox, where the operator's `outbox` command shows it, links included.
  */
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import { Timestamp } from '@learning-app/common';
 import type { SmtpSettings } from '../config.js';
 import { Internal } from '../store/collections.js';
@@ -45,15 +45,19 @@ export function outboxMailer(store: DocumentStore, clock: Clock): Mailer {
 }
 
 export function smtpMailer(settings: SmtpSettings): Mailer {
-  const transport = nodemailer.createTransport({
-    host: settings.host,
-    port: settings.port,
-    secure: settings.secure,
-    auth: settings.user ? { user: settings.user, pass: settings.pass } : undefined,
-  });
+  // Loaded with the first mail: most starts send none, and the start should not wait for it.
+  let transport: Promise<Transporter> | undefined;
   return {
     async send(mail) {
-      await transport.sendMail({ from: settings.from, ...mail });
+      transport ??= import('nodemailer').then(({ default: nodemailer }) =>
+        nodemailer.createTransport({
+          host: settings.host,
+          port: settings.port,
+          secure: settings.secure,
+          auth: settings.user ? { user: settings.user, pass: settings.pass } : undefined,
+        }),
+      );
+      await (await transport).sendMail({ from: settings.from, ...mail });
     },
   };
 }

@@ -4,8 +4,7 @@
  * states and whether it still stands, and nothing else about the learner.
  */
 import { escapeHtml, PAGE_STYLE } from '../pages/legal.js';
-import { issueDateText } from './pdf.js';
-import { CERTIFICATE_TYPE_TITLES, type CertificateRecord } from './records.js';
+import { CERTIFICATE_TYPE_TITLES, issueDateText, type CertificateRecord } from './records.js';
 
 const STATUS_STYLE = `
   .status { display: inline-block; padding: 6px 14px; border-radius: 16px; font-weight: 600;

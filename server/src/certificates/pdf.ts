@@ -4,11 +4,10 @@
  * the document's properties, where they keep every character of the name even when the
  * printed font cannot show one.
  */
-import { format } from 'date-fns';
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import QRCode from 'qrcode';
 import type { Timestamp } from '@learning-app/common';
-import { CERTIFICATE_TYPE_TITLES, type CertificateType } from './records.js';
+import { CERTIFICATE_TYPE_TITLES, issueDateText, type CertificateType } from './records.js';
 
 export interface CertificateContent {
   name: string;
@@ -39,11 +38,6 @@ const WORDING: Record<CertificateType, { heading: string; line: string }> = {
     line: 'has participated in the course',
   },
 };
-
-/** The issue date as the app shows it ("March 7, 2025"), in this machine's time zone. */
-export function issueDateText(at: Timestamp): string {
-  return format(at.toDate(), 'MMMM d, yyyy');
-}
 
 const PAGE = { width: 842, height: 595 } as const;
 const BLUE = rgb(0.098, 0.463, 0.824);

@@ -6,6 +6,7 @@
 import { randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { format } from 'date-fns';
 import { CERTIFICATE_CODE, Timestamp, type Fields } from '@learning-app/common';
 import { Internal } from '../store/collections.js';
 import type { DocumentReader } from '../store/types.js';
@@ -114,4 +115,9 @@ export async function readCertificateFile(
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw e;
   }
+}
+
+/** The issue date as the app shows it ("March 7, 2025"), in this machine's time zone. */
+export function issueDateText(at: Timestamp): string {
+  return format(at.toDate(), 'MMMM d, yyyy');
 }

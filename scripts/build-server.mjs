@@ -1,0 +1,69 @@
+/* global process, console */
+/**
+ * Compiles the platform once into server/dist (ES modules with source maps), so that
+ * `npm start` runs plain JavaScript instead of transpiling at every start. Packages are
+ * bundled in too: resolving and reading hundreds of small files was most of the start.
+ */
+import { build } from 'esbuild';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(import.meta.dirname, '..');
+const server = path.join(root, 'server');
+export const SERVER_ENTRY = path.join(server, 'dist', 'main.js');
+const NATIVE = ['better-sqlite3', 'pg-native'];
+
+function newestMtime(entry) {
+  let stat;
+  try {
+    stat = statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(entry)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** True when server/dist is missing or older than any source it is made from. */
+export function serverNeedsBuild() {
+  if (!existsSync(SERVER_ENTRY)) return true;
+  const sources = [
+    path.join(server, 'src'),
+    path.join(server, 'package.json'),
+    path.join(root, 'common', 'src'),
+    path.join(root, 'common', 'package.json'),
+    fileURLToPath(import.meta.url),
+  ];
+  return Math.max(...sources.map(newestMtime)) > statSync(SERVER_ENTRY).mtimeMs;
+}
+
+export async function buildServer() {
+  await build({
+    entryPoints: [path.join(server, 'src', 'main.ts')],
+    outdir: path.join(server, 'dist'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'linked',
+    // Native code and the driver's optional native part stay packages of their own.
+    external: NATIVE,
+    splitting: true,
+    // Bundled CommonJS packages ask for Node's modules with `require`.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildServer();
+  console.log(`Built ${path.relative(root, SERVER_ENTRY)}`);
+}
