@@ -6,6 +6,7 @@ import '@fontsource/roboto/latin-700.css';
 import '@fontsource/roboto/latin-ext-400.css';
 import '@fontsource/roboto/latin-ext-500.css';
 import '@fontsource/roboto/latin-ext-700.css';
+import './main/contrast_more.css';
 import { createRoot } from 'react-dom/client';
 import MyApp from './main/MyApp.js';
 import { createWebServices } from './main/web_services.js';

@@ -129,3 +129,10 @@ export async function buyPythonCourseInTheEvening(page: Page): Promise<void> {
   const done = page.getByRole('dialog').filter({ hasText: 'Enrollment Complete' });
   await done.getByRole('button', { name: 'OK' }).click();
 }
+
+/** Opens the profile tab's row `row` and waits for the screen titled `title`. */
+export async function openProfileRow(page: Page, row: string, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(row) }).click();
+  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+}
