@@ -2,6 +2,7 @@
  * Dialogs, snack bars and toasts as services: state classes show them, views draw them,
  * tests read and press them.
  */
+import type { OverlayBack } from './navigator.js';
 import { Observable } from './observable.js';
 
 export interface DialogAction<T> {
@@ -47,17 +48,24 @@ export class DialogService {
   readonly open = new Observable<readonly OpenDialog[]>([]);
   private nextKey = 1;
 
+  /** @param back where the back gesture is heard; it closes the newest dialog first. */
+  constructor(private readonly back?: OverlayBack) {}
+
   show<T>(request: DialogRequest<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
+      let release: (() => void) | undefined;
       const dialog: OpenDialog = {
         key: this.nextKey++,
         request: request as DialogRequest<unknown>,
         close: (value?: unknown) => {
           if (!this.open.value.includes(dialog)) return;
+          release?.();
           this.open.set(this.open.value.filter((d) => d !== dialog));
           resolve(value as T | undefined);
         },
       };
+      // Back closes it with no result, as dismissing does: every dialog's cancel.
+      release = this.back?.openOverlay(() => dialog.close(undefined));
       this.open.set([...this.open.value, dialog]);
     });
   }

@@ -80,6 +80,8 @@ function _buildScheduleCard(
         <Box
           sx={{
             bgcolor: alpha('#ffffff', 0.3),
+            // The white veil lightens the strip below what white text needs.
+            '@media (prefers-contrast: more)': { bgcolor: 'transparent', outline: '1px solid' },
             fontWeight: 'bold',
             fontSize: 12,
             px: 1,
