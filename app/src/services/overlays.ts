@@ -53,7 +53,6 @@ export class DialogService {
 
   show<T>(request: DialogRequest<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
-      let release: (() => void) | undefined;
       const dialog: OpenDialog = {
         key: this.nextKey++,
         request: request as DialogRequest<unknown>,
@@ -65,7 +64,7 @@ export class DialogService {
         },
       };
       // Back closes it with no result, as dismissing does: every dialog's cancel.
-      release = this.back?.openOverlay(() => dialog.close(undefined));
+      const release = this.back?.openOverlay(() => dialog.close(undefined));
       this.open.set([...this.open.value, dialog]);
     });
   }
