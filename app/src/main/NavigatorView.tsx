@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
@@ -90,15 +90,14 @@ export default function NavigatorView({ navigator }: { navigator: Navigator }) {
   const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
   // Screens present at the first drawing appear as they are; later ones come in animated.
   const [firstKeys] = useState(() => new Set(navigator.stack.map((e) => e.key)));
-  // The top screens whose slide has ended; until then the screen below stays drawn under it.
-  const entered = useRef(new Set<number>());
-  const [, redraw] = useState(0);
+  // The screens whose slide has ended; until then the screen below stays drawn under it.
+  const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set());
   const top = stack.at(-1);
   const sliding =
     top !== undefined &&
     !firstKeys.has(top.key) &&
     (top.route.transition ?? 'default') !== 'none' &&
-    !entered.current.has(top.key);
+    !entered.has(top.key);
   return (
     <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
       {stack.map((entry, i) => (
@@ -108,10 +107,7 @@ export default function NavigatorView({ navigator }: { navigator: Navigator }) {
           top={i === stack.length - 1}
           animate={!firstKeys.has(entry.key)}
           shown={sliding && i === stack.length - 2}
-          onEntered={() => {
-            entered.current.add(entry.key);
-            redraw((n) => n + 1);
-          }}
+          onEntered={() => setEntered((keys) => new Set(keys).add(entry.key))}
         />
       ))}
     </Box>
