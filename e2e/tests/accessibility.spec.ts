@@ -145,7 +145,9 @@ for (const viewport of [
       const overflow = await page.evaluate(() => {
         const out: string[] = [];
         if (document.documentElement.scrollWidth > window.innerWidth) out.push('document');
-        for (const el of document.querySelectorAll<HTMLElement>('[data-route]:not([inert])')) {
+        for (const el of Array.from(
+          document.querySelectorAll<HTMLElement>('[data-route]:not([inert])'),
+        )) {
           if (el.scrollWidth > el.clientWidth + 1) out.push(el.dataset.route ?? '');
         }
         return out;

@@ -13,6 +13,8 @@ export interface Route {
   /** The screen's class name, e.g. "LoginScreen"; what tests look for. */
   readonly name: string;
   readonly transition?: Transition;
+  /** Fetches the screen's code, for openers that want it drawn complete from its first frame. */
+  readonly preload?: () => Promise<unknown>;
   render(): ReactNode;
 }
 
