@@ -5,6 +5,8 @@ import {
   field,
   newLearner,
   openProfileRow,
+  openRegistration,
+  pythonCourseCard,
   register,
 } from './support.js';
 
@@ -13,13 +15,12 @@ const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 type Contrast = 'no-preference' | 'more';
 
 /**
- * The axe findings on what the learner sees now. In the default look the named palette shades
+ * What axe finds on the app's own document. In the default look the named palette shades
  * keep their colours even below AA contrast, so only there the contrast rule is left out; a
- * learner who asks for more contrast gets darker shades that pass it too.
+ * learner who asks for more contrast gets darker shades that must pass it too. Framed pages
+ * (the browser's page, the checkout) are the platform's, not screens of the app.
  */
 async function violations(page: Page, contrast: Contrast): Promise<string[]> {
-  // The app's own document: framed pages (the browser's page, the checkout) are the
-  // platform's, not screens of the app.
   const builder = new AxeBuilder({ page })
     .options({ iframes: false })
     .withTags(WCAG_A_AA)
@@ -31,82 +32,84 @@ async function violations(page: Page, contrast: Contrast): Promise<string[]> {
   );
 }
 
-/** Waits for `screen` to settle and records what axe finds on it in both contrast settings. */
-async function check(page: Page, screen: string, found: Record<string, string[]>) {
-  // Screens slide and fade in; axe reads colours mid-animation otherwise.
-  await page.waitForTimeout(400);
-  for (const contrast of ['no-preference', 'more'] as const) {
-    await page.emulateMedia({ contrast });
-    const list = await violations(page, contrast);
-    if (list.length > 0) found[`${screen} (${contrast})`] = list;
-  }
-  await page.emulateMedia({ contrast: 'no-preference' });
+/** Everything the screen stack promises to assistive technology about the shown screen. */
+async function stackFaults(page: Page, pushed: boolean): Promise<string[]> {
+  return page.evaluate((pushed) => {
+    const pages = Array.from(document.querySelectorAll<HTMLElement>('[data-route]'));
+    const faults = pages
+      .slice(0, -1)
+      .filter((p) => !p.inert)
+      .map((p) => `${p.dataset.route ?? ''} is under the shown screen but not inert`);
+    const top = pages.at(-1);
+    const title = top?.querySelector('h1');
+    if (pushed && (!title || document.activeElement !== title)) {
+      faults.push(`${top?.dataset.route ?? ''}: focus is not on its title`);
+    }
+    return faults;
+  }, pushed);
 }
 
-test('every screen has no WCAG 2.1 A/AA violations in either contrast setting', async ({
-  page,
-}) => {
-  test.setTimeout(240_000);
-  const found: Record<string, string[]> = {};
-  const learner = newLearner('a11y');
+/** The document or the shown screen scrolling sideways (a pager's swipe strip may). */
+async function sidewaysScroll(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth) out.push('document');
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-route]'))) {
+      if (!el.inert && el.scrollWidth > el.clientWidth + 1) out.push(el.dataset.route ?? '');
+    }
+    return out;
+  });
+}
 
+type Visit = (screen: string, options?: { pushed?: boolean }) => Promise<void>;
+
+/** Walks through every screen and dialog of the app, calling `visit` on each once it shows. */
+async function everyScreen(page: Page, visit: Visit): Promise<void> {
   await page.goto('/');
   await expect(page.getByText('Learning App').first()).toBeVisible();
-  await check(page, 'splash', found);
+  await visit('splash');
   await expect(page.getByText('Welcome Back')).toBeVisible({ timeout: 15_000 });
-  await check(page, 'login', found);
+  await visit('login');
 
   await page.getByRole('button', { name: 'Forgot Password?' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
-  await check(page, 'forgot password', found);
-  await page.keyboard.press('Escape');
+  await visit('forgot password');
   await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
 
-  await page.getByRole('button', { name: 'Register' }).click();
-  await expect(page.getByText('Create an Account')).toBeVisible();
-  await check(page, 'register', found);
+  await openRegistration(page);
+  await visit('register', { pushed: true });
   await page.getByRole('button', { name: /Date of Birth/ }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
-  await check(page, 'date picker', found);
+  await visit('date picker');
   await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   await page.getByText('Privacy Policy', { exact: true }).click();
   await expect(page.frameLocator('iframe').locator('body')).toContainText('Privacy');
-  await check(page, 'in-app browser', found);
-  await page.getByRole('button', { name: 'Close' }).click();
+  await visit('in-app browser', { pushed: true });
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 
-  await register(page, learner);
-  await check(page, 'catalogue', found);
-  await page
-    .locator('.MuiCard-root')
-    .filter({ hasText: 'Python Programming Fundamentals' })
-    .filter({ visible: true })
-    .getByRole('button', { name: 'Select Schedule' })
-    .click();
+  await register(page, newLearner('a11y'));
+  await visit('catalogue');
+  await pythonCourseCard(page).getByRole('button', { name: 'Select Schedule' }).click();
   await expect(page.getByText('Available Time Slots')).toBeVisible();
-  await check(page, 'course details', found);
+  await visit('course details', { pushed: true });
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   await buyPythonCourseInTheEvening(page);
-  await page
-    .locator('.MuiCard-root')
-    .filter({ hasText: 'Python Programming Fundamentals' })
-    .filter({ visible: true })
-    .getByRole('button', { name: 'View Bill' })
-    .click();
+  await pythonCourseCard(page).getByRole('button', { name: 'View Bill' }).click();
   await expect(page.getByText('Payment Receipt').first()).toBeVisible();
-  await check(page, 'bill', found);
+  await visit('bill', { pushed: true });
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   await page.getByRole('button', { name: 'Schedules' }).click();
   await expect(page.getByRole('heading', { name: 'Your Schedule', exact: true })).toBeVisible();
-  await check(page, 'schedules', found);
+  await visit('schedules');
   await page.getByRole('button', { name: 'Final Exam' }).click();
   await expect(page.getByTestId('exam-card').first()).toBeVisible();
-  await check(page, 'exams', found);
+  await visit('exams');
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await expect(page.getByText('Version 1.1.114-test')).toBeVisible();
-  await check(page, 'profile', found);
+  await visit('profile');
 
   for (const [row, title] of [
     ['Account details', 'Account Details'],
@@ -116,53 +119,50 @@ test('every screen has no WCAG 2.1 A/AA violations in either contrast setting', 
     ['My Certificates', 'My Certificates'],
   ] as const) {
     await openProfileRow(page, row, title);
-    await check(page, title, found);
+    await visit(title, { pushed: true });
     if (title === 'Edit Profile') {
       await field(page, 'Phone Number').fill('98765');
       await page.getByRole('button', { name: 'Save Changes' }).click();
-      await check(page, 'edit profile with an error', found);
+      await expect(page.getByText('Please enter a valid 10-digit phone number')).toBeVisible();
+      await visit('edit profile with a field error');
     }
     await page.getByRole('button', { name: 'Back', exact: true }).click();
   }
   await page.getByRole('button', { name: /Sign Out/ }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
-  await check(page, 'sign-out dialog', found);
+  await visit('sign-out dialog');
+}
 
+/** Lets slides and fades finish: axe reads colours, and they are mixed mid-animation. */
+const settle = (page: Page) => page.waitForTimeout(400);
+
+test('every screen has no WCAG 2.1 A/AA violations in either contrast setting', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const found: Record<string, string[]> = {};
+  await everyScreen(page, async (screen, { pushed = false } = {}) => {
+    await settle(page);
+    const faults = await stackFaults(page, pushed);
+    if (faults.length > 0) found[screen] = faults;
+    for (const contrast of ['no-preference', 'more'] as const) {
+      await page.emulateMedia({ contrast });
+      const list = await violations(page, contrast);
+      if (list.length > 0) found[`${screen} (${contrast})`] = list;
+    }
+    await page.emulateMedia({ contrast: 'no-preference' });
+  });
   expect(found).toEqual({});
 });
 
-for (const viewport of [
-  { width: 412, height: 915 },
-  { width: 360, height: 640 },
-]) {
-  test(`no screen scrolls sideways at ${viewport.width}×${viewport.height}`, async ({ page }) => {
-    test.setTimeout(120_000);
-    await page.setViewportSize(viewport);
-    const wide: string[] = [];
-    const measure = async (screen: string) => {
-      await page.waitForTimeout(300);
-      // The document and the shown screen (a pager's own swipe strip scrolls on purpose).
-      const overflow = await page.evaluate(() => {
-        const out: string[] = [];
-        if (document.documentElement.scrollWidth > window.innerWidth) out.push('document');
-        for (const el of Array.from(
-          document.querySelectorAll<HTMLElement>('[data-route]:not([inert])'),
-        )) {
-          if (el.scrollWidth > el.clientWidth + 1) out.push(el.dataset.route ?? '');
-        }
-        return out;
-      });
-      if (overflow.length > 0) wide.push(`${screen}: ${overflow.join(', ')}`);
-    };
-    await page.goto('/');
-    await expect(page.getByText('Welcome Back')).toBeVisible({ timeout: 15_000 });
-    await measure('login');
-    await register(page, newLearner('wide'));
-    await measure('catalogue');
-    for (const tab of ['Schedules', 'Final Exam', 'Profile']) {
-      await page.getByRole('button', { name: tab, exact: true }).click();
-      await measure(tab);
-    }
-    expect(wide).toEqual([]);
+test('no screen scrolls sideways at 360×640', async ({ page }) => {
+  test.setTimeout(240_000);
+  await page.setViewportSize({ width: 360, height: 640 });
+  const wide: string[] = [];
+  await everyScreen(page, async (screen) => {
+    await settle(page);
+    const overflow = await sidewaysScroll(page);
+    if (overflow.length > 0) wide.push(`${screen}: ${overflow.join(', ')}`);
   });
-}
+  expect(wide).toEqual([]);
+});
