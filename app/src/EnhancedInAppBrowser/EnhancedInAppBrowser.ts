@@ -8,7 +8,8 @@ export const EnhancedInAppBrowser = {
   async open(services: Services, url: string): Promise<void> {
     const route = services.screens.inAppBrowser(url);
     // Its code first, so the sheet never slides up empty; without it, it shows as it loads.
-    await route.preload?.().catch(() => undefined);
+    const loading = route.preload?.();
+    if (loading) await loading.catch(() => undefined);
     await services.navigator.push(route);
   },
 };
