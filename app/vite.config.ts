@@ -104,6 +104,17 @@ const serviceWorker = VitePWA({
 export default defineConfig({
   plugins: [react(), preloadFirstScreenFonts(), serviceWorker, precompress()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  build: { target: 'es2022', sourcemap: false, manifest: true },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    manifest: true,
+    rolldownOptions: {
+      // The palette modules only define shades: a screen's chunk takes the hues it uses, and
+      // the first page's script none it does not draw.
+      treeshake: {
+        moduleSideEffects: [{ test: /[\\/]src[\\/]services[\\/]colors/, sideEffects: false }],
+      },
+    },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

@@ -1,5 +1,6 @@
 /** Start-up: settings and services, then the user interface, whose splash asks for the session. */
 import './main/fonts.css';
+import './main/contrast_more.css';
 import { createRoot } from 'react-dom/client';
 import MyApp from './main/MyApp.js';
 import { pageSplashShownSince, registerServiceWorker } from './main/page_shell.js';

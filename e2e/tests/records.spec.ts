@@ -6,15 +6,10 @@ import {
   buyPythonCourseInTheEvening,
   issueCertificate,
   newLearner,
+  openProfileRow,
   register,
   revokeCertificate,
 } from './support.js';
-
-async function openProfileRow(page: Page, row: string, title: string) {
-  await page.getByRole('button', { name: 'Profile', exact: true }).click();
-  await page.getByRole('button', { name: new RegExp(row) }).click();
-  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
-}
 
 async function registerForPythonExam(page: Page) {
   await page.getByRole('button', { name: 'Final Exam' }).click();

@@ -131,8 +131,21 @@ export async function openSignIn(page: Page): Promise<void> {
 
 export async function register(page: Page, learner: Learner): Promise<void> {
   await openSignIn(page);
+  await openRegistration(page);
+  await fillRegistration(page, learner);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByText('Learning Hub')).toBeVisible({ timeout: 15_000 });
+}
+
+/** From the sign-in screen to the registration form. */
+export async function openRegistration(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(page.getByText('Create an Account')).toBeVisible();
+}
+
+/** Types the learner's details into the registration form (the terms stay as they are). */
+export async function fillRegistration(page: Page, learner: Learner): Promise<void> {
   await field(page, 'Full Name').fill(learner.name);
   await field(page, 'Username').fill(learner.username);
   await field(page, 'Email').fill(learner.email);
@@ -141,9 +154,6 @@ export async function register(page: Page, learner: Learner): Promise<void> {
   await field(page, 'Confirm Password').fill(learner.password);
   await field(page, 'College Name').fill(learner.college);
   await field(page, 'Registration Number').fill(learner.registerNo);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByText('Learning Hub')).toBeVisible({ timeout: 15_000 });
 }
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
@@ -159,18 +169,31 @@ export function field(page: Page, label: string): Locator {
 
 export const PYTHON_COURSE = 'Python Programming Fundamentals';
 
-/** Buys the demo python course at its 18:30 slot and closes the "Enrollment Complete" dialog. */
-export async function buyPythonCourseInTheEvening(page: Page): Promise<void> {
+/** The catalogue card of the demo python course. */
+export function pythonCourseCard(page: Page): Locator {
+  return page.locator('.MuiCard-root').filter({ hasText: PYTHON_COURSE }).filter({ visible: true });
+}
+
+/** Opens the checkout of the demo python course at its 18:30 slot; gives its frame. */
+export async function openPythonCheckoutInTheEvening(page: Page) {
   await page.getByRole('button', { name: 'Home' }).click();
-  const card = page
-    .locator('.MuiCard-root')
-    .filter({ hasText: PYTHON_COURSE })
-    .filter({ visible: true });
-  await card.getByRole('button', { name: 'Select Schedule' }).click();
+  await pythonCourseCard(page).getByRole('button', { name: 'Select Schedule' }).click();
   await page.getByText('6:30 PM', { exact: true }).filter({ visible: true }).click();
   await page.getByRole('button', { name: 'Enroll Now' }).click();
-  const checkout = page.frameLocator('iframe[title="Checkout"], iframe[src*="/checkout"]');
+  return page.frameLocator('iframe[title="Checkout"], iframe[src*="/checkout"]');
+}
+
+/** Buys the demo python course at its 18:30 slot and closes the "Enrollment Complete" dialog. */
+export async function buyPythonCourseInTheEvening(page: Page): Promise<void> {
+  const checkout = await openPythonCheckoutInTheEvening(page);
   await checkout.getByRole('button', { name: /^Pay ₹/ }).click();
   const done = page.getByRole('dialog').filter({ hasText: 'Enrollment Complete' });
   await done.getByRole('button', { name: 'OK' }).click();
+}
+
+/** Opens the profile tab's row `row` and waits for the screen titled `title`. */
+export async function openProfileRow(page: Page, row: string, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(row) }).click();
+  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
 }

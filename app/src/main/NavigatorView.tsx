@@ -1,4 +1,4 @@
-import { Suspense, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
@@ -20,21 +20,64 @@ const loading = (
   </Box>
 );
 
-function Page({ entry, top, animate }: { entry: StackEntry; top: boolean; animate: boolean }) {
+/**
+ * Puts focus on the screen's title (its first heading) once it is drawn, so a screen reader
+ * starts reading the new screen at its name; a lazily loaded screen gets it when it arrives.
+ */
+function useFocusTitle(page: HTMLElement | null, top: boolean): void {
+  useEffect(() => {
+    if (!page || !top) return;
+    const focus = (): boolean => {
+      const title = page.querySelector<HTMLElement>('h1');
+      if (!title) return false;
+      if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+      return true;
+    };
+    if (focus()) return;
+    const observer = new MutationObserver(() => {
+      if (focus()) observer.disconnect();
+    });
+    observer.observe(page, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [page, top]);
+}
+
+function Page({
+  entry,
+  top,
+  animate,
+  shown,
+  onEntered,
+}: {
+  entry: StackEntry;
+  top: boolean;
+  animate: boolean;
+  /** Drawn though not on top: the screen a new one is sliding in over. */
+  shown: boolean;
+  onEntered: () => void;
+}) {
   const transition = entry.route.transition ?? 'default';
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useFocusTitle(element, top);
   return (
     <Box
+      ref={setElement}
       data-route={entry.route.name}
       aria-hidden={!top}
       inert={!top}
+      onAnimationEnd={(event) => {
+        if (event.target === event.currentTarget) onEntered();
+      }}
       sx={{
         position: 'absolute',
         inset: 0,
         overflow: 'auto',
         bgcolor: 'background.default',
         animation: animate ? ENTER[transition] : 'none',
-        // Lower screens stay mounted, so their state survives, but are not drawn.
-        visibility: top ? 'visible' : 'hidden',
+        // Lower screens stay mounted, so their state survives, but are not drawn, except the
+        // one a new screen is still sliding in over.
+        visibility: top || shown ? 'visible' : 'hidden',
       }}
     >
       <Suspense fallback={loading}>{entry.route.render()}</Suspense>
@@ -47,6 +90,14 @@ export default function NavigatorView({ navigator }: { navigator: Navigator }) {
   const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
   // Screens present at the first drawing appear as they are; later ones come in animated.
   const [firstKeys] = useState(() => new Set(navigator.stack.map((e) => e.key)));
+  // The screens whose slide has ended; until then the screen below stays drawn under it.
+  const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set());
+  const top = stack.at(-1);
+  const sliding =
+    top !== undefined &&
+    !firstKeys.has(top.key) &&
+    (top.route.transition ?? 'default') !== 'none' &&
+    !entered.has(top.key);
   return (
     <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
       {stack.map((entry, i) => (
@@ -55,6 +106,8 @@ export default function NavigatorView({ navigator }: { navigator: Navigator }) {
           entry={entry}
           top={i === stack.length - 1}
           animate={!firstKeys.has(entry.key)}
+          shown={sliding && i === stack.length - 2}
+          onEntered={() => setEntered((keys) => new Set(keys).add(entry.key))}
         />
       ))}
     </Box>

@@ -10,7 +10,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import { green } from '@mui/material/colors';
+import { green } from '../services/colors.js';
 import type { DialogViews } from '../services/react.js';
 import type { OpenDialog } from '../services/overlays.js';
 import { SNACK_BAR_DEFAULT_MS, TOAST_LONG_MS, TOAST_SHORT_MS } from '../services/overlays.js';

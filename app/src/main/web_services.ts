@@ -27,14 +27,15 @@ export function createWebServices(config: AppConfig, screens: Screens): Services
     }
   }
   const http = new HttpClient(config.platformUrl);
+  const navigator = new Navigator();
   return {
     config,
     store: new HttpDocumentStore(http),
     auth: new HttpAuthService(http),
     clock: systemClock,
-    navigator: new Navigator(),
+    navigator,
     screens,
-    dialogs: new DialogService(),
+    dialogs: new DialogService(navigator),
     snackBar: new SnackBarService(),
     toast: new ToastService(),
     urlLauncher: new BrowserUrlLauncher(window),
@@ -42,7 +43,7 @@ export function createWebServices(config: AppConfig, screens: Screens): Services
     packageInfo: new BuiltPackageInfo(),
     statusBar: new NoStatusBar(),
     log: new ConsoleLog(),
-    checkout: () => new WebCheckout(http, window),
+    checkout: () => new WebCheckout(http, window, navigator),
     purchases: new HttpPurchases(http),
     calendar: new HttpCalendarFeeds(http),
     downloads: new WebDownloads((input, init) => fetch(input, init), new AnchorFileSaver(window)),

@@ -13,7 +13,7 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import AuthenticationWrapper from '../main/AuthenticationWrapper.js';
-import { inAppBrowserRoute } from '../EnhancedInAppBrowser/route.js';
+import { inAppBrowserRoute, preloadInAppBrowser } from '../EnhancedInAppBrowser/route.js';
 import type { Fields } from '@learning-app/common';
 import type { Route } from '../services/navigator.js';
 import type { DialogViews } from '../services/react.js';
@@ -98,11 +98,22 @@ export function gateRoute(splashShownSince?: Date): Route {
   };
 }
 
+/** The in-app browser's code, fetched ahead where its links are: it opens complete. */
+function preloadSoon(): void {
+  preloadInAppBrowser().catch(() => undefined);
+}
+
 export function createScreens(): Screens {
   return {
     login: () => ({ name: 'LoginScreen', render: () => <LoginScreen /> }),
-    register: () => ({ name: 'RegisterScreen', render: () => <RegisterScreen /> }),
-    home: () => ({ name: 'HomeScreen', render: () => <HomeScreen tabs={HOME_TABS} /> }),
+    register: () => {
+      preloadSoon();
+      return { name: 'RegisterScreen', render: () => <RegisterScreen /> };
+    },
+    home: () => {
+      preloadSoon();
+      return { name: 'HomeScreen', render: () => <HomeScreen tabs={HOME_TABS} /> };
+    },
     inAppBrowser: (url: string) => inAppBrowserRoute(url),
     courseDetails: courseDetailsRoute,
     bill: billRoute,

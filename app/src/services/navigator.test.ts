@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator, type Route } from './navigator.js';
 
-/** A browser history: entries, a position, and popstate delivered on `go`. */
-function fakeWindow() {
+/**
+ * A browser history: entries, a position, and popstate delivered on `go`; with `late`, the
+ * move happens only on `settle()`, as a browser's does after the script has run on.
+ */
+function fakeWindow({ late = false } = {}) {
   let entries: unknown[] = [null];
   let index = 0;
   const listeners: ((event: PopStateEvent) => void)[] = [];
+  const moves: number[] = [];
+  const move = (delta: number) => {
+    index = Math.max(0, Math.min(entries.length - 1, index + delta));
+    for (const l of listeners) l({ state: entries[index] } as PopStateEvent);
+  };
   const history = {
     get state() {
       return entries[index];
@@ -18,8 +26,8 @@ function fakeWindow() {
       entries[index] = data;
     },
     go(delta: number) {
-      index = Math.max(0, Math.min(entries.length - 1, index + delta));
-      for (const l of listeners) l({ state: entries[index] } as PopStateEvent);
+      if (late) moves.push(delta);
+      else move(delta);
     },
   };
   return {
@@ -30,6 +38,12 @@ function fakeWindow() {
     /** The learner's back gesture. */
     back: () => history.go(-1),
     forward: () => history.go(1),
+    settle: () => {
+      while (moves.length > 0) move(moves.shift() ?? 0);
+    },
+    get index() {
+      return index;
+    },
     get length() {
       return entries.length;
     },
@@ -106,5 +120,46 @@ describe('Navigator', () => {
     const before = nav.stack;
     void nav.push(route('B'));
     expect(nav.stack).not.toBe(before);
+  });
+
+  it('back closes the overlays, newest first, before it pops the screen under them', () => {
+    const nav = new Navigator();
+    const browser = fakeWindow();
+    nav.replace(route('Home'));
+    nav.bindHistory(browser.win);
+    void nav.push(route('Details'));
+    const closed: string[] = [];
+    nav.openOverlay(() => closed.push('checkout'));
+    nav.openOverlay(() => closed.push('dialog'));
+    browser.back();
+    expect(closed).toEqual(['dialog']);
+    expect(names(nav)).toEqual(['Home', 'Details']);
+    browser.back();
+    expect(closed).toEqual(['dialog', 'checkout']);
+    expect(names(nav)).toEqual(['Home', 'Details']);
+    browser.back();
+    expect(names(nav)).toEqual(['Home']);
+  });
+
+  it('an overlay that closes by itself gives its entry back, even when the browser moves late', () => {
+    const nav = new Navigator();
+    const browser = fakeWindow({ late: true });
+    nav.replace(route('Home'));
+    nav.bindHistory(browser.win);
+    void nav.push(route('Details'));
+    const release = nav.openOverlay(() => expect.unreachable('closed by itself'));
+    // Paid: the checkout closes, the details screen closes, a dialog opens, then a receipt.
+    release();
+    nav.pop();
+    const closeDialog = nav.openOverlay(() => undefined);
+    closeDialog();
+    void nav.push(route('Bill'));
+    browser.settle();
+    expect(names(nav)).toEqual(['Home', 'Bill']);
+    expect(browser.index).toBe(1);
+    browser.back();
+    browser.settle();
+    expect(names(nav)).toEqual(['Home']);
+    expect(browser.index).toBe(0);
   });
 });

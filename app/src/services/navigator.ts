@@ -1,7 +1,9 @@
 /**
  * The screen stack. Push, replace, clear-the-stack and pop-with-result, bound to the
  * browser history so the phone's back gesture pops, and so that after a replace or a clear
- * going back can never return to what was replaced.
+ * going back can never return to what was replaced. Overlays over the top screen (dialogs,
+ * the checkout) hold a history entry of their own while they show, so the back gesture
+ * closes the newest of them before it pops a screen.
  */
 import type { ReactNode } from 'react';
 
@@ -11,7 +13,15 @@ export interface Route {
   /** The screen's class name, e.g. "LoginScreen"; what tests look for. */
   readonly name: string;
   readonly transition?: Transition;
+  /** Fetches the screen's code, for openers that want it drawn complete from its first frame. */
+  readonly preload?: () => Promise<unknown>;
   render(): ReactNode;
+}
+
+/** What an overlay needs of the navigator: the back gesture closes it before any screen. */
+export interface OverlayBack {
+  /** Until the returned release is called, the back gesture calls `onBack` instead of popping. */
+  openOverlay(onBack: () => void): () => void;
 }
 
 export interface StackEntry {
@@ -33,20 +43,35 @@ interface HistoryLike {
 
 interface HistoryState {
   learningAppDepth: number;
+  /** How many overlays showed over that screen. */
+  learningAppOverlays?: number;
 }
 
-function depthOf(state: unknown): number | undefined {
-  const depth = (state as Partial<HistoryState> | null)?.learningAppDepth;
-  return typeof depth === 'number' ? depth : undefined;
+function positionOf(state: unknown): { depth: number; overlays: number } | undefined {
+  const { learningAppDepth: depth, learningAppOverlays: overlays } =
+    (state as Partial<HistoryState> | null) ?? {};
+  if (typeof depth !== 'number') return undefined;
+  return { depth, overlays: typeof overlays === 'number' ? overlays : 0 };
 }
 
-export class Navigator {
+/** Something shown over the screens that the back gesture closes, as its cancel. */
+interface Overlay {
+  readonly onBack: () => void;
+}
+
+export class Navigator implements OverlayBack {
   private entries: Pending[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   private history: HistoryLike | undefined;
-  /** History moves we made ourselves, whose popstate events must not pop again. */
-  private ignoredPops = 0;
+  private overlays: Overlay[] = [];
+  /**
+   * Our own history changes, in order. The browser carries out a move later, after its
+   * popstate, so whatever follows a move waits for that, or it would land on the entry the
+   * browser is leaving.
+   */
+  private readonly pending: (((history: HistoryLike) => void) | number)[] = [];
+  private travelling = false;
   private stackSnapshot: readonly StackEntry[] | undefined;
 
   /** The same array until the stack changes, so views can subscribe to it. */
@@ -65,44 +90,60 @@ export class Navigator {
   /** Shows `route` on top; resolves with the result it is popped with. */
   push<T = unknown>(route: Route): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      this.dropOverlays();
       this.entries.push(this.entry(route, resolve as (r: unknown) => void));
-      this.history?.pushState(this.stateFor(this.entries.length - 1), '');
+      const state = this.stateFor(this.entries.length - 1);
+      this.write((h) => h.pushState(state, ''));
       this.changed();
     });
   }
 
   /** Replaces the top screen; the replaced one leaves the stack. */
   replace(route: Route): void {
+    this.dropOverlays();
     const old = this.entries.pop();
     this.entries.push(this.entry(route, () => undefined));
     old?.resolve(undefined);
-    this.history?.replaceState(this.stateFor(this.entries.length - 1), '');
+    const state = this.stateFor(this.entries.length - 1);
+    this.write((h) => h.replaceState(state, ''));
     this.changed();
   }
 
   /** Removes every screen and shows `route` alone. */
   clear(route: Route): void {
+    const steps = this.entries.length - 1 + this.dropOverlays();
     const old = this.entries;
-    const depth = old.length;
     this.entries = [this.entry(route, () => undefined)];
     for (const p of old) p.resolve(undefined);
-    if (this.history && depth > 1) {
-      // Walk the browser back to our first entry so no forward-back step reaches old screens.
-      this.ignoredPops++;
-      this.history.go(-(depth - 1));
-    }
-    this.history?.replaceState(this.stateFor(0), '');
+    // Walk the browser back to our first entry so no forward-back step reaches old screens.
+    if (steps > 0) this.travel(-steps);
+    const state = this.stateFor(0);
+    this.write((h) => h.replaceState(state, ''));
     this.changed();
   }
 
   /** Closes the top screen with an optional result; the root screen stays. */
   pop(result?: unknown): void {
     if (!this.canPop()) return;
+    const steps = 1 + this.dropOverlays();
     this.popEntry(result);
-    if (this.history) {
-      this.ignoredPops++;
-      this.history.go(-1);
-    }
+    this.travel(-steps);
+  }
+
+  /**
+   * Shows an overlay over the top screen: until `release` is called, the back gesture calls
+   * `onBack` (which should close it as cancelled) instead of popping the screen.
+   */
+  openOverlay(onBack: () => void): () => void {
+    const overlay: Overlay = { onBack };
+    this.overlays.push(overlay);
+    const state = this.stateFor(this.entries.length - 1);
+    this.write((h) => h.pushState(state, ''));
+    return () => {
+      if (!this.overlays.includes(overlay)) return;
+      this.overlays = this.overlays.filter((o) => o !== overlay);
+      this.travel(-1);
+    };
   }
 
   /** Closes a given screen if it is still on top (late closes of gone screens are dropped). */
@@ -112,20 +153,25 @@ export class Navigator {
 
   /** Binds to a browser window's history: its back gesture pops. */
   bindHistory(win: Pick<Window, 'history' | 'addEventListener'>): void {
-    this.history = win.history;
-    this.history.replaceState(this.stateFor(Math.max(0, this.entries.length - 1)), '');
+    const history = win.history;
+    this.history = history;
+    history.replaceState(this.stateFor(Math.max(0, this.entries.length - 1)), '');
     win.addEventListener('popstate', (event: PopStateEvent) => {
-      const depth = depthOf(event.state);
-      if (this.ignoredPops > 0) {
-        this.ignoredPops--;
-        if (depth !== undefined) this.history?.replaceState(this.stateFor(depth), '');
+      if (this.travelling) {
+        this.travelling = false;
+        this.flush();
         return;
       }
-      if (depth === undefined) return;
-      while (this.entries.length - 1 > depth && this.canPop()) this.popEntry(undefined);
-      if (this.entries.length - 1 < depth) {
-        // A forward step to a screen that no longer exists: stay where we are.
-        this.history?.replaceState(this.stateFor(this.entries.length - 1), '');
+      const at = positionOf(event.state);
+      if (at === undefined) return;
+      const depth = this.entries.length - 1;
+      // The newest overlays first, each closed as cancelled; then screens.
+      const keep = at.depth < depth ? 0 : at.overlays;
+      while (this.overlays.length > keep) this.overlays.pop()?.onBack();
+      while (this.entries.length - 1 > at.depth && this.canPop()) this.popEntry(undefined);
+      if (this.entries.length - 1 < at.depth || this.overlays.length < at.overlays) {
+        // A forward step to a screen or overlay that no longer exists: stay where we are.
+        history.replaceState(this.stateFor(this.entries.length - 1), '');
       }
     });
   }
@@ -146,7 +192,38 @@ export class Navigator {
   }
 
   private stateFor(depth: number): HistoryState {
-    return { learningAppDepth: depth };
+    return { learningAppDepth: depth, learningAppOverlays: this.overlays.length };
+  }
+
+  /** Forgets the overlays of a screen that is leaving; gives how many history entries they held. */
+  private dropOverlays(): number {
+    const n = this.overlays.length;
+    this.overlays = [];
+    return n;
+  }
+
+  private travel(delta: number): void {
+    if (!this.history || delta === 0) return;
+    this.pending.push(delta);
+    this.flush();
+  }
+
+  private write(change: (history: HistoryLike) => void): void {
+    if (!this.history) return;
+    this.pending.push(change);
+    this.flush();
+  }
+
+  private flush(): void {
+    const history = this.history;
+    while (history && !this.travelling) {
+      const next = this.pending.shift();
+      if (next === undefined) return;
+      if (typeof next === 'number') {
+        this.travelling = true;
+        history.go(next);
+      } else next(history);
+    }
   }
 
   private changed(): void {

@@ -2,6 +2,7 @@
  * Dialogs, snack bars and toasts as services: state classes show them, views draw them,
  * tests read and press them.
  */
+import type { OverlayBack } from './navigator.js';
 import { Observable } from './observable.js';
 
 export interface DialogAction<T> {
@@ -47,6 +48,9 @@ export class DialogService {
   readonly open = new Observable<readonly OpenDialog[]>([]);
   private nextKey = 1;
 
+  /** @param back where the back gesture is heard; it closes the newest dialog first. */
+  constructor(private readonly back?: OverlayBack) {}
+
   show<T>(request: DialogRequest<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       const dialog: OpenDialog = {
@@ -54,10 +58,13 @@ export class DialogService {
         request: request as DialogRequest<unknown>,
         close: (value?: unknown) => {
           if (!this.open.value.includes(dialog)) return;
+          release?.();
           this.open.set(this.open.value.filter((d) => d !== dialog));
           resolve(value as T | undefined);
         },
       };
+      // Back closes it with no result, as dismissing does: every dialog's cancel.
+      const release = this.back?.openOverlay(() => dialog.close(undefined));
       this.open.set([...this.open.value, dialog]);
     });
   }

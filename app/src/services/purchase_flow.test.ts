@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { red } from '@mui/material/colors';
+import { red } from './colors.js';
 import { Timestamp, type CheckoutPayment } from '@learning-app/common';
 import { startPlatform, type Platform } from '../../../server/test/harness.js';
 import { PlatformCheckout } from '../testing/platform_checkout.js';

@@ -5,7 +5,7 @@
  * a payment was taken but could not be recorded, and the subscriptions released when the
  * screen closes. What is recorded, and how failures are shown, is the screen's to say.
  */
-import { red } from '@mui/material/colors';
+import { red } from './colors.js';
 import type { CheckoutPayment } from '@learning-app/common';
 import {
   CheckoutError,

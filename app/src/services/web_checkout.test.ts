@@ -5,6 +5,7 @@ import { signedInLearner, testPlatform } from '../testing/platform_fixture.js';
 import type { TestServices } from '../testing/services.js';
 import { CheckoutError, CheckoutEvents } from './checkout.js';
 import { HttpClient } from './http_client.js';
+import type { OverlayBack } from './navigator.js';
 import { WebCheckout } from './web_checkout.js';
 
 const platform = testPlatform();
@@ -41,8 +42,8 @@ beforeAll(async () => {
   });
 });
 
-function webCheckout() {
-  const checkout = new WebCheckout(new HttpClient(platform.url, services.fetch), window);
+function webCheckout(back?: OverlayBack) {
+  const checkout = new WebCheckout(new HttpClient(platform.url, services.fetch), window, back);
   const events: unknown[] = [];
   checkout.on(CheckoutEvents.paymentSuccess, (r) => void events.push(['success', r]));
   checkout.on(CheckoutEvents.paymentError, (r) => void events.push(['error', r]));
@@ -112,6 +113,35 @@ describe('web checkout', () => {
       ['error', { code: 2, message: 'Payment processing cancelled by user' }],
       ['wallet', { walletName: 'paytm' }],
     ]);
+  });
+
+  it('the back gesture closes it as the learner’s cancel; a checkout that closes itself lets go', async () => {
+    const held: { onBack: () => void; released: boolean }[] = [];
+    const { checkout, events } = webCheckout({
+      openOverlay(onBack) {
+        const entry = { onBack, released: false };
+        held.push(entry);
+        return () => void (entry.released = true);
+      },
+    });
+    const purchase = { purpose: 'course', courseId: 'go', preferredTimeSlot: '18:30' } as const;
+    await checkout.open(options, purchase);
+    held[0]?.onBack();
+    expect(frame()).toBeNull();
+    expect(events).toEqual([
+      ['error', { code: 2, message: 'Payment processing cancelled by user' }],
+    ]);
+
+    await checkout.open(options, purchase);
+    post(
+      { type: 'external_wallet', walletName: 'paytm' },
+      platform.url,
+      frame()?.contentWindow ?? null,
+    );
+    expect(held.map((h) => h.released)).toEqual([true, true]);
+    // A late back for a checkout already gone reports nothing.
+    held[1]?.onBack();
+    expect(events).toHaveLength(2);
   });
 
   it('fails to open with the platform’s refusal, and clear() takes everything down', async () => {

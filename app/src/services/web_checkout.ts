@@ -5,6 +5,8 @@
  * a payment succeeded.
  */
 import {
+  CHECKOUT_CANCELLED_MESSAGE,
+  CheckoutEventCodes,
   CheckoutRoutes,
   checkoutPageUrl,
   encodeValue,
@@ -20,6 +22,7 @@ import {
   type RecordCoursePurchaseBody,
 } from '@learning-app/common';
 import type { HttpClient } from './http_client.js';
+import type { OverlayBack } from './navigator.js';
 import {
   CheckoutError,
   CheckoutEvents,
@@ -49,6 +52,7 @@ interface Showing {
   overlay: HTMLElement;
   options: CheckoutOptions;
   onMessage: (event: MessageEvent) => void;
+  release?: () => void;
 }
 
 export class WebCheckout implements Checkout {
@@ -59,10 +63,12 @@ export class WebCheckout implements Checkout {
   /**
    * @param http the client of the platform whose checkout page is shown.
    * @param win the window the overlay is mounted in.
+   * @param back where the back gesture is heard: it closes the checkout as the learner's cancel.
    */
   constructor(
     private readonly http: HttpClient,
     private readonly win: Window = window,
+    private readonly back?: OverlayBack,
   ) {
     this.origin = new URL(http.url('/'), win.location.href).origin;
   }
@@ -107,7 +113,16 @@ export class WebCheckout implements Checkout {
     overlay.appendChild(frame);
 
     const onMessage = (event: MessageEvent) => this.receive(event);
-    this.showing = { frame, overlay, options, onMessage };
+    const showing: Showing = { frame, overlay, options, onMessage };
+    this.showing = showing;
+    showing.release = this.back?.openOverlay(() => {
+      if (this.showing !== showing) return;
+      this.close();
+      void this.handlers.emit(CheckoutEvents.paymentError, {
+        code: CheckoutEventCodes.paymentCancelled,
+        message: CHECKOUT_CANCELLED_MESSAGE,
+      });
+    });
     this.win.addEventListener('message', onMessage);
     doc.body.appendChild(overlay);
   }
@@ -153,6 +168,7 @@ export class WebCheckout implements Checkout {
     const showing = this.showing;
     if (!showing) return;
     this.showing = undefined;
+    showing.release?.();
     this.win.removeEventListener('message', showing.onMessage);
     showing.overlay.remove();
   }

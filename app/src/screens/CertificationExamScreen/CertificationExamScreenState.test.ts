@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { green, red } from '@mui/material/colors';
+import { green, red } from '../../services/colors.js';
 import { addMinutes, format } from 'date-fns';
 import { Double, Timestamp, type WriteFields } from '@learning-app/common';
 import { fixedClock } from '../../services/clock.js';

@@ -2,7 +2,7 @@
  * The final-exam tab: the exams of the learner's course types, the selected exam's timing
  * and registration, paying the exam fee, and opening the exam. Made afresh on every visit.
  */
-import { green, red } from '@mui/material/colors';
+import { green, red } from '../../services/colors.js';
 import {
   Collections,
   ExamRegistrationFields,

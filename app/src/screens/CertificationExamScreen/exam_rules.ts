@@ -2,7 +2,7 @@
  * The final exams' rules that need no store: the exam record, the timing of the selected
  * exam, the looser status of a list card, the remaining-time and date-time texts, colours.
  */
-import { amber, blue, green, grey, orange } from '@mui/material/colors';
+import { amber, blue, green, grey, orange } from '../../services/colors.js';
 import {
   TypeExamFields,
   isInteger,

@@ -2,11 +2,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
-import { amber, blue, grey, red } from '@mui/material/colors';
-import { alpha } from '@mui/material/styles';
+import { alpha, amber, blue, grey, red } from '../../services/colors.js';
 import AccessTime from '@mui/icons-material/AccessTime';
 import AttachMoney from '@mui/icons-material/AttachMoney';
 import CalendarToday from '@mui/icons-material/CalendarToday';
@@ -77,9 +75,9 @@ function SlotCard({ card, onSelect }: { card: TimeSlotCard; onSelect: () => void
       <Radio
         checked={card.selected}
         value={card.time}
+        name="timeSlot"
         disabled={booked}
         onChange={onSelect}
-        onClick={(event) => event.stopPropagation()}
         slotProps={{ input: { 'aria-label': card.label } }}
       />
     </Box>
@@ -96,7 +94,17 @@ function SlotCard({ card, onSelect }: { card: TimeSlotCard; onSelect: () => void
         border: card.selected ? `2px solid ${blue[500]}` : '2px solid transparent',
       }}
     >
-      {booked ? content : <CardActionArea onClick={onSelect}>{content}</CardActionArea>}
+      {/* The whole card is the radio's label: one control to tap, focus and announce. */}
+      <Box
+        component="label"
+        sx={{
+          display: 'block',
+          cursor: booked ? 'default' : 'pointer',
+          '&:hover': booked ? undefined : { bgcolor: 'action.hover' },
+        }}
+      >
+        {content}
+      </Box>
     </Card>
   );
 }

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { green, orange, red } from '@mui/material/colors';
+import { green, orange, red } from '../../services/colors.js';
 import {
   CHECKOUT_CANCELLED_MESSAGE,
   CHECKOUT_FAILED_MESSAGE,

@@ -3,7 +3,7 @@
  * one action each; it also owns the time-slot state of the details screen and the checkout
  * of a course purchase.
  */
-import { green, orange, red } from '@mui/material/colors';
+import { green, orange, red } from '../../services/colors.js';
 import {
   Collections,
   Timestamp,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blue, green, orange, red, teal, yellow } from '@mui/material/colors';
+import { blue, green, orange, red, teal, yellow } from '../../services/colors.js';
 import { Double, type Fields, type Value } from '@learning-app/common';
 import { _formatPrice, _getTypeColor, readTimeSlots, slotLabel } from './course.js';
 import { getRegistrationStatus, getStatusColor, shouldShowCourse } from './registration.js';

@@ -2,7 +2,7 @@
  * Course records as the catalogue and the details screen read them: defaults, colours,
  * price texts and the time slots in their two stored forms.
  */
-import { blue, orange, yellow } from '@mui/material/colors';
+import { blue, orange, yellow } from '../../services/colors.js';
 import {
   CourseFields,
   DEFAULT_SLOT_PLACES,

@@ -3,7 +3,7 @@
  * still lists the course, and the status its card shows. The status closes at the deadline;
  * the course stays listed for two more days so learners see that it closed.
  */
-import { green, orange, red } from '@mui/material/colors';
+import { green, orange, red } from '../../services/colors.js';
 import { CourseFields, clockTimeParts, type Fields, type Value } from '@learning-app/common';
 import { formatPattern } from '../../services/format.js';
 import { localDate, parseIsoDate } from '../../services/parse.js';

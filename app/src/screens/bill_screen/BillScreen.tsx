@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { blue, green, grey, red } from '@mui/material/colors';
+import { blue, green, grey, red } from '../../services/colors.js';
 import AppRegistration from '@mui/icons-material/AppRegistration';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { blue, green, orange } from '@mui/material/colors';
+import { blue, green, orange } from '../../services/colors.js';
 import { Double, Timestamp, type WriteFields } from '@learning-app/common';
 import { fixedClock } from '../../services/clock.js';
 import { loaded, signedInLearner, testPlatform } from '../../testing/platform_fixture.js';

@@ -3,7 +3,7 @@
  * payment record, laid out as rows. It only reads. The amounts are the course's current
  * fees, not what the payment stored.
  */
-import { blue, green, orange } from '@mui/material/colors';
+import { blue, green, orange } from '../../services/colors.js';
 import {
   Collections,
   CourseFields,

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
+import { grey } from '../../services/colors.js';
 import { useServices } from '../../services/react.js';
 import { useAnimationFrames } from '../../services/use_animation.js';
 import { useScreenState } from '../../services/use_screen_state.js';

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
+import { grey } from '../../services/colors.js';
 import Lock from '@mui/icons-material/Lock';
 import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { green } from '@mui/material/colors';
+import { green } from '../../services/colors.js';
 import { startPlatform } from '../../../../server/test/harness.js';
 import { listOutbox } from '../../../../server/src/auth/mailer.js';
 import { testPlatform } from '../../testing/platform_fixture.js';

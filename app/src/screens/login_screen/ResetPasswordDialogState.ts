@@ -1,5 +1,5 @@
 /** The password-reset dialog: its own e-mail text, sending flag and error, alive while open. */
-import { green } from '@mui/material/colors';
+import { green } from '../../services/colors.js';
 import { ScreenState } from '../../services/state.js';
 import type { Services } from '../../services/services.js';
 import { isValidEmail } from '../../services/validation.js';

@@ -5,8 +5,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import {
+  alpha,
   amber,
   blue,
   deepPurple,
@@ -16,7 +16,7 @@ import {
   orange,
   red,
   teal,
-} from '@mui/material/colors';
+} from '../../services/colors.js';
 import AccessTime from '@mui/icons-material/AccessTime';
 import AccountBalance from '@mui/icons-material/AccountBalance';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';

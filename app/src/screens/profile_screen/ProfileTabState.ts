@@ -3,7 +3,7 @@
  * that lead to their account, learning records, the policy pages and sign-out. It reloads on
  * every visit, on a pull, on "Retry" and after a saved edit.
  */
-import { red } from '@mui/material/colors';
+import { red } from '../../services/colors.js';
 import {
   Collections,
   EnrollmentFields,

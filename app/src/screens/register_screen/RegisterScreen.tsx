@@ -6,7 +6,7 @@ import Checkbox from '@mui/material/Checkbox';
 import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
+import { grey } from '../../services/colors.js';
 import AlternateEmail from '@mui/icons-material/AlternateEmail';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import Email from '@mui/icons-material/Email';

@@ -7,7 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { grey, red } from '@mui/material/colors';
+import { grey, red } from '../../services/colors.js';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import EventAvailable from '@mui/icons-material/EventAvailable';
 import type { DialogView } from '../../services/react.js';

@@ -4,8 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { blue, grey, orange } from '@mui/material/colors';
-import { alpha } from '@mui/material/styles';
+import { alpha, blue, grey, orange } from '../../services/colors.js';
 import AccessTime from '@mui/icons-material/AccessTime';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import CalendarToday from '@mui/icons-material/CalendarToday';
@@ -81,6 +80,8 @@ function _buildScheduleCard(
         <Box
           sx={{
             bgcolor: alpha('#ffffff', 0.3),
+            // The white veil lightens the strip below what white text needs.
+            '@media (prefers-contrast: more)': { bgcolor: 'transparent', outline: '1px solid' },
             fontWeight: 'bold',
             fontSize: 12,
             px: 1,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { red } from '@mui/material/colors';
+import { red } from '../../services/colors.js';
 import { Timestamp, type WriteFields, type WriteValue } from '@learning-app/common';
 import { fixedClock } from '../../services/clock.js';
 import {

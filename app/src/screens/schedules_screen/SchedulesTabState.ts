@@ -2,7 +2,7 @@
  * The schedules tab: the class sessions of the learner's courses at the slot they chose,
  * upcoming first, then past. It only reads; it is made afresh on every visit of the tab.
  */
-import { red } from '@mui/material/colors';
+import { red } from '../../services/colors.js';
 import {
   Collections,
   QUERY_LIMITS,

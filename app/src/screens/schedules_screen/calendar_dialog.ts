@@ -2,7 +2,7 @@
  * "Add to your calendar": the learner's private feed address, to copy, to hand to the
  * phone's calendar app, or to replace when it has been shared by mistake.
  */
-import { green, red } from '@mui/material/colors';
+import { green, red } from '../../services/colors.js';
 import { webcalAddress } from '../../services/calendar.js';
 import { ScreenState } from '../../services/state.js';
 import { failureText } from '../shared/failures.js';

@@ -3,7 +3,7 @@
  * the type is compared whole and without regard to case, and any other type, or a type that
  * is not text, is teal.
  */
-import { teal } from '@mui/material/colors';
+import { teal } from '../../services/colors.js';
 import type { Value } from '@learning-app/common';
 
 export interface CourseTypePalette {

@@ -11,15 +11,13 @@ describe('date picker range', () => {
   };
 
   it.each([
-    ['1950-01-01', localDate(1950, 1, 1)],
-    ['2025-03-05', localDate(2025, 3, 5)],
-    ['1999-12-31', localDate(1999, 12, 31)],
-    ['1949-12-31', undefined],
-    ['2025-03-06', undefined],
-    ['2023-02-29', undefined],
-    ['20000-01-01', undefined],
-    ['', undefined],
-  ])('%j → %s', (text, day) => {
-    expect(dayWithin(text, range)).toEqual(day);
+    ['the first day', localDate(1950, 1, 1), localDate(1950, 1, 1)],
+    ['today, late', localDate(2025, 3, 5, 23, 59), localDate(2025, 3, 5)],
+    ['a day between, at noon', localDate(1999, 12, 31, 12), localDate(1999, 12, 31)],
+    ['the day before the first', localDate(1949, 12, 31, 23, 59), undefined],
+    ['tomorrow', localDate(2025, 3, 6), undefined],
+    ['no date at all', new Date(Number.NaN), undefined],
+  ])('%s', (_case, date, day) => {
+    expect(dayWithin(date, range)).toEqual(day);
   });
 });

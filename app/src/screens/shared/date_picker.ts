@@ -3,8 +3,7 @@
  * calendar days from `firstDate` to `lastDate`, and answers a day at local midnight, or
  * nothing when cancelled. The view is DatePickerDialog.tsx.
  */
-import { formatPattern } from '../../services/format.js';
-import { localDate, parseDateText } from '../../services/parse.js';
+import { localDate } from '../../services/parse.js';
 import type { Services } from '../../services/services.js';
 import { DialogNames } from '../dialog_names.js';
 
@@ -33,10 +32,10 @@ export async function showDatePicker(
 const startOfDay = (date: Date): Date =>
   localDate(date.getFullYear(), date.getMonth() + 1, date.getDate());
 
-/** The local-midnight day a "yyyy-MM-dd" text names, if it is a real day inside the range. */
-export function dayWithin(text: string, range: DatePickerRequest): Date | undefined {
-  const day = parseDateText(text);
-  if (!day || formatPattern(day, DAY_PATTERN) !== text) return undefined;
+/** The local-midnight day of `date`, if that day lies inside the range. */
+export function dayWithin(date: Date, range: DatePickerRequest): Date | undefined {
+  if (Number.isNaN(date.getTime())) return undefined;
+  const day = startOfDay(date);
   const time = day.getTime();
   if (time < startOfDay(range.firstDate).getTime()) return undefined;
   if (time > startOfDay(range.lastDate).getTime()) return undefined;

@@ -2,7 +2,7 @@
  * What the learning history and the purchase history both do with a learner's enrolled
  * courses: ask for them by id, ten at a time, and colour them by course type.
  */
-import { blue, orange, yellow } from '@mui/material/colors';
+import { blue, orange, yellow } from '../../services/colors.js';
 import { Collections, type Value } from '@learning-app/common';
 import type { DocumentStore, QueryDocument } from '../../services/store.js';
 import { courseTypeColour } from './course_type_colours.js';

@@ -1,5 +1,13 @@
 /** Pieces the sign-in and account-creation forms share. */
-import { useId, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  type HTMLAttributes,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,7 +19,7 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { green, grey, red } from '@mui/material/colors';
+import { green, grey, red } from '../../services/colors.js';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Email from '@mui/icons-material/Email';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -127,10 +135,24 @@ export function EmailField(
   );
 }
 
+/**
+ * The message that belongs to the whole form. Each time a message appears it scrolls into
+ * view and takes focus, wherever on a long form the learner pressed the button, and is
+ * announced as an alert.
+ */
 export function ErrorBox({ message }: { message: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    el.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+    el.focus({ preventScroll: true });
+  }, [message]);
   return (
     <Box
+      ref={box}
       role="alert"
+      tabIndex={-1}
       sx={{
         display: 'flex',
         alignItems: 'center',

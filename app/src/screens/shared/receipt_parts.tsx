@@ -9,7 +9,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
+import { grey } from '../../services/colors.js';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import type { InfoRow } from './info_row.js';
 import { tinted } from './tint.js';

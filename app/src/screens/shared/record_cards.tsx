@@ -5,8 +5,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { grey, red } from '@mui/material/colors';
-import { alpha } from '@mui/material/styles';
+import { alpha, grey, red } from '../../services/colors.js';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { ErrorView } from './LoadStates.js';
 import { tinted } from './tint.js';

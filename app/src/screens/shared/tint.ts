@@ -2,7 +2,7 @@
  * How a badge or chip carries a colour (a course type's, a status's): the colour's text on a
  * tenth of it, inside a line of three tenths.
  */
-import { alpha } from '@mui/material/styles';
+import { alpha } from '../../services/colors.js';
 
 export function tinted(colour: string) {
   return {

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { blue } from '@mui/material/colors';
+import { blue } from '../../services/colors.js';
 import SchoolIcon from '@mui/icons-material/School';
 import type { Route } from '../../services/navigator.js';
 import { useServices } from '../../services/react.js';

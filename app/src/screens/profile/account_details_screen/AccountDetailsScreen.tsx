@@ -4,7 +4,7 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { blue, grey } from '@mui/material/colors';
+import { blue, grey } from '../../../services/colors.js';
 import Security from '@mui/icons-material/Security';
 import type { Fields } from '@learning-app/common';
 import { useServices } from '../../../services/react.js';

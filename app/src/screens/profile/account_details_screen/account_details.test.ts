@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { green, red } from '@mui/material/colors';
+import { green, red } from '../../../services/colors.js';
 import { Timestamp, type Fields } from '@learning-app/common';
 import type { User } from '../../../services/auth.js';
 import { detailSections, profileHeader } from './account_details.js';

@@ -2,7 +2,7 @@
  * What the account details show: the profile the profile tab loaded last, the account as
  * the authentication service holds it now, and three counts. It reads no document.
  */
-import { green, red } from '@mui/material/colors';
+import { green, red } from '../../../services/colors.js';
 import {
   EnrollmentFields,
   Timestamp,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { green } from '@mui/material/colors';
+import { green } from '../../../services/colors.js';
 import { Timestamp, type Fields, type WriteFields } from '@learning-app/common';
 import { fixedClock } from '../../../services/clock.js';
 import { signedInLearner, testPlatform } from '../../../testing/platform_fixture.js';

@@ -3,7 +3,7 @@
  * live username check (the learner's own name always counts as free), and the save, after
  * which the screen closes with the result true so the tab reloads.
  */
-import { green } from '@mui/material/colors';
+import { green } from '../../../services/colors.js';
 import {
   Collections,
   Timestamp,

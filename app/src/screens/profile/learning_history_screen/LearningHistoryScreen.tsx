@@ -7,7 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { blue, green, grey, indigo, orange } from '@mui/material/colors';
+import { blue, green, grey, indigo, orange } from '../../../services/colors.js';
 import AccessTime from '@mui/icons-material/AccessTime';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -303,7 +303,9 @@ function TabPages({ state }: { state: LearningHistoryScreenState }) {
           role="tabpanel"
           id={`learning-history-page-${tab}`}
           aria-labelledby={`learning-history-tab-${tab}`}
-          aria-hidden={tab !== selected}
+          // The page in view is where keyboard focus lands; the other is out of reach.
+          tabIndex={tab === selected ? 0 : -1}
+          inert={tab !== selected}
           sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', scrollSnapAlign: 'start' }}
         >
           {_buildCoursesList(state, tab)}

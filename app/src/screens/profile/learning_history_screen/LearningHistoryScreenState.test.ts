@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { blue, orange, teal, yellow } from '@mui/material/colors';
+import { blue, orange, teal, yellow } from '../../../services/colors.js';
 import { Double, Timestamp, type WriteFields, type WriteValue } from '@learning-app/common';
 import { fixedClock } from '../../../services/clock.js';
 import type { QueryFilter } from '../../../services/store.js';

@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { blue, green, orange, purple, teal } from '@mui/material/colors';
+import { blue, green, orange, purple, teal } from '../../../services/colors.js';
 import AccessTime from '@mui/icons-material/AccessTime';
 import Category from '@mui/icons-material/Category';
 import ReceiptIcon from '@mui/icons-material/Receipt';

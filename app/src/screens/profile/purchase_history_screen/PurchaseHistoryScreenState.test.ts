@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { green } from '@mui/material/colors';
+import { green } from '../../../services/colors.js';
 import {
   Double,
   Timestamp,

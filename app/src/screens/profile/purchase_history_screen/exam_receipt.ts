@@ -2,7 +2,7 @@
  * The receipt of one exam registration, as its dialog shows it: the exam, the payment, and
  * who registered. The payment id can be copied.
  */
-import { green } from '@mui/material/colors';
+import { green } from '../../../services/colors.js';
 import type { User } from '../../../services/auth.js';
 import type { Services } from '../../../services/services.js';
 import type { InfoRow } from '../../shared/info_row.js';

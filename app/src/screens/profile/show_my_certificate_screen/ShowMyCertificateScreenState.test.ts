@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { blue, teal } from '@mui/material/colors';
+import { blue, teal } from '../../../services/colors.js';
 import { Timestamp, type WriteFields, type WriteValue } from '@learning-app/common';
 import { certificatePdf } from '../../../../../server/src/pages/certificate-files.js';
 import { fixedClock } from '../../../services/clock.js';

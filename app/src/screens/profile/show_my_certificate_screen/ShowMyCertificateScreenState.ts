@@ -3,7 +3,7 @@
  * which can be opened, downloaded with its progress shown, and its verification address
  * copied. It only reads the store.
  */
-import { blue } from '@mui/material/colors';
+import { blue } from '../../../services/colors.js';
 import {
   Collections,
   CourseFields,
