@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   Double,
   Timestamp,
+  encodeFields,
   kindOf,
   serverTimestamp,
   type Fields,
@@ -167,6 +168,23 @@ export function describeDocumentStore(engine: string, makeStore: () => Promise<S
       ];
       it.each(cases)('%s', async (_label, filters, ids) => {
         expect((await store.query('payments', filters)).map((d) => d.id)).toEqual(ids);
+      });
+
+      it('answers as stored text exactly what SQL alone decides, and nothing else', async () => {
+        await store.set('payments', 'E', { userId: 'u', courseId: '{"x":1}' });
+        for (const [, filters] of cases) {
+          const stored = await store.queryStoredText('payments', filters);
+          if (stored === undefined) continue;
+          const found = await store.query('payments', filters);
+          expect(stored.map((d) => d.id)).toEqual(found.map((d) => d.id));
+          expect(stored.map((d) => JSON.parse(d.json) as unknown)).toEqual(
+            found.map((d) => encodeFields(d.data)),
+          );
+        }
+        const text = [{ kind: 'eq', field: 'courseId', value: '{"x":1}' }] as const;
+        expect((await store.queryStoredText('payments', text))?.map((d) => d.id)).toEqual(['E']);
+        const numbers = [{ kind: 'eq', field: 'amount', value: 1 }] as const;
+        expect(await store.queryStoredText('payments', numbers)).toBeUndefined();
       });
     });
 

@@ -162,6 +162,14 @@ export function visibleAnswer(
 }
 
 /**
+ * Collections whose query answers every caller sees whole, as stored: nothing is masked or
+ * left out per learner, so the stored text can be sent as it is.
+ */
+export function answersAsStored(collection: CollectionName): boolean {
+  return collection === Collections.courses;
+}
+
+/**
  * Registration checks whether a username is taken before anyone is signed in, so this one
  * query is open to all; its answer is masked by `maskUsernameAnswer`.
  */

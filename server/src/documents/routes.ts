@@ -11,8 +11,9 @@ import {
 } from '@learning-app/common';
 import { badRequest } from '../errors.js';
 import type { PlatformContext } from '../context.js';
-import type { StoredDocument } from '../store/types.js';
+import type { StoredDocument, StoredText } from '../store/types.js';
 import {
+  answersAsStored,
   checkAdd,
   checkProfileFields,
   checkQuery,
@@ -44,6 +45,16 @@ function snapshot(id: string, data: Fields | undefined): WireSnapshot {
   return data === undefined
     ? { id, exists: false }
     : { id, exists: true, data: encodeFields(data) };
+}
+
+/** `{"docs": [...]}` from stored texts, each a field map exactly as `encodeFields` made it. */
+function docsAnswer(stored: readonly StoredText[]): string {
+  let body = '{"docs":[';
+  for (let i = 0; i < stored.length; i++) {
+    const doc = stored[i] as StoredText;
+    body += `${i ? ',' : ''}{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`;
+  }
+  return `${body}]}`;
 }
 
 function wireDocument(doc: StoredDocument): WireDocument {
@@ -79,7 +90,7 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
     // The contract's ":batchGet" and ":query" sit where an id would, so one route takes both.
     app.post<{ Params: { collection: string; action: string } }>(
       '/api/docs/:collection/:action',
-      async (request) => {
+      async (request, reply) => {
         const collection = parseCollection(request.params.collection);
         const { action } = request.params;
         if (action === ':batchGet') {
@@ -98,6 +109,13 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
         if (action === ':query') {
           const filters = parseQuery(request.body);
           checkQuery(collection, request.uid, filters);
+          if (answersAsStored(collection)) {
+            const stored = await store.queryStoredText(collection, filters);
+            // The stored text is the wire form already: a catalogue of thousands of courses
+            // goes out without decoding and encoding each one again.
+            if (stored)
+              return reply.type('application/json; charset=utf-8').send(docsAnswer(stored));
+          }
           const found = await store.query(collection, filters);
           const docs = isUsernameQuery(collection, filters)
             ? maskUsernameAnswer(request.uid, found)

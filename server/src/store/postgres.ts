@@ -24,7 +24,14 @@ import {
 } from '@learning-app/common';
 import { ALL_COLLECTIONS, INDEXES } from './collections.js';
 import { StoreOpenError } from './folder.js';
-import { indexedFields, matches, newDocumentId, prefilters, tableOf } from './rules.js';
+import {
+  decidedInSql,
+  indexedFields,
+  matches,
+  newDocumentId,
+  prefilters,
+  tableOf,
+} from './rules.js';
 import {
   NotFoundError,
   StoreUnavailableError,
@@ -33,6 +40,7 @@ import {
   type Filter,
   type PlatformStore,
   type StoredDocument,
+  type StoredText,
   type Transaction,
 } from './types.js';
 
@@ -130,10 +138,14 @@ function named(text: string, values: unknown[]): pg.QueryConfig {
 export function planPostgresQuery(
   collection: string,
   filters: readonly Filter[],
+  exact = false,
 ): { text: string; values: unknown[] } {
   const where: string[] = [];
   const values: unknown[] = [];
   for (const p of prefilters(filters)) {
+    // Without the type check, a map or array whose JSON text equals the value would match.
+    if (exact && p.kind === 'field')
+      where.push(`jsonb_typeof((data::jsonb)->'${p.field}') = 'string'`);
     const subject = p.kind === 'ids' ? 'id' : fieldExpr(p.field);
     const bound = p.kind === 'ids' ? [...p.ids] : p.values.map(String);
     values.push(bound.length === 1 ? bound[0] : bound);
@@ -265,6 +277,15 @@ export class PostgresStore extends PostgresReader implements PlatformStore {
 
   get isNew(): boolean {
     return !this.established;
+  }
+
+  async queryStoredText(
+    collection: string,
+    filters: readonly Filter[],
+  ): Promise<StoredText[] | undefined> {
+    if (!decidedInSql(filters)) return undefined;
+    const plan = planPostgresQuery(collection, filters, true);
+    return (await this.rows(plan.text, plan.values)).map((r) => ({ id: r.id, json: r.data }));
   }
 
   async markEstablished(): Promise<void> {

@@ -71,3 +71,16 @@ export function indexedFields(fields: readonly string[]): readonly string[] {
   for (const f of fields) if (!SIMPLE_FIELD.test(f)) throw new Error(`Bad index field ${f}`);
   return fields;
 }
+
+/**
+ * True when SQL alone decides these filters (ids, and text fields compared with text, the
+ * field's type checked too), so an engine may hand rows on as stored without `matches`.
+ */
+export function decidedInSql(filters: readonly Filter[]): boolean {
+  return filters.every(
+    (f) =>
+      f.kind === 'idIn' ||
+      (SIMPLE_FIELD.test(f.field) &&
+        (f.kind === 'eq' ? [f.value] : f.values).every((v) => typeof v === 'string')),
+  );
+}

@@ -22,7 +22,7 @@ import {
   type WriteFields,
 } from '@learning-app/common';
 import { ALL_COLLECTIONS, INDEXES } from './collections.js';
-import { matches, newDocumentId, prefilters, tableOf } from './rules.js';
+import { decidedInSql, matches, newDocumentId, prefilters, tableOf } from './rules.js';
 import {
   DATABASE_FILE,
   PlatformLock,
@@ -36,6 +36,7 @@ import {
 import {
   NotFoundError,
   StoreUnavailableError,
+  type StoredText,
   type Clock,
   type DocumentReader,
   type Filter,
@@ -335,10 +336,12 @@ export interface Plan {
   params: (string | number)[];
 }
 
-export function planQuery(collection: string, filters: readonly Filter[]): Plan {
+export function planQuery(collection: string, filters: readonly Filter[], exact = false): Plan {
   const where: string[] = [];
   const params: (string | number)[] = [];
   for (const p of prefilters(filters)) {
+    // Without the type check, a map or array whose JSON text equals the value would match.
+    if (exact && p.kind === 'field') where.push(`json_type(data, '$.${p.field}') = 'text'`);
     const bound =
       p.kind === 'ids' ? p.ids : p.values.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
     const subject = p.kind === 'ids' ? 'id' : fieldExpr(p.field);
@@ -486,6 +489,20 @@ interface StoreParts {
 
 export class SqliteStore extends SqliteReader implements PlatformStore {
   readonly engine = 'sqlite';
+
+  async queryStoredText(
+    collection: string,
+    filters: readonly Filter[],
+  ): Promise<StoredText[] | undefined> {
+    if (!decidedInSql(filters)) return undefined;
+    const plan = planQuery(collection, filters, true);
+    return this.guarded(() =>
+      (this.statement(plan.sql).all(...plan.params) as { id: string; data: string }[]).map(
+        (row) => ({ id: row.id, json: row.data }),
+      ),
+    );
+  }
+
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
   /** Why the store refuses writes for good (its files are gone or damaged), once known. */

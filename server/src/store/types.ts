@@ -42,7 +42,21 @@ export interface Transaction extends DocumentReader, DocumentWriter {
   readonly now: Timestamp;
 }
 
+/** A document as the store keeps it: its fields' tagged JSON text, which is also the wire form. */
+export interface StoredText {
+  id: string;
+  json: string;
+}
+
 export interface DocumentStore extends DocumentReader, DocumentWriter {
+  /**
+   * The answer of `query` as stored text, without decoding a document, when SQL alone can
+   * decide the filters (`decidedInSql`); undefined when it cannot, and `query` must answer.
+   */
+  queryStoredText(
+    collection: string,
+    filters: readonly Filter[],
+  ): Promise<StoredText[] | undefined>;
   /**
    * Runs `work` atomically; a throw rolls every write of it back.
    *
