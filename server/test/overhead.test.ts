@@ -47,6 +47,14 @@ describe('answers on the wire', () => {
       expected,
     );
 
+    // A kept answer never outlives a change, made here or by another connection.
+    await platform.store.update('courses', 'c007', { name: 'Renamed' });
+    const changed = await query('br');
+    const docs = JSON.parse(brotliDecompressSync(changed?.rawPayload ?? Buffer.alloc(0)).toString())
+      .docs as { id: string; data: { name: string } }[];
+    expect(docs.find((d) => d.id === 'c007')?.data.name).toBe('Renamed');
+    expect(docs).toHaveLength(300);
+
     const small = await platform.app.inject({
       method: 'GET',
       url: '/api/docs/courses/c001',

@@ -26,6 +26,8 @@ import {
   maskUsernameAnswer,
   visibleAnswer,
 } from './access.js';
+import { decidedInSql } from '../store/rules.js';
+import { AnswerCache, chosenEncoding } from './answer_cache.js';
 import { writeProfile, type ProfileWrite } from './profile.js';
 import {
   checkProfileValues,
@@ -62,6 +64,7 @@ function wireDocument(doc: StoredDocument): WireDocument {
 }
 
 export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
+  const answers = new AnswerCache();
   /** Update and set reach only the learner's own profile, checked before the store sees them. */
   const profileWrite =
     (mode: ProfileWrite) =>
@@ -109,12 +112,21 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
         if (action === ':query') {
           const filters = parseQuery(request.body);
           checkQuery(collection, request.uid, filters);
-          if (answersAsStored(collection)) {
-            const stored = await store.queryStoredText(collection, filters);
+          if (answersAsStored(collection) && decidedInSql(filters)) {
             // The stored text is the wire form already: a catalogue of thousands of courses
-            // goes out without decoding and encoding each one again.
-            if (stored)
-              return reply.type('application/json; charset=utf-8').send(docsAnswer(stored));
+            // goes out without decoding and encoding each one again, compressed once per change.
+            const answer = async () => {
+              const stored = await store.queryStoredText(collection, filters);
+              if (!stored) throw new Error(`${collection}: no stored-text answer`);
+              return docsAnswer(stored);
+            };
+            void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+            const encoding = chosenEncoding(request.headers['accept-encoding']);
+            if (!encoding) return reply.send(await answer());
+            const key = `${collection} ${JSON.stringify(filters)}`;
+            const body = await answers.compressed(key, store.changeStamp(), encoding, answer);
+            if (typeof body !== 'string') void reply.header('content-encoding', encoding);
+            return reply.send(body);
           }
           const found = await store.query(collection, filters);
           const docs = isUsernameQuery(collection, filters)

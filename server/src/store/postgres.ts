@@ -279,6 +279,11 @@ export class PostgresStore extends PostgresReader implements PlatformStore {
     return !this.established;
   }
 
+  /** Other processes commit unseen here, so no answer is kept on PostgreSQL. */
+  changeStamp(): undefined {
+    return undefined;
+  }
+
   async queryStoredText(
     collection: string,
     filters: readonly Filter[],

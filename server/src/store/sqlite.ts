@@ -490,6 +490,13 @@ interface StoreParts {
 export class SqliteStore extends SqliteReader implements PlatformStore {
   readonly engine = 'sqlite';
 
+  changeStamp(): string | undefined {
+    if (this.closed) return undefined;
+    // The reading connection's data_version moves with every commit of any other connection,
+    // the platform's own writer included.
+    return String(this.guarded(() => this.db.pragma('data_version', { simple: true })));
+  }
+
   async queryStoredText(
     collection: string,
     filters: readonly Filter[],

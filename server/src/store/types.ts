@@ -58,6 +58,12 @@ export interface DocumentStore extends DocumentReader, DocumentWriter {
     filters: readonly Filter[],
   ): Promise<StoredText[] | undefined>;
   /**
+   * A value that changes whenever anything committed to the store (here or by another
+   * process) could change an answer; undefined when the engine cannot tell cheaply, and then
+   * nothing may be kept on the strength of it.
+   */
+  changeStamp(): string | undefined;
+  /**
    * Runs `work` atomically; a throw rolls every write of it back.
    *
    * `work` may run more than once: an engine whose transactions can lose a conflict with
