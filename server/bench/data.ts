@@ -1,9 +1,14 @@
-/** Builds the benchmark's large store once and reuses it on later runs. */
+/**
+ * The benchmark's large data set, made from its index alone so that every engine gets the
+ * same documents: built once into a SQLite folder that later runs reuse, and into each run's
+ * new PostgreSQL database.
+ */
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Double, Timestamp, type WriteFields } from '@learning-app/common';
 import { systemClock } from '../src/store/clock.js';
 import { openSqliteStore, type SqliteStore } from '../src/store/sqlite.js';
+import type { DocumentStore } from '../src/store/types.js';
 
 export const SIZES = {
   users: 100_000,
@@ -14,7 +19,6 @@ export const SIZES = {
 } as const;
 
 const TYPES = ['python', 'java', 'javascript', 'react', 'kotlin', 'go', 'rust', 'sql'];
-const BATCH = 50_000;
 const VERSION = 1;
 
 export const pad = (n: number, width: number): string => String(n).padStart(width, '0');
@@ -65,21 +69,107 @@ function user(i: number, created: Timestamp): WriteFields {
   };
 }
 
-async function insert(
-  store: SqliteStore,
-  collection: string,
-  count: number,
-  make: (i: number) => [string, WriteFields],
+/** The benchmark's documents of one collection, made the same way for every engine. */
+interface BenchCollection {
+  name: string;
+  count: number;
+  make(i: number): [string, WriteFields];
+}
+
+const CREATED = Timestamp.parse('2025-01-15T10:00:00Z');
+
+const COLLECTIONS: BenchCollection[] = [
+  { name: 'courses', count: SIZES.courses, make: (i) => [courseId(i), course(i)] },
+  { name: 'users', count: SIZES.users, make: (i) => [userId(i), user(i, CREATED)] },
+  {
+    name: 'schedules',
+    count: SIZES.courses * SIZES.schedulesPerCourse,
+    make: (i) => {
+      const c = i % SIZES.courses;
+      const n = Math.floor(i / SIZES.courses);
+      return [
+        `s${pad(i, 7)}`,
+        {
+          courseId: courseId(c),
+          startTime: n % 2 ? '18:30' : '07:00',
+          startDate: `2025-${pad((n % 12) + 1, 2)}-${pad((n % 28) + 1, 2)}`,
+          topicsCovered: `Session ${n} topics`,
+          meetingLink: `https://meet.example.com/${courseId(c)}-${n}`,
+        },
+      ];
+    },
+  },
+  {
+    name: 'payments',
+    count: SIZES.users * SIZES.paymentsPerUser,
+    make: (i) => {
+      const u = i % SIZES.users;
+      return [
+        `p${pad(i, 7)}`,
+        {
+          userId: userId(u),
+          courseId: courseId((u + Math.floor(i / SIZES.users) * 7) % SIZES.courses),
+          preferredTimeSlot: '07:00',
+          paymentId: `pay_${pad(i, 14)}`,
+          orderId: '',
+          signature: '',
+          amount: 499,
+          timestamp: CREATED,
+          status: 'completed',
+        },
+      ];
+    },
+  },
+  {
+    name: 'examRegistrations',
+    count: SIZES.users * SIZES.examRegistrationsPerUser,
+    make: (i) => {
+      const u = i % SIZES.users;
+      const type = TYPES[(u + i) % TYPES.length] as string;
+      return [
+        `e${pad(i, 7)}`,
+        {
+          userId: userId(u),
+          examId: type,
+          examType: type,
+          paymentId: `pay_${pad(i, 14)}`,
+          orderId: '',
+          signature: '',
+          amount: new Double(299),
+          registrationDate: CREATED,
+          status: i % 5 === 0 ? 'pending' : 'completed',
+        },
+      ];
+    },
+  },
+];
+
+/**
+ * Writes every benchmark document into `store` through the store interface: `batch`
+ * documents per transaction, `parallel` transactions at a time (PostgreSQL takes several
+ * connections' worth at once; SQLite writes one at a time anyway).
+ */
+export async function fillStore(
+  store: DocumentStore,
+  { batch, parallel }: { batch: number; parallel: number },
 ): Promise<void> {
-  for (let start = 0; start < count; start += BATCH) {
-    await store.transaction(async (tx) => {
-      for (let i = start; i < Math.min(count, start + BATCH); i++) {
-        const [id, fields] = make(i);
-        await tx.set(collection, id, fields);
+  for (const { name, count, make } of COLLECTIONS) {
+    let next = 0;
+    const writer = async () => {
+      while (next < count) {
+        const start = next;
+        next = Math.min(count, start + batch);
+        await store.transaction(async (tx) => {
+          for (let i = start; i < Math.min(count, start + batch); i++) {
+            const [id, fields] = make(i);
+            await tx.set(name, id, fields);
+          }
+        });
       }
-    });
+    };
+    await Promise.all(Array.from({ length: parallel }, writer));
+    console.log(`  ${name}: ${count.toLocaleString('en-US')}`);
   }
-  console.log(`  ${collection}: ${count.toLocaleString('en-US')}`);
 }
 
 /** Opens the cached store in `dir`, building it first when it is missing or stale. */
@@ -94,58 +184,7 @@ export async function openBenchStore(dir: string): Promise<SqliteStore> {
   console.log(`Building the benchmark store in ${dir} (once; later runs reuse it)...`);
   const started = performance.now();
   const store = openSqliteStore(dir, systemClock());
-  const created = Timestamp.parse('2025-01-15T10:00:00Z');
-  await insert(store, 'courses', SIZES.courses, (i) => [courseId(i), course(i)]);
-  await insert(store, 'users', SIZES.users, (i) => [userId(i), user(i, created)]);
-  await insert(store, 'schedules', SIZES.courses * SIZES.schedulesPerCourse, (i) => {
-    const c = i % SIZES.courses;
-    const n = Math.floor(i / SIZES.courses);
-    return [
-      `s${pad(i, 7)}`,
-      {
-        courseId: courseId(c),
-        startTime: n % 2 ? '18:30' : '07:00',
-        startDate: `2025-${pad((n % 12) + 1, 2)}-${pad((n % 28) + 1, 2)}`,
-        topicsCovered: `Session ${n} topics`,
-        meetingLink: `https://meet.example.com/${courseId(c)}-${n}`,
-      },
-    ];
-  });
-  await insert(store, 'payments', SIZES.users * SIZES.paymentsPerUser, (i) => {
-    const u = i % SIZES.users;
-    return [
-      `p${pad(i, 7)}`,
-      {
-        userId: userId(u),
-        courseId: courseId((u + Math.floor(i / SIZES.users) * 7) % SIZES.courses),
-        preferredTimeSlot: '07:00',
-        paymentId: `pay_${pad(i, 14)}`,
-        orderId: '',
-        signature: '',
-        amount: 499,
-        timestamp: created,
-        status: 'completed',
-      },
-    ];
-  });
-  await insert(store, 'examRegistrations', SIZES.users * SIZES.examRegistrationsPerUser, (i) => {
-    const u = i % SIZES.users;
-    const type = TYPES[(u + i) % TYPES.length] as string;
-    return [
-      `e${pad(i, 7)}`,
-      {
-        userId: userId(u),
-        examId: type,
-        examType: type,
-        paymentId: `pay_${pad(i, 14)}`,
-        orderId: '',
-        signature: '',
-        amount: new Double(299),
-        registrationDate: created,
-        status: i % 5 === 0 ? 'pending' : 'completed',
-      },
-    ];
-  });
+  await fillStore(store, { batch: 50_000, parallel: 1 });
   store.database.pragma('wal_checkpoint(TRUNCATE)');
   store.database.exec('ANALYZE');
   writeFileSync(marker, JSON.stringify({ version: VERSION, sizes: SIZES }));

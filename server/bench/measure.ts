@@ -1,6 +1,6 @@
 /** Timing helpers shared by the benchmark's sections. */
 import http from 'node:http';
-import type { SqliteStore } from '../src/store/sqlite.js';
+import type { PlatformStore } from '../src/store/types.js';
 
 export interface Stats {
   median: number;
@@ -11,6 +11,8 @@ export interface RequestSpec {
   method: 'GET' | 'POST';
   path: string;
   body?: unknown;
+  /** Signs this request in as someone other than the client's own learner. */
+  cookie?: string;
 }
 
 /** One row of a section's table; figures in milliseconds, absent where not measured. */
@@ -23,7 +25,7 @@ export interface BenchRow {
 }
 
 export interface BenchContext {
-  store: SqliteStore;
+  store: PlatformStore;
   baseUrl: string;
   /** Cookie header that signs the benchmark's learner in. */
   cookie: string;
@@ -59,7 +61,7 @@ export function httpClient(baseUrl: string, cookie: string, sockets: number) {
           method: spec.method,
           path: spec.path,
           headers: {
-            cookie,
+            cookie: spec.cookie ?? cookie,
             ...(payload === undefined
               ? {}
               : {
@@ -115,4 +117,24 @@ export async function throughput(
   const started = performance.now();
   await Promise.all(Array.from({ length: concurrency }, worker));
   return done / ((performance.now() - started) / 1000);
+}
+
+/** Milliseconds as the tables print them. */
+export const ms = (n: number | undefined): string =>
+  n === undefined || Number.isNaN(n) ? '' : n < 10 ? n.toFixed(3) : n.toFixed(1);
+
+/** A plain-text table: the first column left-aligned, the figures right-aligned. */
+export function formatTable(title: string, header: string[], rows: string[][]): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0)))
+      .join('  ')
+      .trimEnd();
+  return [
+    `\n${title}`,
+    line(header),
+    widths.map((w) => '-'.repeat(w)).join('  '),
+    ...rows.map(line),
+  ].join('\n');
 }

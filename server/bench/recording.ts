@@ -2,9 +2,10 @@
  * Throughput of purchase recording: many learners paying at once, each payment recording its
  * purchase in the same step, against one hot course (every recording contends for the same
  * seat count, slot and seat holds) and spread over many courses. Orders are placed
- * beforehand; only the payments are timed.
+ * beforehand; only the payments are timed. Each run starts on a new store, and afterwards
+ * checks that every paid purchase is there: one payment each, seats and slot lowered by
+ * exactly the number sold, one enrollment per buyer.
  */
-import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import {
   CheckoutRoutes,
@@ -12,36 +13,141 @@ import {
   checkoutPayRoute,
   type OrderBody,
 } from '@learning-app/common';
-import { startPlatform, type Platform } from '../test/harness.js';
+import { buildApp } from '../src/app.js';
+import { createSession, SESSION_COOKIE } from '../src/auth/session.js';
+import { loadConfig } from '../src/config.js';
+import { systemClock } from '../src/store/clock.js';
+import { openStore } from '../src/store/open.js';
+import { PostgresStore, type RetryCounts } from '../src/store/postgres.js';
+import type { PlatformStore } from '../src/store/types.js';
+import { testStoreSettings, type Engine } from '../test/engines.js';
+import { listening, spawnPlatform } from '../test/processes.js';
+import { formatTable, httpClient, stats } from './measure.js';
+import { rolledBack, startBenchServer } from './postgres.js';
 
-const PURCHASES = 1000;
+const PURCHASES = Number(process.env.BENCH_PURCHASES) || 1000;
 const IN_FLIGHT = 32;
 const SPREAD_COURSES = 100;
+const HOT_SLOT = '09:00';
 
-interface Figures {
+/** Where the purchases are recorded: the platform in this process, or WORKERS of its own. */
+export interface PurchaseTarget {
+  engine: Engine;
+  /** Platform processes started apart from the benchmark (PostgreSQL only). */
+  workers?: number;
+}
+
+export interface PurchaseFigures {
   scenario: string;
-  purchases: number;
+  target: string;
   perSecond: number;
   p50: number;
   p99: number;
+  /** Attempts run again after a lost conflict; under locks: those already holding locks. */
+  retries?: number;
+  lockedRetries?: number;
+  transactions?: number;
+  /** Payments answered with something other than 200. */
+  failed: number;
+  /** Paid purchases missing from the store afterwards, and what the check found. */
+  lost: number;
+  check: string;
 }
 
-async function inject<T>(platform: Platform, cookie: string, url: string, payload: object) {
-  const response = await platform.app.inject({ method: 'POST', url, payload, headers: { cookie } });
-  if (response.statusCode !== 200) throw new Error(`${url}: ${response.body}`);
-  return response.json<T>();
+export function targetLabel(target: PurchaseTarget): string {
+  if (target.engine === 'sqlite') return 'SQLite, in-process';
+  return target.workers
+    ? `PostgreSQL, ${target.workers} process${target.workers > 1 ? 'es' : ''}`
+    : 'PostgreSQL, in-process';
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+interface Running {
+  baseUrl: string;
+  stop(): Promise<void>;
 }
 
-async function scenario(name: string, courses: number): Promise<Figures> {
-  const platform = await startPlatform();
+async function startInProcess(store: PlatformStore, env: NodeJS.ProcessEnv): Promise<Running> {
+  const config = loadConfig({ ...env, SEED: 'none', HOST: '127.0.0.1', PORT: '0' });
+  const app = await buildApp({ config, store, clock: systemClock() });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { baseUrl: `http://127.0.0.1:${port}`, stop: () => app.close() };
+}
+
+/** The real platform, `WORKERS` processes on one port; its request log is read and dropped. */
+export async function startProcesses(env: NodeJS.ProcessEnv, workers: number): Promise<Running> {
+  const platform = spawnPlatform({ ...env, WORKERS: String(workers) });
+  const baseUrl = await listening(platform);
+  platform.child.stdout?.removeAllListeners('data');
+  platform.child.stdout?.resume();
+  return {
+    baseUrl,
+    async stop() {
+      platform.child.kill('SIGTERM');
+      const exit = await platform.exited;
+      if (exit.code !== 0) {
+        throw new Error(`platform stopped with ${exit.code ?? exit.signal}: ${exit.stderr}`);
+      }
+    },
+  };
+}
+
+async function verify(
+  store: PlatformStore,
+  courses: number,
+  perCourse: number,
+  paid: { uid: string; course: string; slot: string }[],
+  refusals: Map<number, number>,
+): Promise<{ lost: number; check: string }> {
+  const problems: string[] = [];
+  // A refused payment recorded nothing, which the seat counts below must show too.
+  const refused = [...refusals].map(([status, n]) => `${n} answered ${status}`);
+  const payments = await store.query(Collections.payments, []);
+  const lost = Math.max(0, paid.length - payments.length);
+  if (payments.length !== paid.length) {
+    problems.push(`${payments.length} payments for ${paid.length} paid`);
+  }
+  for (let c = 0; c < courses; c++) {
+    const id = `course${c}`;
+    const sold = paid.filter((p) => p.course === id);
+    const course = await store.get(Collections.courses, id);
+    const seats = course?.availableSeats;
+    if (seats !== perCourse - sold.length) {
+      problems.push(`${id}: ${String(seats)} seats left, not ${perCourse - sold.length}`);
+    }
+    const slot = (course?.scheduleTimings as { time?: unknown; maxUsers?: unknown }[])[0];
+    const atSlot = sold.filter((p) => p.slot === HOT_SLOT).length;
+    if (slot?.maxUsers !== perCourse - atSlot) {
+      problems.push(`${id}: ${String(slot?.maxUsers)} places at ${HOT_SLOT}`);
+    }
+  }
+  const users = await store.getMany(
+    Collections.users,
+    paid.map((p) => p.uid),
+  );
+  const unenrolled = users.filter((u) => (u?.enrollments as unknown[] | undefined)?.length !== 1);
+  if (unenrolled.length) problems.push(`${unenrolled.length} buyers without one enrollment`);
+  return {
+    lost: Math.max(lost, unenrolled.length),
+    check: [problems.length ? problems.slice(0, 3).join('; ') : 'ok', ...refused].join(', '),
+  };
+}
+
+async function scenario(
+  name: string,
+  courses: number,
+  target: PurchaseTarget,
+): Promise<PurchaseFigures> {
+  const storage = await testStoreSettings(target.engine);
+  const clock = systemClock();
+  const store = await openStore(loadConfig({ ...storage.env, SEED: 'none' }), clock);
+  let running: Running | undefined;
+  let openClient: ReturnType<typeof httpClient> | undefined;
   try {
     const perCourse = Math.ceil(PURCHASES / courses);
     for (let c = 0; c < courses; c++) {
-      await platform.store.set(Collections.courses, `course${c}`, {
+      await store.set(Collections.courses, `course${c}`, {
         name: `Course ${c}`,
         price: 499,
         certificateFee: 100,
@@ -49,78 +155,161 @@ async function scenario(name: string, courses: number): Promise<Figures> {
         totalSeats: perCourse,
         registrationStartDate: '2000-01-01',
         registrationEndDate: '2999-12-31',
-        scheduleTimings: [{ time: '09:00', maxUsers: perCourse }, '18:30'],
+        scheduleTimings: [{ time: HOT_SLOT, maxUsers: perCourse }, '18:30'],
         maxUsersPerSchedule: perCourse,
       });
     }
-    const jobs: { cookie: string; orderId: string }[] = [];
+    const learners: { uid: string; cookie: string; course: string; slot: string }[] = [];
     for (let i = 0; i < PURCHASES; i++) {
       const uid = `learner${i}`;
-      await platform.store.set(Collections.users, uid, { name: uid, username: uid });
-      const cookie = await platform.signIn(uid);
-      const { orderId } = await inject<OrderBody>(platform, cookie, CheckoutRoutes.orders, {
-        purpose: 'course',
-        courseId: `course${i % courses}`,
-        preferredTimeSlot: i % 2 ? '09:00' : '18:30',
+      await store.set(Collections.users, uid, { name: uid, username: uid });
+      const cookie = `${SESSION_COOKIE}=${await createSession(store, uid, clock)}`;
+      learners.push({
+        uid,
+        cookie,
+        course: `course${i % courses}`,
+        slot: i % 2 ? HOT_SLOT : '18:30',
       });
-      jobs.push({ cookie, orderId });
+    }
+    await store.markEstablished();
+
+    running = target.workers
+      ? await startProcesses(storage.env, target.workers)
+      : await startInProcess(store, storage.env);
+    const client = httpClient(running.baseUrl, '', IN_FLIGHT);
+    openClient = client;
+    const jobs: { orderId: string; learner: (typeof learners)[number] }[] = [];
+    for (const learner of learners) {
+      const placed = await client.send({
+        method: 'POST',
+        path: CheckoutRoutes.orders,
+        cookie: learner.cookie,
+        body: { purpose: 'course', courseId: learner.course, preferredTimeSlot: learner.slot },
+      });
+      if (placed.status !== 200) throw new Error(`order: ${placed.status} ${placed.body}`);
+      jobs.push({ orderId: (JSON.parse(placed.body) as OrderBody).orderId, learner });
     }
 
+    // In-process the engine counts its own retries; the platform processes' counts are theirs.
+    const counts =
+      !target.workers && store instanceof PostgresStore ? store.retryCounts : undefined;
+    const before: RetryCounts | undefined = counts && { ...counts };
+    const databaseUrl = storage.env.DATABASE_URL;
+    const rollbacksBefore = target.workers && databaseUrl ? await rolledBack(databaseUrl) : 0;
+
     const latencies: number[] = [];
+    const paid: (typeof learners)[number][] = [];
+    const refusals = new Map<number, number>();
     let next = 0;
     const worker = async () => {
-      while (next < jobs.length) {
-        const job = jobs[next++];
-        if (!job) break;
+      for (let job = jobs[next++]; job; job = jobs[next++]) {
         const started = performance.now();
-        await inject(platform, job.cookie, checkoutPayRoute(job.orderId), {});
+        const answer = await client.send({
+          method: 'POST',
+          path: checkoutPayRoute(job.orderId),
+          cookie: job.learner.cookie,
+          body: {},
+        });
         latencies.push(performance.now() - started);
+        if (answer.status === 200) paid.push(job.learner);
+        else refusals.set(answer.status, (refusals.get(answer.status) ?? 0) + 1);
       }
     };
     const started = performance.now();
     await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
     const seconds = (performance.now() - started) / 1000;
+    client.agent.destroy();
+    openClient = undefined;
+    await running.stop();
+    running = undefined;
 
-    const recorded = await platform.store.query(Collections.payments, []);
-    if (recorded.length !== PURCHASES) {
-      throw new Error(`${name}: ${recorded.length} of ${PURCHASES} purchases recorded`);
-    }
-    latencies.sort((a, b) => a - b);
+    const retried =
+      counts && before
+        ? {
+            retries: counts.retries - before.retries,
+            lockedRetries: counts.lockedRetries - before.lockedRetries,
+            transactions: counts.transactions - before.transactions,
+          }
+        : target.workers && databaseUrl
+          ? { retries: (await rolledBack(databaseUrl)) - rollbacksBefore }
+          : {};
+    const { median, p99 } = stats(latencies);
     return {
       scenario: name,
-      purchases: PURCHASES,
-      perSecond: PURCHASES / seconds,
-      p50: percentile(latencies, 50),
-      p99: percentile(latencies, 99),
+      target: targetLabel(target),
+      perSecond: paid.length / seconds,
+      p50: median,
+      p99,
+      ...retried,
+      failed: [...refusals.values()].reduce((a, b) => a + b, 0),
+      ...(await verify(store, courses, perCourse, paid, refusals)),
     };
   } finally {
-    await platform.close();
+    openClient?.agent.destroy();
+    await running?.stop();
+    await store.close();
+    await storage.remove();
   }
 }
 
-export async function benchRecording(): Promise<string> {
-  const rows = [
-    await scenario('one hot course', 1),
-    await scenario(`spread over ${SPREAD_COURSES} courses`, SPREAD_COURSES),
-  ];
-  const header = ['scenario', 'purchases', 'recordings/s', 'p50 ms', 'p99 ms'];
-  const cells = rows.map((r) => [
-    r.scenario,
-    String(r.purchases),
-    r.perSecond.toFixed(0),
-    r.p50.toFixed(2),
-    r.p99.toFixed(2),
-  ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
-  const line = (c: string[]) =>
-    c.map((v, i) => (i === 0 ? v.padEnd(widths[i] ?? 0) : v.padStart(widths[i] ?? 0))).join('  ');
-  return [
-    `Purchase recording (SQLite, in-process HTTP, ${IN_FLIGHT} in flight)`,
-    line(header),
-    ...cells.map(line),
-  ].join('\n');
+export const PURCHASE_SCENARIOS = [
+  { name: 'one hot course', courses: 1 },
+  { name: `spread over ${SPREAD_COURSES} courses`, courses: SPREAD_COURSES },
+] as const;
+
+export async function benchRecording(targets: PurchaseTarget[]): Promise<PurchaseFigures[]> {
+  const rows: PurchaseFigures[] = [];
+  for (const { name, courses } of PURCHASE_SCENARIOS) {
+    for (const target of targets) rows.push(await scenario(name, courses, target));
+  }
+  return rows;
+}
+
+export function formatRecording(rows: PurchaseFigures[]): string {
+  const table = formatTable(
+    `Purchase recording: ${PURCHASES} payments per row, ${IN_FLIGHT} in flight, real HTTP on loopback, a new store each`,
+    [
+      'scenario',
+      'engine',
+      'recordings/s',
+      'p50 ms',
+      'p99 ms',
+      'retries',
+      'under locks',
+      'failed',
+      'lost',
+      'check',
+    ],
+    rows.map((r) => [
+      r.scenario,
+      r.target,
+      r.perSecond.toFixed(0),
+      r.p50.toFixed(2),
+      r.p99.toFixed(2),
+      r.retries === undefined ? '-' : String(r.retries),
+      r.lockedRetries === undefined
+        ? r.retries === undefined
+          ? '-'
+          : 'n/a'
+        : String(r.lockedRetries),
+      String(r.failed),
+      String(r.lost),
+      r.check,
+    ]),
+  );
+  return table;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  console.log(await benchRecording());
+  const server = await startBenchServer();
+  try {
+    const rows = await benchRecording([
+      { engine: 'sqlite' },
+      { engine: 'postgres' },
+      { engine: 'postgres', workers: 2 },
+    ]);
+    console.log(formatRecording(rows));
+  } finally {
+    await server.stop();
+  }
 }

@@ -1,42 +1,54 @@
 /**
  * `npm run bench`: latency and throughput of the platform's reads and queries on a large store,
- * through real HTTP on loopback. Beside each figure stand two floors measured in the same run:
- * the same request to an empty route (what HTTP costs on its own) and the same lookup made on
- * the store in-process (what storage costs on its own). Prints figures; asserts nothing.
+ * through real HTTP on loopback, on SQLite and on PostgreSQL holding the same documents, and
+ * on PostgreSQL with 1, 2 and 4 platform processes. Beside each figure stand two floors
+ * measured in the same run: the same request to an empty route (what HTTP costs on its own)
+ * and the same lookup made on the store in-process (what storage costs on its own). Then
+ * purchase recording on each. Prints figures; asserts nothing about them.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { WireFilter } from '@learning-app/common';
 import { buildApp } from '../src/app.js';
 import { createSession, SESSION_COOKIE } from '../src/auth/session.js';
 import { loadConfig } from '../src/config.js';
 import { systemClock } from '../src/store/clock.js';
-import type { Filter } from '../src/store/types.js';
+import { openStore } from '../src/store/open.js';
+import type { Filter, PlatformStore } from '../src/store/types.js';
 import { SIZES, courseId, openBenchStore, userId, username } from './data.js';
+import { LoadProcesses, lookupOn, type StoreLocation, type StoreLookup } from './load.js';
 import {
+  formatTable,
   httpClient,
-  throughput,
+  ms,
   timeSequential,
-  type BenchContext,
-  type BenchRow,
-  type BenchSection,
   type RequestSpec,
+  type Stats,
 } from './measure.js';
-import { benchRecording } from './recording.js';
-
-/** Further tables (for example purchase recording) go here. */
-const EXTRA_SECTIONS: BenchSection[] = [];
+import { filledDatabase, startBenchServer } from './postgres.js';
+import {
+  PURCHASE_SCENARIOS,
+  benchRecording,
+  formatRecording,
+  startProcesses,
+} from './recording.js';
 
 const DATA_DIR = process.env.BENCH_DATA_DIR
   ? path.resolve(process.env.BENCH_DATA_DIR)
   : path.resolve(import.meta.dirname, '..', '..', '.tmp', 'bench-data');
 const ITERATIONS = Number(process.env.BENCH_ITERATIONS) || 400;
-const CONCURRENCY = 32;
-const THROUGHPUT_SECONDS = 5;
+const THROUGHPUT_SECONDS = Number(process.env.BENCH_SECONDS) || 3;
+/** Connections kept busy in the throughput runs, spread over the load processes. */
+const CONNECTIONS = 64;
+const LOAD_PROCESSES = 4;
+const PROCESS_COUNTS = [1, 2, 4];
+const ME = userId(42);
 
 interface Case {
   name: string;
   http: RequestSpec;
-  direct: () => Promise<unknown>;
+  lookup: StoreLookup;
   iterations?: number;
   note?: string;
 }
@@ -51,173 +63,326 @@ function toWire(filters: Filter[]): WireFilter[] {
   );
 }
 
-function cases(context: BenchContext): Case[] {
-  const { store, uid } = context;
-  const me = 42;
-  const ids = Array.from({ length: 10 }, (_, i) => courseId(1000 + i * 37));
-  const query = (
-    name: string,
-    collection: string,
-    filters: Filter[],
-    extra: Partial<Case> = {},
-  ) => ({
+const tenIds = Array.from({ length: 10 }, (_, i) => courseId(1000 + i * 37));
+const readOne: Case = {
+  name: 'read one course',
+  http: { method: 'GET', path: `/api/docs/courses/${courseId(4242)}` },
+  lookup: { collection: 'courses', id: courseId(4242) },
+};
+const READS: Case[] = [
+  readOne,
+  {
+    name: 'batch read of 10 courses',
+    http: { method: 'POST', path: '/api/docs/courses/:batchGet', body: { ids: tenIds } },
+    lookup: { collection: 'courses', ids: tenIds },
+  },
+];
+
+function query(name: string, collection: string, filters: Filter[], extra: Partial<Case> = {}) {
+  return {
     name,
     http: {
       method: 'POST' as const,
       path: `/api/docs/${collection}/:query`,
       body: { filters: toWire(filters) },
     },
-    direct: () => store.query(collection, filters),
+    lookup: { collection, filters },
     ...extra,
-  });
-  const eq = (field: string, value: string): Filter => ({ kind: 'eq', field, value });
-  return [
-    {
-      name: 'read one course',
-      http: { method: 'GET', path: `/api/docs/courses/${courseId(4242)}` },
-      direct: () => store.get('courses', courseId(4242)),
-    },
-    {
-      name: 'batch read of 10 courses',
-      http: { method: 'POST', path: '/api/docs/courses/:batchGet', body: { ids } },
-      direct: () => store.getMany('courses', ids),
-    },
-    query('users: username ==', 'users', [eq('username', username(77_777))]),
-    query('courses: all', 'courses', [], {
-      iterations: 15,
-      note: `${SIZES.courses.toLocaleString('en-US')} documents per answer`,
-    }),
-    query('courses: id in 10 ids', 'courses', [{ kind: 'idIn', ids }]),
-    query('payments: userId, courseId ==', 'payments', [
-      eq('userId', uid),
-      eq('courseId', courseId(me)),
-    ]),
-    query('payments: userId ==', 'payments', [eq('userId', uid)]),
-    query('examRegistrations: userId, examId, status ==', 'examRegistrations', [
-      eq('userId', uid),
-      eq('examId', 'javascript'),
-      eq('status', 'completed'),
-    ]),
-    query('examRegistrations: userId, status ==', 'examRegistrations', [
-      eq('userId', uid),
-      eq('status', 'completed'),
-    ]),
-    // The learner's own two courses: sessions of other courses are not answered to them.
-    query(
-      'schedules: courseId in 2 ids',
-      'schedules',
-      [{ kind: 'in', field: 'courseId', values: [courseId(me), courseId(me + 7)] }],
-      { note: `${2 * SIZES.schedulesPerCourse} documents per answer` },
-    ),
-  ];
+  };
+}
+const eq = (field: string, value: string): Filter => ({ kind: 'eq', field, value });
+const myPayments = query('payments: userId ==', 'payments', [eq('userId', ME)]);
+/** Every query the collections' table lists, as the learner of index 42 makes them. */
+const QUERIES: Case[] = [
+  query('users: username ==', 'users', [eq('username', username(77_777))]),
+  query('courses: all', 'courses', [], {
+    iterations: 15,
+    note: `${SIZES.courses.toLocaleString('en-US')} documents per answer`,
+  }),
+  query('courses: id in 10 ids', 'courses', [{ kind: 'idIn', ids: tenIds }]),
+  query('payments: userId, courseId ==', 'payments', [
+    eq('userId', ME),
+    eq('courseId', courseId(42)),
+  ]),
+  myPayments,
+  query('examRegistrations: userId, examId, status ==', 'examRegistrations', [
+    eq('userId', ME),
+    eq('examId', 'javascript'),
+    eq('status', 'completed'),
+  ]),
+  query('examRegistrations: userId, status ==', 'examRegistrations', [
+    eq('userId', ME),
+    eq('status', 'completed'),
+  ]),
+  // The learner's own two courses: sessions of other courses are not answered to them.
+  query(
+    'schedules: courseId in 2 ids',
+    'schedules',
+    [{ kind: 'in', field: 'courseId', values: [courseId(42), courseId(49)] }],
+    { note: `${2 * SIZES.schedulesPerCourse} documents per answer` },
+  ),
+];
+
+/** One engine's platform in this process, with an empty route beside the real ones. */
+interface Served {
+  label: string;
+  store: PlatformStore;
+  cookie: string;
+  send: ReturnType<typeof httpClient>['send'];
+  close(): Promise<void>;
 }
 
-async function coreSection(context: BenchContext): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  for (const c of cases(context)) {
-    const first = await context.send(c.http);
-    if (first.status !== 200) {
-      throw new Error(`${c.name}: HTTP ${first.status} ${first.body.slice(0, 200)}`);
-    }
-    const iterations = c.iterations ?? ITERATIONS;
-    const empty: RequestSpec = { ...c.http, path: '/bench/empty' };
-    rows.push({
-      name: c.name,
-      http: await context.timeHttp(c.http, iterations),
-      emptyRoute: await context.timeHttp(empty, iterations),
-      database: await context.timeDirect(c.direct, iterations),
-      note: c.note,
-    });
-  }
-  return rows;
-}
-
-const ms = (n: number | undefined) => (n === undefined ? '' : n < 10 ? n.toFixed(3) : n.toFixed(1));
-
-function printTable(title: string, rows: BenchRow[]): void {
-  const header = [
-    'operation',
-    'p50 ms',
-    'p99 ms',
-    'empty p50',
-    'store p50',
-    'p50 / (empty + store)',
-  ];
-  const body = rows.map((r) => {
-    const floor = (r.emptyRoute?.median ?? 0) + (r.database?.median ?? 0);
-    return [
-      r.name + (r.note ? ` (${r.note})` : ''),
-      ms(r.http.median),
-      ms(r.http.p99),
-      ms(r.emptyRoute?.median),
-      ms(r.database?.median),
-      floor > 0 ? `${(r.http.median / floor).toFixed(2)}x` : '',
-    ];
-  });
-  const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => (b[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0)))
-      .join('  ');
-  console.log(`\n${title}`);
-  console.log(line(header));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const b of body) console.log(line(b));
-}
-
-async function main(): Promise<void> {
-  const store = await openBenchStore(DATA_DIR);
+async function serve(label: string, store: PlatformStore, env: NodeJS.ProcessEnv) {
   const clock = systemClock();
-  const config = loadConfig({ DATA_DIR, SEED: 'none', HOST: '127.0.0.1', PORT: '0' });
+  const config = loadConfig({ ...env, SEED: 'none', HOST: '127.0.0.1', PORT: '0' });
   const app = await buildApp({ config, store, clock });
   app.get('/bench/empty', async () => ({}));
   app.post('/bench/empty', async () => ({}));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-
-  const uid = userId(42);
-  const cookie = `${SESSION_COOKIE}=${await createSession(store, uid, clock)}`;
-  const client = httpClient(baseUrl, cookie, CONCURRENCY * 2);
-  const context: BenchContext = {
+  const cookie = `${SESSION_COOKIE}=${await createSession(store, ME, clock)}`;
+  const client = httpClient(baseUrl, cookie, 4);
+  return {
+    label,
     store,
-    baseUrl,
     cookie,
-    uid,
     send: client.send,
-    timeHttp: (spec, n) => timeSequential(() => client.send(spec), n),
-    timeDirect: (work, n) => timeSequential(work, n),
-  };
+    async close() {
+      client.agent.destroy();
+      await app.close();
+      await store.close();
+    },
+  } satisfies Served;
+}
 
+interface EngineFigures {
+  http: Stats;
+  empty: Stats;
+  store: Stats;
+}
+
+async function latencies(c: Case, engines: Served[]): Promise<EngineFigures[]> {
+  const answers: string[] = [];
+  for (const engine of engines) {
+    const first = await engine.send(c.http);
+    if (first.status !== 200) {
+      throw new Error(
+        `${c.name} on ${engine.label}: HTTP ${first.status} ${first.body.slice(0, 200)}`,
+      );
+    }
+    answers.push(first.body);
+  }
+  if (answers.some((a) => a !== answers[0])) {
+    throw new Error(`${c.name}: the engines answer differently; they do not hold the same data`);
+  }
+  const iterations = c.iterations ?? ITERATIONS;
+  const empty: RequestSpec = { ...c.http, path: '/bench/empty' };
+  const figures: EngineFigures[] = [];
+  for (const engine of engines) {
+    figures.push({
+      http: await timeSequential(() => engine.send(c.http), iterations),
+      empty: await timeSequential(() => engine.send(empty), iterations),
+      store: await timeSequential(() => lookupOn(engine.store, c.lookup), iterations),
+    });
+  }
+  return figures;
+}
+
+function latencyTable(title: string, rows: { c: Case; figures: EngineFigures[] }[]): string {
+  const [a, b] = ['SQLite', 'PG'];
+  const ratio = (f: EngineFigures | undefined) =>
+    f ? `${(f.http.median / (f.empty.median + f.store.median)).toFixed(2)}x` : '';
+  return formatTable(
+    title,
+    [
+      'operation',
+      `${a} p50`,
+      `${a} p99`,
+      `${b} p50`,
+      `${b} p99`,
+      `${a} empty p50`,
+      `${b} empty p50`,
+      `${a} store p50`,
+      `${b} store p50`,
+      `${a} p50/floors`,
+      `${b} p50/floors`,
+    ],
+    rows.map(({ c, figures: [s, p] }) => [
+      c.name + (c.note ? ` (${c.note})` : ''),
+      ms(s?.http.median),
+      ms(s?.http.p99),
+      ms(p?.http.median),
+      ms(p?.http.p99),
+      ms(s?.empty.median),
+      ms(p?.empty.median),
+      ms(s?.store.median),
+      ms(p?.store.median),
+      ratio(s),
+      ratio(p),
+    ]),
+  );
+}
+
+/** A platform configuration of the throughput table: its settings and process count. */
+interface Deployment {
+  label: string;
+  env: NodeJS.ProcessEnv;
+  workers: number;
+  cookie: string;
+  store: StoreLocation;
+}
+
+/** `total` connections over `parts` jobs: as even as it goes. */
+function spread<T>(parts: number, total: number, job: (concurrency: number) => T): T[] {
+  return Array.from({ length: parts }, (_, i) =>
+    job(Math.floor(total / parts) + (i < total % parts ? 1 : 0)),
+  );
+}
+
+async function throughputRow(load: LoadProcesses, d: Deployment): Promise<string[]> {
+  const seconds = THROUGHPUT_SECONDS;
+  // The store's own rate, as many processes as the platform runs, each with its own pool.
+  const storeRate = async (lookup: StoreLookup) =>
+    (
+      await load.run(
+        spread(d.workers, CONNECTIONS, (concurrency) => ({
+          kind: 'store' as const,
+          ...d.store,
+          lookup,
+          concurrency,
+          seconds,
+        })),
+      )
+    ).perSecond;
+  const readStore = await storeRate(readOne.lookup);
+  const queryStore = await storeRate(myPayments.lookup);
+
+  const platform = await startProcesses(d.env, d.workers);
   try {
+    const httpRate = async (request: RequestSpec, expected: number) => {
+      const { perSecond, statuses } = await load.run(
+        spread(load.size, CONNECTIONS, (concurrency) => ({
+          kind: 'http' as const,
+          baseUrl: platform.baseUrl,
+          cookie: d.cookie,
+          request,
+          concurrency,
+          seconds,
+        })),
+      );
+      const other = Object.entries(statuses).filter(([s]) => Number(s) !== expected);
+      if (other.length) {
+        throw new Error(`${d.label} ${request.path}: answers ${JSON.stringify(statuses)}`);
+      }
+      return perSecond;
+    };
+    const read = await httpRate(readOne.http, 200);
+    const payments = await httpRate(myPayments.http, 200);
+    // No route: the same hooks (the session is looked up) and a small answer, nothing more.
+    const empty = await httpRate({ method: 'GET', path: '/api/bench/empty' }, 404);
+    const rate = (n: number) => n.toFixed(0);
+    return [d.label, rate(read), rate(readStore), rate(payments), rate(queryStore), rate(empty)];
+  } finally {
+    await platform.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const server = await startBenchServer();
+  const started = performance.now();
+  const scratch = mkdtempSync(path.join(tmpdir(), 'learning-app-bench-'));
+  let dropDatabase = async () => {};
+  const open: Served[] = [];
+  try {
+    const sqlite = await openBenchStore(DATA_DIR);
+    open.push(await serve('SQLite', sqlite, { DATA_DIR }));
+    const database = await filledDatabase();
+    dropDatabase = database.drop;
+    const pgEnv = { DATA_DIR: scratch, DATABASE_URL: database.url };
+    const pg = await openStore(loadConfig(pgEnv), systemClock());
+    open.push(await serve('PostgreSQL', pg, pgEnv));
+    const [onSqlite, onPg] = open as [Served, Served];
+
     console.log(
       `Store: ${SIZES.users.toLocaleString('en-US')} users, ${SIZES.courses.toLocaleString('en-US')} courses, ` +
         `${(SIZES.courses * SIZES.schedulesPerCourse).toLocaleString('en-US')} schedules, ` +
         `${(SIZES.users * SIZES.paymentsPerUser).toLocaleString('en-US')} payments, ` +
-        `${(SIZES.users * SIZES.examRegistrationsPerUser).toLocaleString('en-US')} examRegistrations (${DATA_DIR})`,
+        `${(SIZES.users * SIZES.examRegistrationsPerUser).toLocaleString('en-US')} examRegistrations; ` +
+        `SQLite in ${DATA_DIR}, PostgreSQL (${pg.location}) on ${server.location}, the same documents in both.`,
     );
     console.log(
-      `Latency: ${ITERATIONS} sequential requests per row over keep-alive HTTP on loopback; ` +
-        '"empty" is the same request to an empty route, "store" the same lookup in-process.',
+      `Latency: ${ITERATIONS} sequential requests per figure over keep-alive HTTP on loopback, the platform in this process; ` +
+        '"empty" is the same request to an empty route (the session is still looked up), "store" the same lookup in-process.',
     );
-    printTable('Reads and queries', await coreSection(context));
+    for (const [title, group] of [
+      ['Reads and batch reads', READS],
+      ["Queries of the collections' table", QUERIES],
+    ] as const) {
+      const rows = [];
+      for (const c of group) rows.push({ c, figures: await latencies(c, open) });
+      console.log(latencyTable(title, rows));
+    }
 
-    const read: RequestSpec = { method: 'GET', path: `/api/docs/courses/${courseId(4242)}` };
-    const empty: RequestSpec = { method: 'GET', path: '/bench/empty' };
-    const readRps = await throughput(() => client.send(read), CONCURRENCY, THROUGHPUT_SECONDS);
-    const emptyRps = await throughput(() => client.send(empty), CONCURRENCY, THROUGHPUT_SECONDS);
-    console.log(`\nThroughput at concurrency ${CONCURRENCY} (${THROUGHPUT_SECONDS} s each)`);
-    console.log(`  read one course: ${readRps.toFixed(0)} requests/s`);
-    console.log(`  empty route:     ${emptyRps.toFixed(0)} requests/s`);
-    console.log(`  ratio:           ${(readRps / emptyRps).toFixed(2)} of the empty route's rate`);
+    // The platform processes below open these stores themselves (SQLite's folder, one at a time).
+    for (const s of open.splice(0)) await s.close();
+    const load = await LoadProcesses.start(LOAD_PROCESSES);
+    try {
+      const rows: string[][] = [];
+      const deployments: Deployment[] = [
+        {
+          label: 'SQLite, 1 process',
+          env: { DATA_DIR },
+          workers: 1,
+          cookie: onSqlite.cookie,
+          store: { dataDir: DATA_DIR },
+        },
+        ...PROCESS_COUNTS.map((workers) => ({
+          label: `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`,
+          env: pgEnv,
+          workers,
+          cookie: onPg.cookie,
+          store: { databaseUrl: database.url },
+        })),
+      ];
+      for (const d of deployments) rows.push(await throughputRow(load, d));
+      console.log(
+        formatTable(
+          `Throughput of the real platform (node src/main.ts, WORKERS=N), requests/s: ${CONNECTIONS} keep-alive connections from ${LOAD_PROCESSES} load processes, ${THROUGHPUT_SECONDS} s each; ` +
+            '"store" is the same lookup made by as many processes as the platform runs, "empty" a path with no route',
+          ['platform', 'read one course', 'store', `${myPayments.name}`, 'store', 'empty'],
+          rows,
+        ),
+      );
+    } finally {
+      await load.stop();
+    }
 
-    for (const section of EXTRA_SECTIONS) printTable(section.title, await section.run(context));
-    console.log('\nPurchase recording (fresh store, real HTTP on loopback)');
-    console.log(await benchRecording());
+    const recordings = await benchRecording([
+      { engine: 'sqlite' },
+      { engine: 'postgres' },
+      ...PROCESS_COUNTS.map((workers) => ({ engine: 'postgres' as const, workers })),
+    ]);
+    console.log(formatRecording(recordings));
+    const hot = recordings.filter((r) => r.scenario === PURCHASE_SCENARIOS[0].name);
+    const inProcess = hot.find((r) => r.target === 'PostgreSQL, in-process');
+    console.log(
+      '\nOn PostgreSQL the hot course stays correct by serializable transactions, not row locks: ' +
+        'a recording that loses a conflict is rolled back and run again, and from its second attempt ' +
+        'it first takes advisory locks on the documents it touched, so the buyers queue. ' +
+        '"retries" counts the attempts run again (in-process from the engine\'s own counts' +
+        (inProcess?.transactions
+          ? `, of ${inProcess.transactions} transactions on the hot course`
+          : '') +
+        '; with platform processes from the rollbacks PostgreSQL counted, where "under locks" cannot be told apart). ' +
+        'What it costs is those retries and the gap between the hot and the spread rows.',
+    );
+    console.log(`\nWhole run: ${((performance.now() - started) / 1000).toFixed(0)} s.`);
   } finally {
-    client.agent.destroy();
-    await app.close();
-    await store.close();
+    for (const s of open) await s.close();
+    await dropDatabase();
+    rmSync(scratch, { recursive: true, force: true });
+    await server.stop();
   }
 }
 
