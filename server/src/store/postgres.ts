@@ -8,8 +8,10 @@
  * Transactions are SERIALIZABLE: whatever interleaving of processes, every commit is as if
  * the transactions ran one after another, and the one that loses a conflict is run again.
  * A transaction that has lost one conflict takes advisory locks on the documents it touched
- * before it tries again, so that buyers of one hot course queue for it instead of failing
- * each other round after round.
+ * before it tries again, and one that lost twice also the store-wide retry lock, so that
+ * buyers of one hot course queue for it instead of failing each other round after round
+ * (serializable conflicts are also found on shared index pages, which no document lock
+ * covers).
  */
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -49,7 +51,9 @@ const META = 'store_meta';
 /** Held while the schema is made or migrated, so that processes starting together take turns. */
 const SCHEMA_LOCK = 0x4c417070;
 /** A transaction that keeps losing conflicts this many times is given up as busy. */
-const MAX_ATTEMPTS = 12;
+const MAX_ATTEMPTS = 20;
+/** Held by transactions on their third attempt and later: they run one at a time. */
+const RETRY_LOCK = '5497758712400';
 
 export interface PostgresOptions {
   /** Make the schema when the database holds none. Default true; the operator's tool says false. */
@@ -368,7 +372,10 @@ export class PostgresStore extends PostgresReader implements PlatformStore {
         }
         this.retryCounts.retries++;
         if (locks.length) this.retryCounts.lockedRetries++;
-        locks = [...new Set([...locks, ...touched])].sort();
+        locks = [
+          ...(attempt >= 2 ? [RETRY_LOCK] : []),
+          ...[...new Set([...locks, ...touched])].filter((k) => k !== RETRY_LOCK).sort(),
+        ];
         await sleep(Math.random() * Math.min(2 ** attempt, 20));
       } finally {
         if (locks.length && !broken) {
