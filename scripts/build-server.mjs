@@ -5,42 +5,24 @@
  * bundled in too: resolving and reading hundreds of small files was most of the start.
  */
 import { build } from 'esbuild';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isOutdated } from './sources.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const server = path.join(root, 'server');
 export const SERVER_ENTRY = path.join(server, 'dist', 'main.js');
 const NATIVE = ['better-sqlite3', 'pg-native'];
 
-function newestMtime(entry) {
-  let stat;
-  try {
-    stat = statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(entry)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  }
-  return newest;
-}
-
 /** True when server/dist is missing or older than any source it is made from. */
 export function serverNeedsBuild() {
-  if (!existsSync(SERVER_ENTRY)) return true;
-  const sources = [
+  return isOutdated(SERVER_ENTRY, [
     path.join(server, 'src'),
     path.join(server, 'package.json'),
     path.join(root, 'common', 'src'),
     path.join(root, 'common', 'package.json'),
     fileURLToPath(import.meta.url),
-  ];
-  return Math.max(...sources.map(newestMtime)) > statSync(SERVER_ENTRY).mtimeMs;
+  ]);
 }
 
 export async function buildServer() {

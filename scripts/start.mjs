@@ -3,36 +3,22 @@
 // its sources (unless CLIENT_DIR names an app build of its own), then runs the compiled
 // platform, passing signals on and exiting with its exit code.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SERVER_ENTRY, buildServer, serverNeedsBuild } from './build-server.mjs';
+import { isOutdated } from './sources.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const app = path.join(root, 'app');
 const builtIndex = path.join(app, 'dist', 'index.html');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-function newestMtime(entry) {
-  let stat;
-  try {
-    stat = statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(entry)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  }
-  return newest;
-}
-
 function clientNeedsBuild() {
-  if (!existsSync(builtIndex)) return true;
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
-  const newestSource = Math.max(...sources.map((s) => newestMtime(path.join(app, s))));
-  return newestSource > statSync(builtIndex).mtimeMs;
+  return isOutdated(
+    builtIndex,
+    sources.map((s) => path.join(app, s)),
+  );
 }
 
 function hasBuildScript() {
