@@ -112,9 +112,9 @@ export async function startThrowawayPostgres() {
 }
 
 /** Makes an empty database on the server; resolves to its URL and a `drop`. */
-export async function createDatabase(serverUrl) {
+export async function createDatabase(serverUrl, prefix = 'e2e') {
   const { default: pg } = await import('pg');
-  const name = `e2e_${randomBytes(8).toString('hex')}`;
+  const name = `${prefix}_${randomBytes(8).toString('hex')}`;
   const run = async (sql) => {
     const client = new pg.Client({ connectionString: serverUrl });
     await client.connect();

@@ -7,8 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
-import { newDocumentId } from '../src/store/rules.js';
+import { createDatabase } from '../../scripts/postgres.mjs';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -26,25 +25,8 @@ export function serverUrl(): string {
 }
 
 /** A new empty database on the test server; `drop` removes it with everything in it. */
-export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = serverUrl();
-  const name = `t_${newDocumentId().toLowerCase()}`;
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE "${name}"`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: () => run(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`),
-  };
+export function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  return createDatabase(serverUrl(), 't');
 }
 
 /** The settings that put a test store on `engine`, and how to remove it afterwards. */
