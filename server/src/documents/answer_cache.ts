@@ -4,28 +4,20 @@
  * reading them, so the compressed bytes are kept beside the store's change stamp and reused
  * while it stands. Engines that cannot say cheaply whether anything changed keep nothing.
  */
+import { negotiate } from '@fastify/accept-negotiator';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-export type AnswerEncoding = 'br' | 'gzip';
+const ENCODINGS = ['br', 'gzip'] as const;
+export type AnswerEncoding = (typeof ENCODINGS)[number];
 
-/** The encoding to send for an Accept-Encoding header, br first; undefined for none. */
+/** The encoding to send for an Accept-Encoding header, by its weights; undefined for none. */
 export function chosenEncoding(accept: string | string[] | undefined): AnswerEncoding | undefined {
-  const text = (Array.isArray(accept) ? accept.join(',') : (accept ?? '')).toLowerCase();
-  const offered = new Map(
-    text.split(',').map((part) => {
-      const [name = '', ...params] = part.trim().split(';');
-      const q = params.map((p) => /^\s*q=([\d.]+)/.exec(p)?.[1]).find(Boolean);
-      return [name.trim(), q === undefined ? 1 : Number(q)] as const;
-    }),
-  );
-  const accepts = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
-  if (accepts('br')) return 'br';
-  if (accepts('gzip')) return 'gzip';
-  return undefined;
+  const header = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
+  return negotiate(header, [...ENCODINGS]) ?? undefined;
 }
 
 /** Small answers go out as they are; compressing them costs more than it saves. */
@@ -42,7 +34,7 @@ export class AnswerCache {
 
   /**
    * The compressed answer for `key`, made by `build` unless one kept under the same stamp
-   * exists. Resolves to undefined when the answer is better sent as it is.
+   * exists; the text itself when it is not worth keeping or the store cannot be watched.
    */
   async compressed(
     key: string,
