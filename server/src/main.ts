@@ -31,7 +31,7 @@ async function prepareStore(config: Config): Promise<string | undefined> {
   const clock = systemClock();
   const store = await openStore(config, clock);
   try {
-    const seeded = config.seed && store.isNew ? await seed(store, clock) : undefined;
+    const seeded = await seedNewStore(config, store, clock);
     await store.markEstablished();
     return seeded;
   } finally {
@@ -39,8 +39,16 @@ async function prepareStore(config: Config): Promise<string | undefined> {
   }
 }
 
-/** The demo catalogue's code is loaded only on the one start that needs it. */
-async function seed(store: PlatformStore, clock: Clock): Promise<string | undefined> {
+/**
+ * Only a store made in a new folder gets the demo catalogue, never one that merely looks
+ * empty; its code is loaded only on the one start that needs it. Workers run with SEED=none.
+ */
+async function seedNewStore(
+  config: Config,
+  store: PlatformStore,
+  clock: Clock,
+): Promise<string | undefined> {
+  if (!config.seed || !store.isNew) return undefined;
   const { seedIfEmpty } = await import('./seed/seed.js');
   return seedIfEmpty(store, clock);
 }
@@ -53,8 +61,7 @@ async function runPlatform(config: Config): Promise<void> {
     platform: true,
     onUnavailable: (reason) => report(reason),
   });
-  // Only a store made in a new folder gets the demo catalogue, never one that merely looks empty.
-  const seeded = !worker && config.seed && store.isNew ? await seed(store, clock) : undefined;
+  const seeded = await seedNewStore(config, store, clock);
   const app = await buildApp({ config, store, clock }, { logger: true });
   report = (reason) => app.log.error(reason);
   const connections = trackConnections(app.server);
