@@ -8,7 +8,6 @@ import Typography from '@mui/material/Typography';
 import { blue, green, grey, red } from '../../services/colors.js';
 import AppRegistration from '@mui/icons-material/AppRegistration';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Check from '@mui/icons-material/Check';
 import Payment from '@mui/icons-material/Payment';
 import Person from '@mui/icons-material/Person';
 import ReceiptIcon from '@mui/icons-material/Receipt';
@@ -19,7 +18,7 @@ import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
 import { Centred } from '../shared/Centred.js';
 import { EmptyIcon, ErrorView, LoadingView } from '../shared/LoadStates.js';
-import { ReceiptSection } from '../shared/receipt_parts.js';
+import { ReceiptSection, SuccessMark } from '../shared/receipt_parts.js';
 import { ScreenAppBar } from '../shared/ScreenAppBar.js';
 import { BillScreenState, type InfoRow, type Receipt } from './BillScreenState.js';
 
@@ -76,22 +75,7 @@ function BillContent({ receipt, onCopy }: { receipt: Receipt; onCopy: (value: st
       </Box>
 
       <Card elevation={2} sx={{ p: 3, mb: 2, textAlign: 'center', borderRadius: 3 }}>
-        <Box
-          sx={{
-            width: 64,
-            height: 64,
-            mx: 'auto',
-            mb: 1.5,
-            borderRadius: '50%',
-            bgcolor: green[500],
-            color: 'white',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Check sx={{ fontSize: 40 }} />
-        </Box>
+        <SuccessMark colour={green[500]} size={64} iconSize={40} gap={1.5} />
         <Typography sx={{ color: green[700], fontWeight: 'bold', fontSize: 20 }}>
           Payment Successful
         </Typography>

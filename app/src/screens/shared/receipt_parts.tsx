@@ -1,7 +1,7 @@
 /**
- * What a receipt is made of, on the bill and in the exam registration receipt alike: sections
- * of labelled rows, a value shown as text or as a badge, and a copy button beside the values
- * worth copying.
+ * What a receipt is made of, on the bill and in the exam registration receipt alike: the round
+ * check mark of a success, sections of labelled rows, a value shown as text or as a badge, and
+ * a copy button beside the values worth copying.
  */
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -10,9 +10,43 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { grey } from '../../services/colors.js';
+import Check from '@mui/icons-material/Check';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import type { InfoRow } from './info_row.js';
 import { tinted } from './tint.js';
+
+/** The white check in a filled circle above a success title; each receipt sizes its own. */
+export function SuccessMark({
+  colour,
+  size,
+  iconSize,
+  gap,
+}: {
+  colour: string;
+  size: number;
+  iconSize: number;
+  /** Space below, in theme spacing. */
+  gap: number;
+}) {
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        mx: 'auto',
+        mb: gap,
+        borderRadius: '50%',
+        bgcolor: colour,
+        color: 'white',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Check sx={{ fontSize: iconSize }} />
+    </Box>
+  );
+}
 
 /** The small copy icon, its tooltip saying what a press does. */
 export function CopyButton({

@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { alpha, grey, purple } from '../../../services/colors.js';
-import Check from '@mui/icons-material/Check';
 import Payment from '@mui/icons-material/Payment';
 import Person from '@mui/icons-material/Person';
 import Quiz from '@mui/icons-material/Quiz';
@@ -13,7 +12,7 @@ import ReceiptIcon from '@mui/icons-material/Receipt';
 import Verified from '@mui/icons-material/Verified';
 import type { DialogView } from '../../../services/react.js';
 import type { InfoRow } from '../../shared/info_row.js';
-import { ReceiptSection } from '../../shared/receipt_parts.js';
+import { ReceiptSection, SuccessMark } from '../../shared/receipt_parts.js';
 import { ExamReceipt } from './exam_receipt.js';
 
 const ExamReceiptDialog: DialogView = ({ dialog }) => {
@@ -53,22 +52,7 @@ function _buildExamSuccessHeader(): ReactNode {
         textAlign: 'center',
       }}
     >
-      <Box
-        sx={{
-          width: 56,
-          height: 56,
-          mx: 'auto',
-          mb: 1,
-          borderRadius: '50%',
-          bgcolor: purple[500],
-          color: 'white',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Check sx={{ fontSize: 34 }} />
-      </Box>
+      <SuccessMark colour={purple[500]} size={56} iconSize={34} gap={1} />
       <Typography sx={{ color: purple[700], fontWeight: 'bold', fontSize: 18 }}>
         Registration Successful
       </Typography>
