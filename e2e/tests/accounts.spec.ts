@@ -1,5 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { latestResetLink, newLearner, openSignIn, register, signIn } from './support.js';
+import {
+  latestResetLink,
+  newLearner,
+  openSignIn,
+  register,
+  signIn,
+  untilStill,
+} from './support.js';
 
 test('a new learner registers, lands on the hub, and stays signed in across a reload', async ({
   page,
@@ -55,6 +62,7 @@ test('the privacy policy opens in the in-app browser and a tel: link leaves the 
   await expect(frame.locator('body')).toContainText('Privacy', { timeout: 15_000 });
   const frameHandle = page.frames().find((f) => f.url().includes('/privacy'));
   expect(frameHandle).toBeDefined();
+  await untilStill(page.locator('iframe'));
   await frame.locator('a[href^="tel:"]').first().click();
   await page.waitForTimeout(500);
   expect(frameHandle?.url()).toContain('/privacy');

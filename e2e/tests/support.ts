@@ -124,6 +124,25 @@ export function latestResetLink(): string {
 }
 
 /** Opens the app and waits for the splash to lead on to the sign-in screen. */
+/**
+ * Waits until `target` stops moving on the page: a screen sliding in moves what it holds,
+ * frames included, and a click aimed at a moving link lands on whatever slides under it.
+ */
+export async function untilStill(target: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await target.boundingBox());
+        const still = box === last;
+        last = box;
+        return still;
+      },
+      { intervals: [100] },
+    )
+    .toBe(true);
+}
+
 export async function openSignIn(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByText('Welcome Back')).toBeVisible({ timeout: 15_000 });
