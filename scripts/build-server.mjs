@@ -4,7 +4,6 @@
  * `npm start` runs plain JavaScript instead of transpiling at every start. Packages are
  * bundled in too: resolving and reading hundreds of small files was most of the start.
  */
-import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isOutdated } from './sources.mjs';
@@ -26,6 +25,8 @@ export function serverNeedsBuild() {
 }
 
 export async function buildServer() {
+  // The bundler is loaded only to build: a start that finds the platform current skips it.
+  const { build } = await import('esbuild');
   await build({
     entryPoints: [path.join(server, 'src', 'main.ts')],
     outdir: path.join(server, 'dist'),

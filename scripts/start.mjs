@@ -1,10 +1,13 @@
 /* global process, console, setInterval, clearInterval */
 // `npm start`: builds the learner's app and the platform when a build is missing or older than
 // its sources (unless CLIENT_DIR names an app build of its own), then runs the compiled
-// platform, passing signals on and exiting with its exit code.
-import { spawn, spawnSync } from 'node:child_process';
+// platform in this same process: a second Node process would only add its own start to the
+// platform's.
+import { spawnSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { SERVER_ENTRY, buildServer, serverNeedsBuild } from './build-server.mjs';
 import { isOutdated } from './sources.mjs';
 
@@ -55,18 +58,10 @@ if (serverNeedsBuild()) {
   }
 }
 
-// One node process running the compiled platform, in our own process group: a terminal's
-// Ctrl-C or a test runner's kill of the group reaches it directly, and signals sent to us
-// alone are passed on.
-const platform = spawn(process.execPath, [SERVER_ENTRY], {
-  cwd: path.join(root, 'server'),
-  stdio: 'inherit',
-  // Relative settings such as DATA_DIR mean the folder the command was started from.
-  env: { ...process.env, INIT_CWD: process.env.INIT_CWD ?? process.cwd() },
-});
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => platform.kill(signal));
-}
+// Relative settings such as DATA_DIR mean the folder the command was started from.
+process.env.INIT_CWD ??= process.cwd();
+// Several platform processes (WORKERS=N) each run the compiled platform, not this script.
+cluster.setupPrimary({ exec: SERVER_ENTRY });
 
 // npm runs this script through a shell and passes a SIGTERM only to that shell, which dies of
 // it without telling us. A parent that is gone is a stop, so the platform is not left serving
@@ -78,11 +73,10 @@ if (parent > 1) {
       process.kill(parent, 0);
     } catch {
       clearInterval(watch);
-      platform.kill('SIGTERM');
+      process.kill(process.pid, 'SIGTERM');
     }
   }, 200);
   watch.unref();
 }
-platform.on('exit', (code, signal) => {
-  process.exit(code ?? (signal === 'SIGINT' ? 130 : signal ? 143 : 1));
-});
+
+await import(pathToFileURL(SERVER_ENTRY).href);

@@ -20,14 +20,9 @@ interface Figures {
   busyMiB: number;
 }
 
-/** The resident memory of the process serving: `npm start`'s platform is its child. */
-function residentMiB(child: ChildProcess, viaStarter: boolean): number {
-  let pid = String(child.pid);
-  if (viaStarter) {
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(' ');
-    pid = children[0] ?? pid;
-  }
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+/** The resident memory of the process serving (`npm start` runs the platform in its own). */
+function residentMiB(child: ChildProcess): number {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
@@ -52,12 +47,11 @@ async function measure(command: string[], env: NodeJS.ProcessEnv): Promise<Figur
     }
     const healthzMs = performance.now() - started;
     await sleep(2000);
-    const viaStarter = command.includes('scripts/start.mjs');
-    const idleMiB = residentMiB(child, viaStarter);
+    const idleMiB = residentMiB(child);
     for (let i = 0; i < 100; i++) {
       await Promise.all(Array.from({ length: 100 }, () => fetch(url).then((r) => r.text())));
     }
-    return { healthzMs, idleMiB, busyMiB: residentMiB(child, viaStarter) };
+    return { healthzMs, idleMiB, busyMiB: residentMiB(child) };
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -3,7 +3,6 @@
  * DATA_DIR otherwise. Everything else in the platform sees only `PlatformStore`.
  */
 import type { Config } from '../config.js';
-import { openPostgresStore } from './postgres.js';
 import { openSqliteStore } from './sqlite.js';
 import type { Clock, PlatformStore } from './types.js';
 
@@ -22,6 +21,8 @@ export async function openStore(
   options: OpenOptions = {},
 ): Promise<PlatformStore> {
   if (config.databaseUrl) {
+    // The driver is loaded only by a platform that uses it: it is a good part of a start.
+    const { openPostgresStore } = await import('./postgres.js');
     return openPostgresStore(config.databaseUrl, clock, {
       create: options.create,
       poolSize: config.databasePoolSize,
