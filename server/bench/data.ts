@@ -10,6 +10,11 @@ import { systemClock } from '../src/store/clock.js';
 import { openSqliteStore, type SqliteStore } from '../src/store/sqlite.js';
 import type { DocumentStore } from '../src/store/types.js';
 
+/** Where the benchmark store is kept between runs (BENCH_DATA_DIR to choose another). */
+export const BENCH_DATA_DIR = process.env.BENCH_DATA_DIR
+  ? path.resolve(process.env.BENCH_DATA_DIR)
+  : path.resolve(import.meta.dirname, '..', '..', '.tmp', 'bench-data');
+
 export const SIZES = {
   users: 100_000,
   courses: 10_000,

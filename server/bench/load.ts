@@ -73,6 +73,13 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
   return { done: Math.round(rate * seconds), seconds, statuses };
 }
 
+/** `total` connections over `parts` jobs: as even as it goes. */
+export function spread<T>(parts: number, total: number, job: (concurrency: number) => T): T[] {
+  return Array.from({ length: parts }, (_, i) =>
+    job(Math.floor(total / parts) + (i < total % parts ? 1 : 0)),
+  );
+}
+
 /** Load processes kept for the whole run (their start costs a second or two each). */
 export class LoadProcesses {
   private constructor(private readonly children: ChildProcess[]) {}

@@ -2,6 +2,9 @@
 import http from 'node:http';
 import type { PlatformStore } from '../src/store/types.js';
 
+/** A route that answers `{}` and does nothing else: what HTTP and the hooks cost on their own. */
+export const EMPTY_ROUTE = '/bench/empty';
+
 export interface Stats {
   median: number;
   p99: number;
@@ -11,8 +14,10 @@ export interface RequestSpec {
   method: 'GET' | 'POST';
   path: string;
   body?: unknown;
-  /** Signs this request in as someone other than the client's own learner. */
+  /** Signs this request in as someone other than the client's own learner; '' sends none. */
   cookie?: string;
+  /** Accept-Encoding to send; none by default. */
+  acceptEncoding?: string;
 }
 
 /** One row of a section's table; figures in milliseconds, absent where not measured. */
@@ -47,10 +52,19 @@ export function stats(samples: number[]): Stats {
   return { median: at(0.5) ?? NaN, p99: at(0.99) ?? NaN };
 }
 
+export interface Answer {
+  status: number;
+  /** The body as text (as it came: still compressed when `encoding` says so). */
+  body: string;
+  /** Bytes on the wire, without the headers. */
+  bytes: number;
+  encoding: string | undefined;
+}
+
 export function httpClient(baseUrl: string, cookie: string, sockets: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
   const url = new URL(baseUrl);
-  const send = (spec: RequestSpec): Promise<{ status: number; body: string }> =>
+  const send = (spec: RequestSpec): Promise<Answer> =>
     new Promise((resolve, reject) => {
       const payload = spec.body === undefined ? undefined : JSON.stringify(spec.body);
       const req = http.request(
@@ -61,7 +75,8 @@ export function httpClient(baseUrl: string, cookie: string, sockets: number) {
           method: spec.method,
           path: spec.path,
           headers: {
-            cookie: spec.cookie ?? cookie,
+            ...((spec.cookie ?? cookie) ? { cookie: spec.cookie ?? cookie } : {}),
+            ...(spec.acceptEncoding ? { 'accept-encoding': spec.acceptEncoding } : {}),
             ...(payload === undefined
               ? {}
               : {
@@ -73,9 +88,15 @@ export function httpClient(baseUrl: string, cookie: string, sockets: number) {
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-          );
+          res.on('end', () => {
+            const bytes = Buffer.concat(chunks);
+            resolve({
+              status: res.statusCode ?? 0,
+              body: bytes.toString('utf8'),
+              bytes: bytes.length,
+              encoding: res.headers['content-encoding'],
+            });
+          });
           res.on('error', reject);
         },
       );

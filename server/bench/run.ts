@@ -16,8 +16,8 @@ import { loadConfig } from '../src/config.js';
 import { systemClock } from '../src/store/clock.js';
 import { openStore } from '../src/store/open.js';
 import type { Filter, PlatformStore } from '../src/store/types.js';
-import { SIZES, courseId, openBenchStore, userId, username } from './data.js';
-import { LoadProcesses, lookupOn, type StoreLocation, type StoreLookup } from './load.js';
+import { BENCH_DATA_DIR, SIZES, courseId, openBenchStore, userId, username } from './data.js';
+import { LoadProcesses, lookupOn, spread, type StoreLocation, type StoreLookup } from './load.js';
 import {
   formatTable,
   httpClient,
@@ -36,9 +36,7 @@ import {
   startProcesses,
 } from './recording.js';
 
-const DATA_DIR = process.env.BENCH_DATA_DIR
-  ? path.resolve(process.env.BENCH_DATA_DIR)
-  : path.resolve(import.meta.dirname, '..', '..', '.tmp', 'bench-data');
+const DATA_DIR = BENCH_DATA_DIR;
 const ITERATIONS = Number(process.env.BENCH_ITERATIONS) || 400;
 const THROUGHPUT_SECONDS = Number(process.env.BENCH_SECONDS) || 3;
 /** Connections kept busy in the throughput runs, spread over the load processes. */
@@ -233,13 +231,6 @@ interface Deployment {
   workers: number;
   cookie: string;
   store: StoreLocation;
-}
-
-/** `total` connections over `parts` jobs: as even as it goes. */
-function spread<T>(parts: number, total: number, job: (concurrency: number) => T): T[] {
-  return Array.from({ length: parts }, (_, i) =>
-    job(Math.floor(total / parts) + (i < total % parts ? 1 : 0)),
-  );
 }
 
 async function throughputRow(load: LoadProcesses, d: Deployment): Promise<string[]> {

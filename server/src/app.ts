@@ -11,7 +11,7 @@ import {
   type ErrorBody,
 } from '@learning-app/common';
 import { ApiError } from './errors.js';
-import { SESSION_COOKIE, resolveSession } from './auth/session.js';
+import { SESSION_COOKIE, SessionReader } from './auth/session.js';
 import type { PlatformContext } from './context.js';
 import { NotFoundError, StoreUnavailableError } from './store/types.js';
 import { documentRoutes } from './documents/routes.js';
@@ -77,7 +77,7 @@ export async function buildApp(
     zlibOptions: { level: 6 },
   });
   await app.register(cookie);
-  await addSecurityHeaders(app, context.config);
+  addSecurityHeaders(app, context.config);
   app.decorateRequest('uid', null);
 
   // While the platform stops, requests that still come in on open connections are told to
@@ -86,30 +86,26 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
-    return reply
-      .status(503)
-      .header('retry-after', '2')
-      .header('connection', 'close')
-      .send({
-        error: {
-          code: StoreErrorCodes.unavailable,
-          message: 'The platform is stopping; try again in a moment.',
-        },
-      } satisfies ErrorBody);
-  });
-
-  app.addHook('onRequest', async (request) => {
-    if (!['GET', 'HEAD', 'OPTIONS'].includes(request.method)) checkSameOrigin(request);
+  const sessions = new SessionReader(context.store, context.clock);
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) {
+      return reply
+        .status(503)
+        .header('retry-after', '2')
+        .header('connection', 'close')
+        .send({
+          error: {
+            code: StoreErrorCodes.unavailable,
+            message: 'The platform is stopping; try again in a moment.',
+          },
+        } satisfies ErrorBody);
+    }
+    if (!SAFE_METHODS.has(request.method)) checkSameOrigin(request);
     // Only routes that act for a learner read the session: the app's files, the health
     // check and the public pages cost no store read.
-    if (!actsForLearner(request.routeOptions.url)) return;
-    request.uid = await resolveSession(
-      context.store,
-      request.cookies[SESSION_COOKIE],
-      context.clock,
-    );
+    if (actsForLearner(request.routeOptions.url)) {
+      request.uid = await sessions.uid(request.cookies[SESSION_COOKIE]);
+    }
   });
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
@@ -144,6 +140,8 @@ export async function buildApp(
   await app.register(pageRoutes(context));
   return app;
 }
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function actsForLearner(route: string | undefined): boolean {
   return route !== undefined && (route.startsWith('/api/') || route === CheckoutRoutes.page);

@@ -4,8 +4,9 @@
  * learner's data, are never stored by a cache. The checkout and reset pages set stricter
  * policies of their own, which replace these.
  */
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from './config.js';
 
 /**
@@ -31,18 +32,44 @@ export const APP_CONTENT_POLICY = {
   frameAncestors: ["'self'"],
 };
 
-export async function addSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+/**
+ * The headers helmet sets for `options`, worked out once: they depend on the settings alone,
+ * and building them again for every answer (the content policy above all) cost more than
+ * many a route does.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers = new Map<string, string>();
+  const collector = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers.set(name.toLowerCase(), Array.isArray(value) ? value.join(', ') : String(value));
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase());
+    },
+  };
+  helmet(options)(
+    {} as IncomingMessage,
+    collector as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
+  return Object.fromEntries(headers);
+}
+
+export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
   const https = config.publicUrl?.startsWith('https:') === true;
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: APP_CONTENT_POLICY },
     // Same-origin requests keep their Origin header, which the platform checks on changes.
     referrerPolicy: { policy: 'same-origin' },
     // Pinning https is for a platform that learners reach over https only.
     strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
   });
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
-      void reply.header('cache-control', 'no-store');
-    }
+  // Set first, so that a route's own policy or caching replaces them.
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(headers);
+    if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
+    done();
   });
 }

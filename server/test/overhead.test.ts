@@ -1,6 +1,9 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SESSION_LIFETIME_MS, endAllSessions, endSession } from '../src/auth/session.js';
 import { loadConfig } from '../src/config.js';
+import { fixedClock } from '../src/store/clock.js';
+import { openStore } from '../src/store/open.js';
 import { startPlatform, type Platform } from './harness.js';
 
 let platform: Platform | undefined;
@@ -61,6 +64,41 @@ describe('answers on the wire', () => {
       headers: { cookie, 'accept-encoding': 'br' },
     });
     expect(small.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('sessions read for requests', () => {
+  it('end when signed out or reset elsewhere, or expired, though kept in memory', async () => {
+    platform = await startPlatform({ startAt: new Date('2025-03-05T10:00:00Z') });
+    const { app, config } = platform;
+    const clock = platform.clock as ReturnType<typeof fixedClock>;
+    // Another process on the same store, as the operator's tool or a second platform is.
+    const elsewhere = await openStore(config, clock);
+    try {
+      const status = async (cookie: string) => {
+        // Twice: the second is answered from what the first kept.
+        await app.inject({ url: '/api/docs/users/u1', headers: { cookie } });
+        return (await app.inject({ url: '/api/docs/users/u1', headers: { cookie } })).statusCode;
+      };
+      const token = (cookie: string) => cookie.split('=')[1];
+
+      const first = await platform.signIn('u1');
+      expect(await status(first)).toBe(200);
+      await endSession(elsewhere, token(first));
+      expect(await status(first)).toBe(401);
+
+      const second = await platform.signIn('u1');
+      const other = await platform.signIn('u2');
+      expect(await status(second)).toBe(200);
+      await elsewhere.transaction((tx) => endAllSessions(tx, 'u1'));
+      expect(await status(second)).toBe(401);
+
+      expect(await status(other)).toBe(403);
+      clock.advance(SESSION_LIFETIME_MS);
+      expect(await status(other)).toBe(401);
+    } finally {
+      await elsewhere.close();
+    }
   });
 });
 

@@ -30,18 +30,62 @@ export async function createSession(
   return token;
 }
 
-/** The signed-in user id for a cookie token, or null when absent, unknown or expired. */
-export async function resolveSession(
-  store: DocumentStore,
-  token: string | undefined,
-  clock: Clock,
-): Promise<string | null> {
-  if (!token || token.length > 200) return null;
-  const session = await store.get(Internal.sessions, hashToken(token));
-  if (!session) return null;
-  const expires = session.expiresAt;
-  if (!(expires instanceof Timestamp) || expires.compare(clock.now()) <= 0) return null;
-  return typeof session.uid === 'string' ? session.uid : null;
+interface Session {
+  uid: string;
+  expiresAt: Timestamp;
+}
+
+async function readSession(store: DocumentStore, hash: string): Promise<Session | undefined> {
+  const session = await store.get(Internal.sessions, hash);
+  if (!session) return undefined;
+  const { uid, expiresAt } = session;
+  if (!(expiresAt instanceof Timestamp) || typeof uid !== 'string') return undefined;
+  return { uid, expiresAt };
+}
+
+const isLive = (session: Session, clock: Clock) => session.expiresAt.compare(clock.now()) > 0;
+
+/** Sessions kept by `SessionReader`; past this, the oldest read goes first. */
+const SESSIONS_KEPT = 10_000;
+
+/**
+ * Reads sessions for the requests that act for a learner, keeping those found beside the
+ * store's change stamp they were read under. A session is answered from memory only while
+ * the stamp stands: any commit to the store, by this process or another one on the same
+ * store (a sign-out, a password reset ending every session), moves it, and the next request
+ * reads its session again. A store that cannot tell cheaply whether anything changed gets
+ * every session read from it.
+ */
+export class SessionReader {
+  private readonly kept = new Map<string, Session & { stamp: string }>();
+
+  constructor(
+    private readonly store: DocumentStore & { changeStamp(): string | undefined },
+    private readonly clock: Clock,
+  ) {}
+
+  async uid(token: string | undefined): Promise<string | null> {
+    if (!token || token.length > 200) return null;
+    const hash = hashToken(token);
+    // Taken before the read: a commit landing in between leaves an older stamp, which only
+    // makes the next request read again.
+    const stamp = this.store.changeStamp();
+    const kept = stamp === undefined ? undefined : this.kept.get(hash);
+    const session = kept && kept.stamp === stamp ? kept : await this.read(hash, stamp);
+    return session && isLive(session, this.clock) ? session.uid : null;
+  }
+
+  private async read(hash: string, stamp: string | undefined): Promise<Session | undefined> {
+    const session = await readSession(this.store, hash);
+    this.kept.delete(hash);
+    if (session && stamp !== undefined) {
+      this.kept.set(hash, { ...session, stamp });
+      if (this.kept.size > SESSIONS_KEPT) {
+        this.kept.delete(this.kept.keys().next().value as string);
+      }
+    }
+    return session;
+  }
 }
 
 export async function endSession(store: DocumentStore, token: string | undefined): Promise<void> {

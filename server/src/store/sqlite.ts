@@ -494,7 +494,8 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
     if (this.closed) return undefined;
     // The reading connection's data_version moves with every commit of any other connection,
     // the platform's own writer included.
-    return String(this.guarded(() => this.db.pragma('data_version', { simple: true })));
+    // Asked for on every request that reads a session, so prepared once.
+    return String(this.guarded(() => this.statement('PRAGMA data_version').pluck().get()));
   }
 
   async queryStoredText(
