@@ -79,6 +79,7 @@ export async function buildApp(
   await app.register(cookie);
   addSecurityHeaders(app, context.config);
   app.decorateRequest('uid', null);
+  app.decorateRequest('stamp', undefined);
 
   // While the platform stops, requests that still come in on open connections are told to
   // come back (to this platform once restarted, or to another behind the same address).
@@ -104,7 +105,9 @@ export async function buildApp(
     // Only routes that act for a learner read the session: the app's files, the health
     // check and the public pages cost no store read.
     if (actsForLearner(request.routeOptions.url)) {
-      request.uid = await sessions.uid(request.cookies[SESSION_COOKIE]);
+      // One look at the stamp serves the session and whatever the route keeps.
+      request.stamp = context.store.changeStamp();
+      request.uid = await sessions.uid(request.cookies[SESSION_COOKIE], request.stamp);
     }
   });
 

@@ -44,6 +44,15 @@ describe('answers on the wire', () => {
       expected,
     );
 
+    // Asked again, the kept bytes are made once more, tighter: still the same answer.
+    for (let i = 0; i < 3; i++) {
+      const again = await query('br');
+      expect(
+        JSON.parse(brotliDecompressSync(again?.rawPayload ?? Buffer.alloc(0)).toString()),
+      ).toEqual(expected);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+
     const gzip = await query('gzip');
     expect(gzip?.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(gzip?.rawPayload ?? Buffer.alloc(0)).toString())).toEqual(
@@ -67,8 +76,31 @@ describe('answers on the wire', () => {
   });
 });
 
-describe('sessions read for requests', () => {
-  it('end when signed out or reset elsewhere, or expired, though kept in memory', async () => {
+describe('what is kept in memory', () => {
+  it('a course read never outlives a change made by another connection', async () => {
+    platform = await startPlatform();
+    const elsewhere = await openStore(platform.config, platform.clock);
+    try {
+      await platform.store.set('courses', 'c1', { name: 'First' });
+      const cookie = await platform.signIn('reader');
+      const name = async () => {
+        const res = await platform?.app.inject({
+          url: '/api/docs/courses/c1',
+          headers: { cookie },
+        });
+        return (res?.json() as { data?: { name?: string } }).data?.name;
+      };
+      expect([await name(), await name()]).toEqual(['First', 'First']);
+      await elsewhere.update('courses', 'c1', { name: 'Second' });
+      expect(await name()).toBe('Second');
+      await elsewhere.delete('courses', 'c1');
+      expect(await name()).toBeUndefined();
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it('sessions end when signed out or reset elsewhere, or expired', async () => {
     platform = await startPlatform({ startAt: new Date('2025-03-05T10:00:00Z') });
     const { app, config } = platform;
     const clock = platform.clock as ReturnType<typeof fixedClock>;

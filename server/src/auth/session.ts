@@ -2,7 +2,7 @@
  * Sessions: a random 256-bit token in an HttpOnly cookie; only its SHA-256 is stored, so a
  * copy of the database signs nobody in.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { Timestamp } from '@learning-app/common';
 import { Internal } from '../store/collections.js';
 import type { Clock, DocumentStore, DocumentWriter } from '../store/types.js';
@@ -11,7 +11,8 @@ export const SESSION_COOKIE = 'la_session';
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: every request that acts for a learner hashes its cookie.
+  return hash('sha256', token, 'hex');
 }
 
 /** Starts a session for `uid` and returns the token for the cookie. */
@@ -35,8 +36,8 @@ interface Session {
   expiresAt: Timestamp;
 }
 
-async function readSession(store: DocumentStore, hash: string): Promise<Session | undefined> {
-  const session = await store.get(Internal.sessions, hash);
+async function readSession(store: DocumentStore, key: string): Promise<Session | undefined> {
+  const session = await store.get(Internal.sessions, key);
   if (!session) return undefined;
   const { uid, expiresAt } = session;
   if (!(expiresAt instanceof Timestamp) || typeof uid !== 'string') return undefined;
@@ -60,26 +61,28 @@ export class SessionReader {
   private readonly kept = new Map<string, Session & { stamp: string }>();
 
   constructor(
-    private readonly store: DocumentStore & { changeStamp(): string | undefined },
+    private readonly store: DocumentStore,
     private readonly clock: Clock,
   ) {}
 
-  async uid(token: string | undefined): Promise<string | null> {
+  /**
+   * The signed-in user id for a cookie token, or null when absent, unknown or expired;
+   * `stamp` is the store's change stamp taken before this call (a commit landing after it
+   * leaves an older stamp, which only makes the next request read again).
+   */
+  async uid(token: string | undefined, stamp: string | undefined): Promise<string | null> {
     if (!token || token.length > 200) return null;
-    const hash = hashToken(token);
-    // Taken before the read: a commit landing in between leaves an older stamp, which only
-    // makes the next request read again.
-    const stamp = this.store.changeStamp();
-    const kept = stamp === undefined ? undefined : this.kept.get(hash);
-    const session = kept && kept.stamp === stamp ? kept : await this.read(hash, stamp);
+    const key = hashToken(token);
+    const kept = stamp === undefined ? undefined : this.kept.get(key);
+    const session = kept && kept.stamp === stamp ? kept : await this.read(key, stamp);
     return session && isLive(session, this.clock) ? session.uid : null;
   }
 
-  private async read(hash: string, stamp: string | undefined): Promise<Session | undefined> {
-    const session = await readSession(this.store, hash);
-    this.kept.delete(hash);
+  private async read(key: string, stamp: string | undefined): Promise<Session | undefined> {
+    const session = await readSession(this.store, key);
+    this.kept.delete(key);
     if (session && stamp !== undefined) {
-      this.kept.set(hash, { ...session, stamp });
+      this.kept.set(key, { ...session, stamp });
       if (this.kept.size > SESSIONS_KEPT) {
         this.kept.delete(this.kept.keys().next().value as string);
       }

@@ -1,8 +1,10 @@
 /**
- * Compressed catalogue answers, kept until the store changes. Every learner's first screen
- * asks for the same catalogue; compressing thousands of courses takes far longer than
- * reading them, so the compressed bytes are kept beside the store's change stamp and reused
- * while it stands. Engines that cannot say cheaply whether anything changed keep nothing.
+ * Answers kept until the store changes. Every learner's first screen asks for the same
+ * catalogue, and the same courses are read over and over; building an answer (and, for a
+ * catalogue of thousands of courses, compressing it) takes far longer than checking that the
+ * store has not changed. So answers are kept beside the store's change stamp, as text and
+ * compressed, and reused while it stands. Engines that cannot say cheaply whether anything
+ * changed keep nothing.
  */
 import { negotiate } from '@fastify/accept-negotiator';
 import { promisify } from 'node:util';
@@ -21,20 +23,58 @@ export function chosenEncoding(accept: string | string[] | undefined): AnswerEnc
 }
 
 /** Small answers go out as they are; compressing them costs more than it saves. */
-const WORTH_KEEPING = 16 * 1024;
-const ENTRIES = 32;
+const WORTH_COMPRESSING = 16 * 1024;
+/** How much answer text is kept at most, in characters, and how many answers. */
+const KEPT_CHARACTERS = 16 * 1024 * 1024;
+const KEPT_ANSWERS = 20_000;
 
-interface Entry {
-  stamp: string;
-  bytes: Buffer;
+/**
+ * Compression runs on Node's thread pool, never on the thread that serves requests. The first
+ * request after a change waits for a quick setting; once the same answer is asked for again,
+ * its bytes are made again at a slower, tighter one, since they will likely be sent many
+ * times (a catalogue of 10,000 courses: about 80 KiB at brotli 6 in 25 ms, 60 KiB at 9 in
+ * 75 ms; 10 and 11 take ten to a hundred times longer for no gain on such text). An answer
+ * that a change replaces before anyone asks again costs no second pass.
+ */
+const QUICK: Record<AnswerEncoding, (text: string) => Promise<Buffer>> = {
+  br: (text) => brotli(text, brotliOptions(text, 6)),
+  gzip: (text) => gzipped(text, { level: 6 }),
+};
+const TIGHT: Record<AnswerEncoding, (text: string) => Promise<Buffer>> = {
+  br: (text) => brotli(text, brotliOptions(text, 9)),
+  gzip: (text) => gzipped(text, { level: 9 }),
+};
+
+function brotliOptions(text: string, quality: number) {
+  return {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
+    },
+  };
+}
+
+interface Kept {
+  text: Promise<string>;
+  length: number;
+  encoded: Map<AnswerEncoding, Promise<Buffer>>;
+  tightened: Set<AnswerEncoding>;
 }
 
 export class AnswerCache {
-  private readonly entries = new Map<string, Entry>();
+  /** The stamp every kept answer was made under: a change drops them all. */
+  private stamp: string | undefined;
+  private readonly kept = new Map<string, Kept>();
+  private characters = 0;
+
+  /** The answer text for `key`, made by `build` unless one is kept under the same stamp. */
+  text(key: string, stamp: string | undefined, build: () => Promise<string>): Promise<string> {
+    return this.entry(key, stamp, build)?.text ?? build();
+  }
 
   /**
-   * The compressed answer for `key`, made by `build` unless one kept under the same stamp
-   * exists; the text itself when it is not worth keeping or the store cannot be watched.
+   * The answer for `key` compressed with `encoding`, or its text when it is too small to be
+   * worth it or the store cannot be watched.
    */
   async compressed(
     key: string,
@@ -42,24 +82,77 @@ export class AnswerCache {
     encoding: AnswerEncoding,
     build: () => Promise<string>,
   ): Promise<Buffer | string> {
-    const id = `${encoding} ${key}`;
-    const kept = stamp === undefined ? undefined : this.entries.get(id);
-    if (kept && kept.stamp === stamp) return kept.bytes;
-    const body = await build();
-    if (stamp === undefined || body.length < WORTH_KEEPING) return body;
-    const bytes =
-      encoding === 'br'
-        ? await brotli(body, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: 6,
-              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-            },
-          })
-        : await gzipped(body, { level: 6 });
-    this.entries.delete(id);
-    this.entries.set(id, { stamp, bytes });
-    if (this.entries.size > ENTRIES)
-      this.entries.delete(this.entries.keys().next().value as string);
-    return bytes;
+    const entry = this.entry(key, stamp, build);
+    const text = await (entry?.text ?? build());
+    if (!entry || text.length < WORTH_COMPRESSING) return text;
+    const kept = entry.encoded.get(encoding);
+    if (!kept) {
+      const bytes = QUICK[encoding](text);
+      entry.encoded.set(encoding, bytes);
+      bytes.catch(() => entry.encoded.delete(encoding));
+      return bytes;
+    }
+    if (!entry.tightened.has(encoding)) {
+      entry.tightened.add(encoding);
+      void kept.then(
+        () => this.tighten(key, entry, encoding, text),
+        () => undefined,
+      );
+    }
+    return kept;
+  }
+
+  /** Makes the kept bytes again at the tighter setting, unless the store changed meanwhile. */
+  private async tighten(
+    key: string,
+    entry: Kept,
+    encoding: AnswerEncoding,
+    text: string,
+  ): Promise<void> {
+    if (this.kept.get(key) !== entry) return;
+    try {
+      entry.encoded.set(encoding, Promise.resolve(await TIGHT[encoding](text)));
+    } catch {
+      // The quick bytes stay.
+    }
+  }
+
+  private entry(
+    key: string,
+    stamp: string | undefined,
+    build: () => Promise<string>,
+  ): Kept | undefined {
+    if (stamp === undefined) return undefined;
+    if (stamp !== this.stamp) {
+      this.kept.clear();
+      this.characters = 0;
+      this.stamp = stamp;
+    }
+    const entry = this.kept.get(key);
+    if (entry) return entry;
+    const made: Kept = { text: build(), length: 0, encoded: new Map(), tightened: new Set() };
+    this.kept.set(key, made);
+    made.text.then(
+      (text) => this.measure(key, made, text.length),
+      () => this.forget(key, made),
+    );
+    return made;
+  }
+
+  private measure(key: string, entry: Kept, length: number): void {
+    if (this.kept.get(key) !== entry) return;
+    entry.length = length;
+    this.characters += length;
+    while (this.characters > KEPT_CHARACTERS || this.kept.size > KEPT_ANSWERS) {
+      const [oldest] = this.kept.keys();
+      if (oldest === undefined || oldest === key) break;
+      this.forget(oldest, this.kept.get(oldest));
+    }
+  }
+
+  private forget(key: string, entry: Kept | undefined): void {
+    if (!entry || this.kept.get(key) !== entry) return;
+    this.kept.delete(key);
+    this.characters -= entry.length;
   }
 }

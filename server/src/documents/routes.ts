@@ -49,6 +49,16 @@ function snapshot(id: string, data: Fields | undefined): WireSnapshot {
     : { id, exists: true, data: encodeFields(data) };
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A snapshot from a stored text: the same answer as `snapshot` of the decoded fields. */
+function storedSnapshot(id: string, stored: StoredText | undefined): string {
+  const key = JSON.stringify(id);
+  return stored
+    ? `{"id":${key},"exists":true,"data":${stored.json}}`
+    : `{"id":${key},"exists":false}`;
+}
+
 /** `{"docs": [...]}` from stored texts, each a field map exactly as `encodeFields` made it. */
 function docsAnswer(stored: readonly StoredText[]): string {
   let body = '{"docs":[';
@@ -80,10 +90,20 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
     };
 
   return async (app) => {
-    app.get<{ Params: DocParams }>('/api/docs/:collection/:id', async (request) => {
+    app.get<{ Params: DocParams }>('/api/docs/:collection/:id', async (request, reply) => {
       const collection = parseCollection(request.params.collection);
       const id = parseId(request.params.id);
       checkReadIds(collection, request.uid, [id]);
+      if (answersAsStored(collection)) {
+        // Seen whole by every caller: its stored text goes out as it is, kept while the store
+        // stands still.
+        const body = await answers.text(`get ${collection} ${id}`, request.stamp, async () => {
+          const stored = await store.queryStoredText(collection, [{ kind: 'idIn', ids: [id] }]);
+          if (!stored) throw new Error(`${collection}: no stored-text answer`);
+          return storedSnapshot(id, stored[0]);
+        });
+        return reply.type(JSON_TYPE).send(body);
+      }
       const data = await store.get(collection, id);
       const holdings = await callerHoldings(store, collection, request.uid, [data]);
       checkReadDocuments(collection, request.uid, [data], holdings);
@@ -114,17 +134,18 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
           checkQuery(collection, request.uid, filters);
           if (answersAsStored(collection) && decidedInSql(filters)) {
             // The stored text is the wire form already: a catalogue of thousands of courses
-            // goes out without decoding and encoding each one again, compressed once per change.
+            // goes out without decoding and encoding each one again, built and compressed
+            // once per change.
             const answer = async () => {
               const stored = await store.queryStoredText(collection, filters);
               if (!stored) throw new Error(`${collection}: no stored-text answer`);
               return docsAnswer(stored);
             };
-            void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+            void reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+            const key = `query ${collection} ${JSON.stringify(filters)}`;
             const encoding = chosenEncoding(request.headers['accept-encoding']);
-            if (!encoding) return reply.send(await answer());
-            const key = `${collection} ${JSON.stringify(filters)}`;
-            const body = await answers.compressed(key, store.changeStamp(), encoding, answer);
+            if (!encoding) return reply.send(await answers.text(key, request.stamp, answer));
+            const body = await answers.compressed(key, request.stamp, encoding, answer);
             if (typeof body !== 'string') void reply.header('content-encoding', encoding);
             return reply.send(body);
           }
