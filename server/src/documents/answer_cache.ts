@@ -2,9 +2,9 @@
  * Answers kept until the store changes. Every learner's first screen asks for the same
  * catalogue, and the same courses are read over and over; building an answer (and, for a
  * catalogue of thousands of courses, compressing it) takes far longer than checking that the
- * store has not changed. So answers are kept beside the store's change stamp, as text and
- * compressed, and reused while it stands. Engines that cannot say cheaply whether anything
- * changed keep nothing.
+ * store has not changed. So answers are kept beside the store's change stamp, as the bytes
+ * that go out (plain and compressed), and reused while it stands. Engines that cannot say
+ * cheaply whether anything changed keep nothing.
  */
 import { negotiate } from '@fastify/accept-negotiator';
 import { promisify } from 'node:util';
@@ -18,14 +18,15 @@ export type AnswerEncoding = (typeof ENCODINGS)[number];
 
 /** The encoding to send for an Accept-Encoding header, by its weights; undefined for none. */
 export function chosenEncoding(accept: string | string[] | undefined): AnswerEncoding | undefined {
-  const header = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
+  if (accept === undefined) return undefined;
+  const header = Array.isArray(accept) ? accept.join(',') : accept;
   return negotiate(header, [...ENCODINGS]) ?? undefined;
 }
 
 /** Small answers go out as they are; compressing them costs more than it saves. */
 const WORTH_COMPRESSING = 16 * 1024;
-/** How much answer text is kept at most, in characters, and how many answers. */
-const KEPT_CHARACTERS = 16 * 1024 * 1024;
+/** How many bytes of plain answers are kept at most, and how many answers. */
+const KEPT_BYTES = 16 * 1024 * 1024;
 const KEPT_ANSWERS = 20_000;
 
 /**
@@ -36,26 +37,29 @@ const KEPT_ANSWERS = 20_000;
  * 75 ms; 10 and 11 take ten to a hundred times longer for no gain on such text). An answer
  * that a change replaces before anyone asks again costs no second pass.
  */
-const QUICK: Record<AnswerEncoding, (text: string) => Promise<Buffer>> = {
-  br: (text) => brotli(text, brotliOptions(text, 6)),
-  gzip: (text) => gzipped(text, { level: 6 }),
+const QUICK: Record<AnswerEncoding, (plain: Buffer) => Promise<Buffer>> = {
+  br: (plain) => brotli(plain, brotliOptions(plain, 6)),
+  gzip: (plain) => gzipped(plain, { level: 6 }),
 };
-const TIGHT: Record<AnswerEncoding, (text: string) => Promise<Buffer>> = {
-  br: (text) => brotli(text, brotliOptions(text, 9)),
-  gzip: (text) => gzipped(text, { level: 9 }),
+const TIGHT: Record<AnswerEncoding, (plain: Buffer) => Promise<Buffer>> = {
+  br: (plain) => brotli(plain, brotliOptions(plain, 9)),
+  gzip: (plain) => gzipped(plain, { level: 9 }),
 };
 
-function brotliOptions(text: string, quality: number) {
+function brotliOptions(plain: Buffer, quality: number) {
   return {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: quality,
-      [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
+      [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
     },
   };
 }
 
+/** An answer's text as it goes out: encoded once, not for every request it answers. */
+const asBytes = async (text: Promise<string>) => Buffer.from(await text);
+
 interface Kept {
-  text: Promise<string>;
+  plain: Promise<Buffer>;
   length: number;
   encoded: Map<AnswerEncoding, Promise<Buffer>>;
   tightened: Set<AnswerEncoding>;
@@ -65,15 +69,15 @@ export class AnswerCache {
   /** The stamp every kept answer was made under: a change drops them all. */
   private stamp: string | undefined;
   private readonly kept = new Map<string, Kept>();
-  private characters = 0;
+  private bytes = 0;
 
-  /** The answer text for `key`, made by `build` unless one is kept under the same stamp. */
-  text(key: string, stamp: string | undefined, build: () => Promise<string>): Promise<string> {
-    return this.entry(key, stamp, build)?.text ?? build();
+  /** The answer for `key`, made by `build` unless one is kept under the same stamp. */
+  plain(key: string, stamp: string | undefined, build: () => Promise<string>): Promise<Buffer> {
+    return this.entry(key, stamp, build)?.plain ?? asBytes(build());
   }
 
   /**
-   * The answer for `key` compressed with `encoding`, or its text when it is too small to be
+   * The answer for `key` compressed with `encoding`, or plain when it is too small to be
    * worth it or the store cannot be watched.
    */
   async compressed(
@@ -81,25 +85,25 @@ export class AnswerCache {
     stamp: string | undefined,
     encoding: AnswerEncoding,
     build: () => Promise<string>,
-  ): Promise<Buffer | string> {
+  ): Promise<{ bytes: Buffer; encoded: boolean }> {
     const entry = this.entry(key, stamp, build);
-    const text = await (entry?.text ?? build());
-    if (!entry || text.length < WORTH_COMPRESSING) return text;
+    const plain = await (entry?.plain ?? asBytes(build()));
+    if (!entry || plain.length < WORTH_COMPRESSING) return { bytes: plain, encoded: false };
     const kept = entry.encoded.get(encoding);
     if (!kept) {
-      const bytes = QUICK[encoding](text);
+      const bytes = QUICK[encoding](plain);
       entry.encoded.set(encoding, bytes);
       bytes.catch(() => entry.encoded.delete(encoding));
-      return bytes;
+      return { bytes: await bytes, encoded: true };
     }
     if (!entry.tightened.has(encoding)) {
       entry.tightened.add(encoding);
       void kept.then(
-        () => this.tighten(key, entry, encoding, text),
+        () => this.tighten(key, entry, encoding, plain),
         () => undefined,
       );
     }
-    return kept;
+    return { bytes: await kept, encoded: true };
   }
 
   /** Makes the kept bytes again at the tighter setting, unless the store changed meanwhile. */
@@ -107,11 +111,11 @@ export class AnswerCache {
     key: string,
     entry: Kept,
     encoding: AnswerEncoding,
-    text: string,
+    plain: Buffer,
   ): Promise<void> {
     if (this.kept.get(key) !== entry) return;
     try {
-      entry.encoded.set(encoding, Promise.resolve(await TIGHT[encoding](text)));
+      entry.encoded.set(encoding, Promise.resolve(await TIGHT[encoding](plain)));
     } catch {
       // The quick bytes stay.
     }
@@ -125,15 +129,20 @@ export class AnswerCache {
     if (stamp === undefined) return undefined;
     if (stamp !== this.stamp) {
       this.kept.clear();
-      this.characters = 0;
+      this.bytes = 0;
       this.stamp = stamp;
     }
     const entry = this.kept.get(key);
     if (entry) return entry;
-    const made: Kept = { text: build(), length: 0, encoded: new Map(), tightened: new Set() };
+    const made: Kept = {
+      plain: asBytes(build()),
+      length: 0,
+      encoded: new Map(),
+      tightened: new Set(),
+    };
     this.kept.set(key, made);
-    made.text.then(
-      (text) => this.measure(key, made, text.length),
+    made.plain.then(
+      (plain) => this.measure(key, made, plain.length),
       () => this.forget(key, made),
     );
     return made;
@@ -142,8 +151,8 @@ export class AnswerCache {
   private measure(key: string, entry: Kept, length: number): void {
     if (this.kept.get(key) !== entry) return;
     entry.length = length;
-    this.characters += length;
-    while (this.characters > KEPT_CHARACTERS || this.kept.size > KEPT_ANSWERS) {
+    this.bytes += length;
+    while (this.bytes > KEPT_BYTES || this.kept.size > KEPT_ANSWERS) {
       const [oldest] = this.kept.keys();
       if (oldest === undefined || oldest === key) break;
       this.forget(oldest, this.kept.get(oldest));
@@ -153,6 +162,6 @@ export class AnswerCache {
   private forget(key: string, entry: Kept | undefined): void {
     if (!entry || this.kept.get(key) !== entry) return;
     this.kept.delete(key);
-    this.characters -= entry.length;
+    this.bytes -= entry.length;
   }
 }

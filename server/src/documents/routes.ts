@@ -97,7 +97,7 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
       if (answersAsStored(collection)) {
         // Seen whole by every caller: its stored text goes out as it is, kept while the store
         // stands still.
-        const body = await answers.text(`get ${collection} ${id}`, request.stamp, async () => {
+        const body = await answers.plain(`get ${collection} ${id}`, request.stamp, async () => {
           const stored = await store.queryStoredText(collection, [{ kind: 'idIn', ids: [id] }]);
           if (!stored) throw new Error(`${collection}: no stored-text answer`);
           return storedSnapshot(id, stored[0]);
@@ -144,10 +144,15 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
             void reply.type(JSON_TYPE).header('vary', 'accept-encoding');
             const key = `query ${collection} ${JSON.stringify(filters)}`;
             const encoding = chosenEncoding(request.headers['accept-encoding']);
-            if (!encoding) return reply.send(await answers.text(key, request.stamp, answer));
-            const body = await answers.compressed(key, request.stamp, encoding, answer);
-            if (typeof body !== 'string') void reply.header('content-encoding', encoding);
-            return reply.send(body);
+            if (!encoding) return reply.send(await answers.plain(key, request.stamp, answer));
+            const { bytes, encoded } = await answers.compressed(
+              key,
+              request.stamp,
+              encoding,
+              answer,
+            );
+            if (encoded) void reply.header('content-encoding', encoding);
+            return reply.send(bytes);
           }
           const found = await store.query(collection, filters);
           const docs = isUsernameQuery(collection, filters)
