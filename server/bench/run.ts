@@ -28,6 +28,7 @@ import {
 } from './measure.js';
 import { filledDatabase, startBenchServer } from './postgres.js';
 import { benchNaive } from './naive.js';
+import { benchOverhead } from './overhead.js';
 import { benchStart } from './start.js';
 import {
   PURCHASE_SCENARIOS,
@@ -224,6 +225,44 @@ function latencyTable(title: string, rows: { c: Case; figures: EngineFigures[] }
   );
 }
 
+const WIRE_ENCODINGS = [undefined, 'br', 'gzip'] as const;
+
+/**
+ * The whole catalogue as each client gets it: plain, or compressed as it accepts. The kept
+ * bytes are made again tighter once asked for twice, so the figures follow a first request
+ * and a pause; the bytes are those of the last answer timed.
+ */
+async function wireTable(engines: Served[]): Promise<string> {
+  const all = QUERIES.find((c) => c.name === 'courses: all') as Case;
+  const rows: string[][] = [];
+  for (const acceptEncoding of WIRE_ENCODINGS) {
+    const request: RequestSpec = { ...all.http, ...(acceptEncoding ? { acceptEncoding } : {}) };
+    const row = [acceptEncoding ?? 'none'];
+    for (const engine of engines) {
+      await engine.send(request);
+      await engine.send(request);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      let last = await engine.send(request);
+      const timed = await timeSequential(async () => {
+        last = await engine.send(request);
+      }, 50);
+      if (last.status !== 200 || (last.encoding ?? 'none') !== (acceptEncoding ?? 'none')) {
+        throw new Error(`${all.name} on ${engine.label}: ${last.status}, ${last.encoding}`);
+      }
+      row.push(`${(last.bytes / 1024).toFixed(1)} KiB`, ms(timed.median), ms(timed.p99));
+    }
+    rows.push(row);
+  }
+  return formatTable(
+    `The catalogue (${SIZES.courses.toLocaleString('en-US')} courses) on the wire, by Accept-Encoding: body bytes and latency of 50 sequential requests`,
+    [
+      'accept-encoding',
+      ...engines.flatMap((e) => [`${e.label} bytes`, `${e.label} p50`, `${e.label} p99`]),
+    ],
+    rows,
+  );
+}
+
 /** A platform configuration of the throughput table: its settings and process count. */
 interface Deployment {
   label: string;
@@ -316,6 +355,7 @@ async function main(): Promise<void> {
       for (const c of group) rows.push({ c, figures: await latencies(c, open) });
       console.log(latencyTable(title, rows));
     }
+    console.log(await wireTable(open));
 
     // The platform processes below open these stores themselves (SQLite's folder, one at a time).
     for (const s of open.splice(0)) await s.close();
@@ -347,6 +387,7 @@ async function main(): Promise<void> {
           rows,
         ),
       );
+      console.log(await benchOverhead(load, DATA_DIR, onSqlite.cookie));
     } finally {
       await load.stop();
     }
