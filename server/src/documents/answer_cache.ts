@@ -2,9 +2,10 @@
  * Answers kept until the store changes. Every learner's first screen asks for the same
  * catalogue, and the same courses are read over and over; building an answer (and, for a
  * catalogue of thousands of courses, compressing it) takes far longer than checking that the
- * store has not changed. So answers are kept beside the store's change stamp, as the bytes
- * that go out (plain and compressed), and reused while it stands. Engines that cannot say
- * cheaply whether anything changed keep nothing.
+ * store has not changed. So answers are kept beside the store's change stamp, as text and
+ * compressed, and reused while it stands. Engines that cannot say cheaply whether anything
+ * changed keep nothing. Text goes out as text: a platform run under a browser-like test
+ * environment takes bytes of Node's own for something to encode as JSON.
  */
 import { negotiate } from '@fastify/accept-negotiator';
 import { promisify } from 'node:util';
@@ -25,8 +26,8 @@ export function chosenEncoding(accept: string | string[] | undefined): AnswerEnc
 
 /** Small answers go out as they are; compressing them costs more than it saves. */
 const WORTH_COMPRESSING = 16 * 1024;
-/** How many bytes of plain answers are kept at most, and how many answers. */
-const KEPT_BYTES = 16 * 1024 * 1024;
+/** How much answer text is kept at most, in characters, and how many answers. */
+const KEPT_CHARACTERS = 16 * 1024 * 1024;
 const KEPT_ANSWERS = 20_000;
 
 /**
@@ -37,16 +38,16 @@ const KEPT_ANSWERS = 20_000;
  * 75 ms; 10 and 11 take ten to a hundred times longer for no gain on such text). An answer
  * that a change replaces before anyone asks again costs no second pass.
  */
-const QUICK: Record<AnswerEncoding, (plain: Buffer) => Promise<Buffer>> = {
+const QUICK: Record<AnswerEncoding, (plain: string) => Promise<Buffer>> = {
   br: (plain) => brotli(plain, brotliOptions(plain, 6)),
   gzip: (plain) => gzipped(plain, { level: 6 }),
 };
-const TIGHT: Record<AnswerEncoding, (plain: Buffer) => Promise<Buffer>> = {
+const TIGHT: Record<AnswerEncoding, (plain: string) => Promise<Buffer>> = {
   br: (plain) => brotli(plain, brotliOptions(plain, 9)),
   gzip: (plain) => gzipped(plain, { level: 9 }),
 };
 
-function brotliOptions(plain: Buffer, quality: number) {
+function brotliOptions(plain: string, quality: number) {
   return {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: quality,
@@ -55,11 +56,8 @@ function brotliOptions(plain: Buffer, quality: number) {
   };
 }
 
-/** An answer's text as it goes out: encoded once, not for every request it answers. */
-const asBytes = async (text: Promise<string>) => Buffer.from(await text);
-
 interface Kept {
-  plain: Promise<Buffer>;
+  plain: Promise<string>;
   length: number;
   encoded: Map<AnswerEncoding, Promise<Buffer>>;
   tightened: Set<AnswerEncoding>;
@@ -69,11 +67,11 @@ export class AnswerCache {
   /** The stamp every kept answer was made under: a change drops them all. */
   private stamp: string | undefined;
   private readonly kept = new Map<string, Kept>();
-  private bytes = 0;
+  private characters = 0;
 
   /** The answer for `key`, made by `build` unless one is kept under the same stamp. */
-  plain(key: string, stamp: string | undefined, build: () => Promise<string>): Promise<Buffer> {
-    return this.entry(key, stamp, build)?.plain ?? asBytes(build());
+  plain(key: string, stamp: string | undefined, build: () => Promise<string>): Promise<string> {
+    return this.entry(key, stamp, build)?.plain ?? build();
   }
 
   /**
@@ -85,16 +83,16 @@ export class AnswerCache {
     stamp: string | undefined,
     encoding: AnswerEncoding,
     build: () => Promise<string>,
-  ): Promise<{ bytes: Buffer; encoded: boolean }> {
+  ): Promise<{ body: Buffer | string; encoded: boolean }> {
     const entry = this.entry(key, stamp, build);
-    const plain = await (entry?.plain ?? asBytes(build()));
-    if (!entry || plain.length < WORTH_COMPRESSING) return { bytes: plain, encoded: false };
+    const plain = await (entry?.plain ?? build());
+    if (!entry || plain.length < WORTH_COMPRESSING) return { body: plain, encoded: false };
     const kept = entry.encoded.get(encoding);
     if (!kept) {
       const bytes = QUICK[encoding](plain);
       entry.encoded.set(encoding, bytes);
       bytes.catch(() => entry.encoded.delete(encoding));
-      return { bytes: await bytes, encoded: true };
+      return { body: await bytes, encoded: true };
     }
     if (!entry.tightened.has(encoding)) {
       entry.tightened.add(encoding);
@@ -103,7 +101,7 @@ export class AnswerCache {
         () => undefined,
       );
     }
-    return { bytes: await kept, encoded: true };
+    return { body: await kept, encoded: true };
   }
 
   /** Makes the kept bytes again at the tighter setting, unless the store changed meanwhile. */
@@ -111,7 +109,7 @@ export class AnswerCache {
     key: string,
     entry: Kept,
     encoding: AnswerEncoding,
-    plain: Buffer,
+    plain: string,
   ): Promise<void> {
     if (this.kept.get(key) !== entry) return;
     try {
@@ -129,13 +127,13 @@ export class AnswerCache {
     if (stamp === undefined) return undefined;
     if (stamp !== this.stamp) {
       this.kept.clear();
-      this.bytes = 0;
+      this.characters = 0;
       this.stamp = stamp;
     }
     const entry = this.kept.get(key);
     if (entry) return entry;
     const made: Kept = {
-      plain: asBytes(build()),
+      plain: build(),
       length: 0,
       encoded: new Map(),
       tightened: new Set(),
@@ -151,8 +149,8 @@ export class AnswerCache {
   private measure(key: string, entry: Kept, length: number): void {
     if (this.kept.get(key) !== entry) return;
     entry.length = length;
-    this.bytes += length;
-    while (this.bytes > KEPT_BYTES || this.kept.size > KEPT_ANSWERS) {
+    this.characters += length;
+    while (this.characters > KEPT_CHARACTERS || this.kept.size > KEPT_ANSWERS) {
       const [oldest] = this.kept.keys();
       if (oldest === undefined || oldest === key) break;
       this.forget(oldest, this.kept.get(oldest));
@@ -162,6 +160,6 @@ export class AnswerCache {
   private forget(key: string, entry: Kept | undefined): void {
     if (!entry || this.kept.get(key) !== entry) return;
     this.kept.delete(key);
-    this.bytes -= entry.length;
+    this.characters -= entry.length;
   }
 }

@@ -145,14 +145,14 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
             const key = `query ${collection} ${JSON.stringify(filters)}`;
             const encoding = chosenEncoding(request.headers['accept-encoding']);
             if (!encoding) return reply.send(await answers.plain(key, request.stamp, answer));
-            const { bytes, encoded } = await answers.compressed(
+            const { body, encoded } = await answers.compressed(
               key,
               request.stamp,
               encoding,
               answer,
             );
             if (encoded) void reply.header('content-encoding', encoding);
-            return reply.send(bytes);
+            return reply.send(body);
           }
           const found = await store.query(collection, filters);
           const docs = isUsernameQuery(collection, filters)
