@@ -214,6 +214,37 @@ export function describeDocumentStore(engine: string, makeStore: () => Promise<S
       expect(await store.get('payments', 'new')).toBeUndefined();
     });
 
+    it('keeps each of many racing transactions whole or absent, whichever of the others fail', async () => {
+      await store.set('courses', 'hot', { sold: 0 });
+      const results = await Promise.allSettled(
+        Array.from({ length: 30 }, (_, i) =>
+          store.transaction(async (tx) => {
+            const sold = (await tx.get('courses', 'hot'))?.sold as number;
+            await tx.update('courses', 'hot', { sold: sold + 1 });
+            await tx.set('payments', `p${i}`, { n: i });
+            if (i % 3 === 1) throw new Error(`declined ${i}`);
+            if (i % 3 === 2) await tx.update('payments', 'missing', { n: i });
+            return sold + 1;
+          }),
+        ),
+      );
+      const kept = results.flatMap((r, i) => (r.status === 'fulfilled' ? [i] : []));
+      expect(kept).toEqual(Array.from({ length: 10 }, (_, k) => 3 * k));
+      results.forEach((r, i) => {
+        if (r.status === 'fulfilled') return;
+        expect(r.reason).toBeInstanceOf(i % 3 === 1 ? Error : NotFoundError);
+      });
+      // Each kept one counted exactly the kept ones committed before it, whatever the order.
+      const counted = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+      expect(counted.sort((a, b) => a - b)).toEqual(kept.map((_, k) => k + 1));
+      expect(await store.get('courses', 'hot')).toEqual({ sold: 10 });
+      expect(
+        (await store.query('payments', []))
+          .map((d) => d.data.n)
+          .sort((a, b) => Number(a) - Number(b)),
+      ).toEqual(kept);
+    });
+
     it('lets one of many racing read-then-insert transactions create the document', async () => {
       const stores = [store, await connect()];
       const results = await Promise.all(

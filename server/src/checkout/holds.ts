@@ -4,7 +4,7 @@
  * when read and dropped at the next write of their document.
  *
  * A course's holds are spread over `SHARDS` documents of `Internal.seatHolds`, each learner's
- * always in the same one: `<courseId>` itself and `<courseId>/1` … `<courseId>/15` (no
+ * always in the same one: `<courseId>` itself and `<courseId>/1` … `<courseId>/63` (no
  * document id holds a "/", so these never meet another course's). Placing an order reads all
  * of them and writes the learner's own, so concurrent orders cannot both take the last seat;
  * a payment reads and writes only its learner's document. A hot course's holds number in the
@@ -12,7 +12,7 @@
  * document. Holds written before they were spread all live in `<courseId>`, where a payment
  * looks when its learner's document does not have its hold.
  */
-import { Timestamp, type Value } from '@learning-app/common';
+import type { Value } from '@learning-app/common';
 import { Internal } from '../store/collections.js';
 import type { Transaction } from '../store/types.js';
 
@@ -20,10 +20,11 @@ export interface Hold {
   orderId: string;
   uid: string;
   slot: string;
-  until: Timestamp;
+  /** When the hold ends, in milliseconds since 1970. */
+  until: number;
 }
 
-const SHARDS = 16;
+const SHARDS = 64;
 
 /**
  * Stored as four parallel lists of plain values rather than a list of maps: plain lists cost
@@ -62,7 +63,7 @@ function liveIn(doc: { readonly [field: string]: Value } | undefined, now: numbe
     const [uid, slot, until] = [uids[i], slots[i], untils[i]];
     if (typeof orderId !== 'string' || typeof uid !== 'string' || typeof slot !== 'string') return;
     if (typeof until !== 'number' || until <= now) return;
-    holds.push({ orderId, uid, slot, until: Timestamp.fromMillis(until) });
+    holds.push({ orderId, uid, slot, until });
   });
   return holds;
 }
@@ -76,7 +77,7 @@ async function writeDocument(tx: Transaction, id: string, holds: readonly Hold[]
     [FIELDS.orderIds]: holds.map((h) => h.orderId),
     [FIELDS.uids]: holds.map((h) => h.uid),
     [FIELDS.slots]: holds.map((h) => h.slot),
-    [FIELDS.untils]: holds.map((h) => h.until.toMillis()),
+    [FIELDS.untils]: holds.map((h) => h.until),
   });
 }
 

@@ -198,8 +198,7 @@ async function holdCourse(
   for (const earlier of holds.live.filter((h) => h.uid === uid)) {
     await tx.update(Internal.orders, earlier.orderId, { status: 'replaced', replacedAt: tx.now });
   }
-  const until = Timestamp.fromMillis(tx.now.toMillis() + rules.ttlMs);
-  await replaceHolds(tx, holds, { orderId, uid, slot, until });
+  await replaceHolds(tx, holds, { orderId, uid, slot, until: tx.now.toMillis() + rules.ttlMs });
   return { amount, price: storedPrice(course) };
 }
 
