@@ -2,15 +2,19 @@
  * Throughput of purchase recording: many learners paying at once, each payment recording its
  * purchase in the same step, against one hot course (every recording contends for the same
  * seat count, slot and seat holds) and spread over many courses. Orders are placed
- * beforehand; only the payments are timed. Each run starts on a new store, and afterwards
- * checks that every paid purchase is there: one payment each, seats and slot lowered by
- * exactly the number sold, one enrollment per buyer.
+ * beforehand, as many at once as there will be payments in flight, so that the payments run
+ * on open keep-alive connections as those clients' would; only the payments are timed. Each
+ * run starts on a new store, and afterwards checks that every paid purchase is there: one
+ * payment each, seats and slot lowered by exactly the number sold, one enrollment per buyer.
+ * Beside the hot course stand the same purchases written as a naive read-modify-write (no
+ * transaction) by as many buyers at once, on the same engine, and how many changes they lost.
  */
 import { pathToFileURL } from 'node:url';
 import {
   CheckoutRoutes,
   Collections,
   checkoutPayRoute,
+  type Fields,
   type OrderBody,
 } from '@learning-app/common';
 import { buildApp } from '../src/app.js';
@@ -23,6 +27,7 @@ import type { PlatformStore } from '../src/store/types.js';
 import { testStoreSettings, type Engine } from '../test/engines.js';
 import { listening, spawnPlatform } from '../test/processes.js';
 import { formatTable, httpClient, stats } from './measure.js';
+import { naivePurchases } from './naive.js';
 import { rolledBack, startBenchServer } from './postgres.js';
 
 const PURCHASES = Number(process.env.BENCH_PURCHASES) || 1000;
@@ -40,6 +45,8 @@ export interface PurchaseTarget {
 export interface PurchaseFigures {
   scenario: string;
   target: string;
+  /** How the purchases were written: recorded by the platform, or the naive way. */
+  way: 'recorded' | 'naive';
   perSecond: number;
   p50: number;
   p99: number;
@@ -49,7 +56,7 @@ export interface PurchaseFigures {
   transactions?: number;
   /** Payments answered with something other than 200. */
   failed: number;
-  /** Paid purchases missing from the store afterwards, and what the check found. */
+  /** Paid purchases missing from the store afterwards (naive: seat changes lost), and what the check found. */
   lost: number;
   check: string;
 }
@@ -134,11 +141,24 @@ async function verify(
   };
 }
 
+const HOT_COURSE = (seats: number): Fields => ({
+  name: 'Hot course',
+  price: 499,
+  certificateFee: 100,
+  availableSeats: seats,
+  totalSeats: seats,
+  registrationStartDate: '2000-01-01',
+  registrationEndDate: '2999-12-31',
+  scheduleTimings: [{ time: HOT_SLOT, maxUsers: seats }, '18:30'],
+  maxUsersPerSchedule: seats,
+});
+
+/** The scenario's recordings, and for the hot course in-process the naive way beside them. */
 async function scenario(
   name: string,
   courses: number,
   target: PurchaseTarget,
-): Promise<PurchaseFigures> {
+): Promise<PurchaseFigures[]> {
   const storage = await testStoreSettings(target.engine);
   const clock = systemClock();
   const store = await openStore(loadConfig({ ...storage.env, SEED: 'none' }), clock);
@@ -148,15 +168,8 @@ async function scenario(
     const perCourse = Math.ceil(PURCHASES / courses);
     for (let c = 0; c < courses; c++) {
       await store.set(Collections.courses, `course${c}`, {
+        ...HOT_COURSE(perCourse),
         name: `Course ${c}`,
-        price: 499,
-        certificateFee: 100,
-        availableSeats: perCourse,
-        totalSeats: perCourse,
-        registrationStartDate: '2000-01-01',
-        registrationEndDate: '2999-12-31',
-        scheduleTimings: [{ time: HOT_SLOT, maxUsers: perCourse }, '18:30'],
-        maxUsersPerSchedule: perCourse,
       });
     }
     const learners: { uid: string; cookie: string; course: string; slot: string }[] = [];
@@ -179,16 +192,21 @@ async function scenario(
     const client = httpClient(running.baseUrl, '', IN_FLIGHT);
     openClient = client;
     const jobs: { orderId: string; learner: (typeof learners)[number] }[] = [];
-    for (const learner of learners) {
-      const placed = await client.send({
-        method: 'POST',
-        path: CheckoutRoutes.orders,
-        cookie: learner.cookie,
-        body: { purpose: 'course', courseId: learner.course, preferredTimeSlot: learner.slot },
-      });
-      if (placed.status !== 200) throw new Error(`order: ${placed.status} ${placed.body}`);
-      jobs.push({ orderId: (JSON.parse(placed.body) as OrderBody).orderId, learner });
-    }
+    let placing = 0;
+    const placer = async () => {
+      for (let i = placing++; i < learners.length; i = placing++) {
+        const learner = learners[i] as (typeof learners)[number];
+        const placed = await client.send({
+          method: 'POST',
+          path: CheckoutRoutes.orders,
+          cookie: learner.cookie,
+          body: { purpose: 'course', courseId: learner.course, preferredTimeSlot: learner.slot },
+        });
+        if (placed.status !== 200) throw new Error(`order: ${placed.status} ${placed.body}`);
+        jobs[i] = { orderId: (JSON.parse(placed.body) as OrderBody).orderId, learner };
+      }
+    };
+    await Promise.all(Array.from({ length: IN_FLIGHT }, placer));
 
     // In-process the engine counts its own retries; the platform processes' counts are theirs.
     const counts =
@@ -234,16 +252,39 @@ async function scenario(
           ? { retries: (await rolledBack(databaseUrl)) - rollbacksBefore }
           : {};
     const { median, p99 } = stats(latencies);
-    return {
-      scenario: name,
-      target: targetLabel(target),
-      perSecond: paid.length / seconds,
-      p50: median,
-      p99,
-      ...retried,
-      failed: [...refusals.values()].reduce((a, b) => a + b, 0),
-      ...(await verify(store, courses, perCourse, paid, refusals)),
-    };
+    const rows: PurchaseFigures[] = [
+      {
+        scenario: name,
+        target: targetLabel(target),
+        way: 'recorded',
+        perSecond: paid.length / seconds,
+        p50: median,
+        p99,
+        ...retried,
+        failed: [...refusals.values()].reduce((a, b) => a + b, 0),
+        ...(await verify(store, courses, perCourse, paid, refusals)),
+      },
+    ];
+    if (courses === 1 && !target.workers) {
+      const naive = await naivePurchases(
+        store,
+        { id: 'naive-hot', fields: HOT_COURSE(PURCHASES), slot: HOT_SLOT },
+        learners.map((l) => l.uid),
+        IN_FLIGHT,
+      );
+      rows.push({
+        scenario: name,
+        target: targetLabel(target),
+        way: 'naive',
+        perSecond: naive.perSecond,
+        p50: naive.p50,
+        p99: naive.p99,
+        failed: 0,
+        lost: naive.lostSeats,
+        check: `${naive.lostSeats} of ${PURCHASES} seat and ${naive.lostPlaces} of ${PURCHASES} slot-place changes lost`,
+      });
+    }
+    return rows;
   } finally {
     openClient?.agent.destroy();
     await running?.stop();
@@ -260,18 +301,27 @@ export const PURCHASE_SCENARIOS = [
 export async function benchRecording(targets: PurchaseTarget[]): Promise<PurchaseFigures[]> {
   const rows: PurchaseFigures[] = [];
   for (const { name, courses } of PURCHASE_SCENARIOS) {
-    for (const target of targets) rows.push(await scenario(name, courses, target));
+    for (const target of targets) rows.push(...(await scenario(name, courses, target)));
   }
   return rows;
 }
 
+const WAYS: { [way in PurchaseFigures['way']]: string } = {
+  recorded: 'paid and recorded (HTTP)',
+  naive: 'naive read-modify-write',
+};
+
 export function formatRecording(rows: PurchaseFigures[]): string {
   const table = formatTable(
-    `Purchase recording: ${PURCHASES} payments per row, ${IN_FLIGHT} in flight, real HTTP on loopback, a new store each`,
+    `Purchase recording: ${PURCHASES} payments per row, ${IN_FLIGHT} in flight, real HTTP on loopback, a new store each. ` +
+      `"naive read-modify-write": the same purchases' writes on the same engine with no transaction ` +
+      `(read the course, lower its seats and slot, write it back; store calls in-process, no HTTP), ` +
+      `where "lost" counts the seat changes the course lost track of`,
     [
       'scenario',
       'engine',
-      'recordings/s',
+      'way',
+      'purchases/s',
       'p50 ms',
       'p99 ms',
       'retries',
@@ -283,6 +333,7 @@ export function formatRecording(rows: PurchaseFigures[]): string {
     rows.map((r) => [
       r.scenario,
       r.target,
+      WAYS[r.way],
       r.perSecond.toFixed(0),
       r.p50.toFixed(2),
       r.p99.toFixed(2),
