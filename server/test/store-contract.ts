@@ -98,6 +98,19 @@ export function describeDocumentStore(engine: string, makeStore: () => Promise<S
       expect((read?.micros as Timestamp).toString()).toBe('2025-03-05T10:00:00.123456Z');
     });
 
+    it('updates fields in place: the others keep their kind and order, new ones come last', async () => {
+      await store.set('courses', 'c1', ALL_KINDS);
+      const now = await store.transaction(async (tx) => {
+        await tx.update('courses', 'c1', { integer: new Double(499), added: serverTimestamp() });
+        return tx.now;
+      });
+      const read = (await (await connect()).get('courses', 'c1')) as Fields;
+      const expected = { ...ALL_KINDS, integer: new Double(499), added: now };
+      expect(read).toEqual(expected);
+      expect(kinds(read)).toEqual(kinds(expected));
+      expect(Object.keys(read)).toEqual(Object.keys(expected));
+    });
+
     it('turns the server-time placeholder into the transaction clock', async () => {
       const now = await store.transaction(async (tx) => {
         await tx.set('payments', 'p', { at: serverTimestamp(), inside: { at: serverTimestamp() } });

@@ -16,9 +16,11 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   decodeStoredFields,
+  defineField,
   encodeFields,
   resolveServerTimestamps,
   type Fields,
+  type Json,
   type WriteFields,
 } from '@learning-app/common';
 import { ALL_COLLECTIONS, INDEXES } from './collections.js';
@@ -452,7 +454,14 @@ class SqliteWriter extends SqliteReader implements Transaction {
   }
 
   private put(collection: string, id: string, fields: WriteFields): void {
-    const data = JSON.stringify(encodeFields(resolveServerTimestamps(fields, this.now)));
+    this.write(
+      collection,
+      id,
+      JSON.stringify(encodeFields(resolveServerTimestamps(fields, this.now))),
+    );
+  }
+
+  private write(collection: string, id: string, data: string): void {
     this.guarded(() =>
       this.statement(
         `INSERT INTO ${table(collection)} (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
@@ -471,9 +480,20 @@ class SqliteWriter extends SqliteReader implements Transaction {
   }
 
   async update(collection: string, id: string, fields: WriteFields): Promise<void> {
-    const existing = this.guarded(() => this.getSync(collection, id));
-    if (!existing) throw new NotFoundError(collection, id);
-    this.put(collection, id, { ...existing, ...fields });
+    const row = this.guarded(
+      () =>
+        this.statement(`SELECT data FROM ${table(collection)} WHERE id = ?`).get(id) as
+          { data: string } | undefined,
+    );
+    if (!row) throw new NotFoundError(collection, id);
+    // Merged as stored text: the fields left alone are written back as they were, undecoded.
+    const merged = JSON.parse(row.data) as { [field: string]: Json };
+    for (const [field, value] of Object.entries(
+      encodeFields(resolveServerTimestamps(fields, this.now)),
+    )) {
+      defineField(merged, field, value);
+    }
+    this.write(collection, id, JSON.stringify(merged));
   }
 
   async delete(collection: string, id: string): Promise<void> {
