@@ -3,7 +3,9 @@
  * purchase in the same step, against one hot course (every recording contends for the same
  * seat count, slot and seat holds) and spread over many courses. Orders are placed
  * beforehand, as many at once as there will be payments in flight, so that the payments run
- * on open keep-alive connections as those clients' would; only the payments are timed. Each
+ * on open keep-alive connections as those clients' would; only the payments are timed, after
+ * `WARM_UP` other learners have bought another course the same way, untimed, so that the
+ * figures are those of a platform whose code has run before, as a serving one's has. Each
  * run starts on a new store, and afterwards checks that every paid purchase is there: one
  * payment each, seats and slot lowered by exactly the number sold, one enrollment per buyer.
  * Beside the hot course stand the same purchases written as a naive read-modify-write (no
@@ -34,6 +36,8 @@ const PURCHASES = Number(process.env.BENCH_PURCHASES) || 1000;
 const IN_FLIGHT = 32;
 const SPREAD_COURSES = 100;
 const HOT_SLOT = '09:00';
+const WARM_UP = 200;
+const WARM_UP_COURSE = 'warm-up';
 
 /** Where the purchases are recorded: the platform in this process, or WORKERS of its own. */
 export interface PurchaseTarget {
@@ -111,9 +115,10 @@ async function verify(
   // A refused payment recorded nothing, which the seat counts below must show too.
   const refused = [...refusals].map(([status, n]) => `${n} answered ${status}`);
   const payments = await store.query(Collections.payments, []);
-  const lost = Math.max(0, paid.length - payments.length);
-  if (payments.length !== paid.length) {
-    problems.push(`${payments.length} payments for ${paid.length} paid`);
+  const sold = payments.filter((p) => p.data.courseId !== WARM_UP_COURSE);
+  const lost = Math.max(0, paid.length - sold.length);
+  if (sold.length !== paid.length) {
+    problems.push(`${sold.length} payments for ${paid.length} paid`);
   }
   for (let c = 0; c < courses; c++) {
     const id = `course${c}`;
@@ -172,18 +177,19 @@ async function scenario(
         name: `Course ${c}`,
       });
     }
-    const learners: { uid: string; cookie: string; course: string; slot: string }[] = [];
-    for (let i = 0; i < PURCHASES; i++) {
-      const uid = `learner${i}`;
+    await store.set(Collections.courses, WARM_UP_COURSE, HOT_COURSE(WARM_UP));
+    type Learner = { uid: string; cookie: string; course: string; slot: string };
+    const learner = async (uid: string, course: string, i: number): Promise<Learner> => {
       await store.set(Collections.users, uid, { name: uid, username: uid });
       const cookie = `${SESSION_COOKIE}=${await createSession(store, uid, clock)}`;
-      learners.push({
-        uid,
-        cookie,
-        course: `course${i % courses}`,
-        slot: i % 2 ? HOT_SLOT : '18:30',
-      });
+      return { uid, cookie, course, slot: i % 2 ? HOT_SLOT : '18:30' };
+    };
+    const learners: Learner[] = [];
+    for (let i = 0; i < PURCHASES; i++) {
+      learners.push(await learner(`learner${i}`, `course${i % courses}`, i));
     }
+    const warmers: Learner[] = [];
+    for (let i = 0; i < WARM_UP; i++) warmers.push(await learner(`warmer${i}`, WARM_UP_COURSE, i));
     await store.markEstablished();
 
     running = target.workers
@@ -191,22 +197,56 @@ async function scenario(
       : await startInProcess(store, storage.env);
     const client = httpClient(running.baseUrl, '', IN_FLIGHT);
     openClient = client;
-    const jobs: { orderId: string; learner: (typeof learners)[number] }[] = [];
-    let placing = 0;
-    const placer = async () => {
-      for (let i = placing++; i < learners.length; i = placing++) {
-        const learner = learners[i] as (typeof learners)[number];
+    type Job = { orderId: string; learner: Learner };
+    /** Runs `work` on each of `items`, IN_FLIGHT at a time. */
+    const inFlight = async <T>(
+      items: readonly T[],
+      work: (item: T, i: number) => Promise<void>,
+    ) => {
+      let next = 0;
+      const worker = async () => {
+        for (let i = next++; i < items.length; i = next++) await work(items[i] as T, i);
+      };
+      await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+    };
+    const placeOrders = async (buyers: Learner[]): Promise<Job[]> => {
+      const placedJobs: Job[] = [];
+      await inFlight(buyers, async (buyer, i) => {
         const placed = await client.send({
           method: 'POST',
           path: CheckoutRoutes.orders,
-          cookie: learner.cookie,
-          body: { purpose: 'course', courseId: learner.course, preferredTimeSlot: learner.slot },
+          cookie: buyer.cookie,
+          body: { purpose: 'course', courseId: buyer.course, preferredTimeSlot: buyer.slot },
         });
         if (placed.status !== 200) throw new Error(`order: ${placed.status} ${placed.body}`);
-        jobs[i] = { orderId: (JSON.parse(placed.body) as OrderBody).orderId, learner };
-      }
+        placedJobs[i] = { orderId: (JSON.parse(placed.body) as OrderBody).orderId, learner: buyer };
+      });
+      return placedJobs;
     };
-    await Promise.all(Array.from({ length: IN_FLIGHT }, placer));
+    const payAll = async (list: Job[]) => {
+      const latencies: number[] = [];
+      const paid: Learner[] = [];
+      const refusals = new Map<number, number>();
+      const started = performance.now();
+      await inFlight(list, async (job) => {
+        const t = performance.now();
+        const answer = await client.send({
+          method: 'POST',
+          path: checkoutPayRoute(job.orderId),
+          cookie: job.learner.cookie,
+          body: {},
+        });
+        latencies.push(performance.now() - t);
+        if (answer.status === 200) paid.push(job.learner);
+        else refusals.set(answer.status, (refusals.get(answer.status) ?? 0) + 1);
+      });
+      return { latencies, paid, refusals, seconds: (performance.now() - started) / 1000 };
+    };
+    const jobs = await placeOrders(learners);
+    const warmUp = await payAll(await placeOrders(warmers));
+    if (warmUp.paid.length !== WARM_UP) {
+      throw new Error(`warm-up: ${WARM_UP - warmUp.paid.length} payments refused`);
+    }
 
     // In-process the engine counts its own retries; the platform processes' counts are theirs.
     const counts =
@@ -215,27 +255,7 @@ async function scenario(
     const databaseUrl = storage.env.DATABASE_URL;
     const rollbacksBefore = target.workers && databaseUrl ? await rolledBack(databaseUrl) : 0;
 
-    const latencies: number[] = [];
-    const paid: (typeof learners)[number][] = [];
-    const refusals = new Map<number, number>();
-    let next = 0;
-    const worker = async () => {
-      for (let job = jobs[next++]; job; job = jobs[next++]) {
-        const started = performance.now();
-        const answer = await client.send({
-          method: 'POST',
-          path: checkoutPayRoute(job.orderId),
-          cookie: job.learner.cookie,
-          body: {},
-        });
-        latencies.push(performance.now() - started);
-        if (answer.status === 200) paid.push(job.learner);
-        else refusals.set(answer.status, (refusals.get(answer.status) ?? 0) + 1);
-      }
-    };
-    const started = performance.now();
-    await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-    const seconds = (performance.now() - started) / 1000;
+    const { latencies, paid, refusals, seconds } = await payAll(jobs);
     client.agent.destroy();
     openClient = undefined;
     await running.stop();
