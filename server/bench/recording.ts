@@ -2,15 +2,21 @@
  * Throughput of purchase recording: many learners paying at once, each payment recording its
  * purchase in the same step, against one hot course (every recording contends for the same
  * seat count, slot and seat holds) and spread over many courses. Orders are placed
- * beforehand; only the payments are timed. Each run starts on a new store, and afterwards
- * checks that every paid purchase is there: one payment each, seats and slot lowered by
- * exactly the number sold, one enrollment per buyer.
+ * beforehand, as many at once as there will be payments in flight, so that the payments run
+ * on open keep-alive connections as those clients' would; only the payments are timed, after
+ * `WARM_UP` other learners have bought another course the same way, untimed, so that the
+ * figures are those of a platform whose code has run before, as a serving one's has. Each
+ * run starts on a new store, and afterwards checks that every paid purchase is there: one
+ * payment each, seats and slot lowered by exactly the number sold, one enrollment per buyer.
+ * Beside the hot course stand the same purchases written as a naive read-modify-write (no
+ * transaction) by as many buyers at once, on the same engine, and how many changes they lost.
  */
 import { pathToFileURL } from 'node:url';
 import {
   CheckoutRoutes,
   Collections,
   checkoutPayRoute,
+  type Fields,
   type OrderBody,
 } from '@learning-app/common';
 import { buildApp } from '../src/app.js';
@@ -23,12 +29,15 @@ import type { PlatformStore } from '../src/store/types.js';
 import { testStoreSettings, type Engine } from '../test/engines.js';
 import { listening, spawnPlatform } from '../test/processes.js';
 import { formatTable, httpClient, stats } from './measure.js';
+import { naivePurchases } from './naive.js';
 import { rolledBack, startBenchServer } from './postgres.js';
 
 const PURCHASES = Number(process.env.BENCH_PURCHASES) || 1000;
 const IN_FLIGHT = 32;
 const SPREAD_COURSES = 100;
 const HOT_SLOT = '09:00';
+const WARM_UP = 200;
+const WARM_UP_COURSE = 'warm-up';
 
 /** Where the purchases are recorded: the platform in this process, or WORKERS of its own. */
 export interface PurchaseTarget {
@@ -40,6 +49,8 @@ export interface PurchaseTarget {
 export interface PurchaseFigures {
   scenario: string;
   target: string;
+  /** How the purchases were written: recorded by the platform, or the naive way. */
+  way: 'recorded' | 'naive';
   perSecond: number;
   p50: number;
   p99: number;
@@ -49,7 +60,7 @@ export interface PurchaseFigures {
   transactions?: number;
   /** Payments answered with something other than 200. */
   failed: number;
-  /** Paid purchases missing from the store afterwards, and what the check found. */
+  /** Paid purchases missing from the store afterwards (naive: seat changes lost), and what the check found. */
   lost: number;
   check: string;
 }
@@ -104,9 +115,10 @@ async function verify(
   // A refused payment recorded nothing, which the seat counts below must show too.
   const refused = [...refusals].map(([status, n]) => `${n} answered ${status}`);
   const payments = await store.query(Collections.payments, []);
-  const lost = Math.max(0, paid.length - payments.length);
-  if (payments.length !== paid.length) {
-    problems.push(`${payments.length} payments for ${paid.length} paid`);
+  const sold = payments.filter((p) => p.data.courseId !== WARM_UP_COURSE);
+  const lost = Math.max(0, paid.length - sold.length);
+  if (sold.length !== paid.length) {
+    problems.push(`${sold.length} payments for ${paid.length} paid`);
   }
   for (let c = 0; c < courses; c++) {
     const id = `course${c}`;
@@ -134,11 +146,24 @@ async function verify(
   };
 }
 
+const HOT_COURSE = (seats: number): Fields => ({
+  name: 'Hot course',
+  price: 499,
+  certificateFee: 100,
+  availableSeats: seats,
+  totalSeats: seats,
+  registrationStartDate: '2000-01-01',
+  registrationEndDate: '2999-12-31',
+  scheduleTimings: [{ time: HOT_SLOT, maxUsers: seats }, '18:30'],
+  maxUsersPerSchedule: seats,
+});
+
+/** The scenario's recordings, and for the hot course in-process the naive way beside them. */
 async function scenario(
   name: string,
   courses: number,
   target: PurchaseTarget,
-): Promise<PurchaseFigures> {
+): Promise<PurchaseFigures[]> {
   const storage = await testStoreSettings(target.engine);
   const clock = systemClock();
   const store = await openStore(loadConfig({ ...storage.env, SEED: 'none' }), clock);
@@ -148,29 +173,23 @@ async function scenario(
     const perCourse = Math.ceil(PURCHASES / courses);
     for (let c = 0; c < courses; c++) {
       await store.set(Collections.courses, `course${c}`, {
+        ...HOT_COURSE(perCourse),
         name: `Course ${c}`,
-        price: 499,
-        certificateFee: 100,
-        availableSeats: perCourse,
-        totalSeats: perCourse,
-        registrationStartDate: '2000-01-01',
-        registrationEndDate: '2999-12-31',
-        scheduleTimings: [{ time: HOT_SLOT, maxUsers: perCourse }, '18:30'],
-        maxUsersPerSchedule: perCourse,
       });
     }
-    const learners: { uid: string; cookie: string; course: string; slot: string }[] = [];
-    for (let i = 0; i < PURCHASES; i++) {
-      const uid = `learner${i}`;
+    await store.set(Collections.courses, WARM_UP_COURSE, HOT_COURSE(WARM_UP));
+    type Learner = { uid: string; cookie: string; course: string; slot: string };
+    const learner = async (uid: string, course: string, i: number): Promise<Learner> => {
       await store.set(Collections.users, uid, { name: uid, username: uid });
       const cookie = `${SESSION_COOKIE}=${await createSession(store, uid, clock)}`;
-      learners.push({
-        uid,
-        cookie,
-        course: `course${i % courses}`,
-        slot: i % 2 ? HOT_SLOT : '18:30',
-      });
+      return { uid, cookie, course, slot: i % 2 ? HOT_SLOT : '18:30' };
+    };
+    const learners: Learner[] = [];
+    for (let i = 0; i < PURCHASES; i++) {
+      learners.push(await learner(`learner${i}`, `course${i % courses}`, i));
     }
+    const warmers: Learner[] = [];
+    for (let i = 0; i < WARM_UP; i++) warmers.push(await learner(`warmer${i}`, WARM_UP_COURSE, i));
     await store.markEstablished();
 
     running = target.workers
@@ -178,16 +197,55 @@ async function scenario(
       : await startInProcess(store, storage.env);
     const client = httpClient(running.baseUrl, '', IN_FLIGHT);
     openClient = client;
-    const jobs: { orderId: string; learner: (typeof learners)[number] }[] = [];
-    for (const learner of learners) {
-      const placed = await client.send({
-        method: 'POST',
-        path: CheckoutRoutes.orders,
-        cookie: learner.cookie,
-        body: { purpose: 'course', courseId: learner.course, preferredTimeSlot: learner.slot },
+    type Job = { orderId: string; learner: Learner };
+    /** Runs `work` on each of `items`, IN_FLIGHT at a time. */
+    const inFlight = async <T>(
+      items: readonly T[],
+      work: (item: T, i: number) => Promise<void>,
+    ) => {
+      let next = 0;
+      const worker = async () => {
+        for (let i = next++; i < items.length; i = next++) await work(items[i] as T, i);
+      };
+      await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+    };
+    const placeOrders = async (buyers: Learner[]): Promise<Job[]> => {
+      const placedJobs: Job[] = [];
+      await inFlight(buyers, async (buyer, i) => {
+        const placed = await client.send({
+          method: 'POST',
+          path: CheckoutRoutes.orders,
+          cookie: buyer.cookie,
+          body: { purpose: 'course', courseId: buyer.course, preferredTimeSlot: buyer.slot },
+        });
+        if (placed.status !== 200) throw new Error(`order: ${placed.status} ${placed.body}`);
+        placedJobs[i] = { orderId: (JSON.parse(placed.body) as OrderBody).orderId, learner: buyer };
       });
-      if (placed.status !== 200) throw new Error(`order: ${placed.status} ${placed.body}`);
-      jobs.push({ orderId: (JSON.parse(placed.body) as OrderBody).orderId, learner });
+      return placedJobs;
+    };
+    const payAll = async (list: Job[]) => {
+      const latencies: number[] = [];
+      const paid: Learner[] = [];
+      const refusals = new Map<number, number>();
+      const started = performance.now();
+      await inFlight(list, async (job) => {
+        const t = performance.now();
+        const answer = await client.send({
+          method: 'POST',
+          path: checkoutPayRoute(job.orderId),
+          cookie: job.learner.cookie,
+          body: {},
+        });
+        latencies.push(performance.now() - t);
+        if (answer.status === 200) paid.push(job.learner);
+        else refusals.set(answer.status, (refusals.get(answer.status) ?? 0) + 1);
+      });
+      return { latencies, paid, refusals, seconds: (performance.now() - started) / 1000 };
+    };
+    const jobs = await placeOrders(learners);
+    const warmUp = await payAll(await placeOrders(warmers));
+    if (warmUp.paid.length !== WARM_UP) {
+      throw new Error(`warm-up: ${WARM_UP - warmUp.paid.length} payments refused`);
     }
 
     // In-process the engine counts its own retries; the platform processes' counts are theirs.
@@ -197,27 +255,7 @@ async function scenario(
     const databaseUrl = storage.env.DATABASE_URL;
     const rollbacksBefore = target.workers && databaseUrl ? await rolledBack(databaseUrl) : 0;
 
-    const latencies: number[] = [];
-    const paid: (typeof learners)[number][] = [];
-    const refusals = new Map<number, number>();
-    let next = 0;
-    const worker = async () => {
-      for (let job = jobs[next++]; job; job = jobs[next++]) {
-        const started = performance.now();
-        const answer = await client.send({
-          method: 'POST',
-          path: checkoutPayRoute(job.orderId),
-          cookie: job.learner.cookie,
-          body: {},
-        });
-        latencies.push(performance.now() - started);
-        if (answer.status === 200) paid.push(job.learner);
-        else refusals.set(answer.status, (refusals.get(answer.status) ?? 0) + 1);
-      }
-    };
-    const started = performance.now();
-    await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-    const seconds = (performance.now() - started) / 1000;
+    const { latencies, paid, refusals, seconds } = await payAll(jobs);
     client.agent.destroy();
     openClient = undefined;
     await running.stop();
@@ -234,16 +272,39 @@ async function scenario(
           ? { retries: (await rolledBack(databaseUrl)) - rollbacksBefore }
           : {};
     const { median, p99 } = stats(latencies);
-    return {
-      scenario: name,
-      target: targetLabel(target),
-      perSecond: paid.length / seconds,
-      p50: median,
-      p99,
-      ...retried,
-      failed: [...refusals.values()].reduce((a, b) => a + b, 0),
-      ...(await verify(store, courses, perCourse, paid, refusals)),
-    };
+    const rows: PurchaseFigures[] = [
+      {
+        scenario: name,
+        target: targetLabel(target),
+        way: 'recorded',
+        perSecond: paid.length / seconds,
+        p50: median,
+        p99,
+        ...retried,
+        failed: [...refusals.values()].reduce((a, b) => a + b, 0),
+        ...(await verify(store, courses, perCourse, paid, refusals)),
+      },
+    ];
+    if (courses === 1 && !target.workers) {
+      const naive = await naivePurchases(
+        store,
+        { id: 'naive-hot', fields: HOT_COURSE(PURCHASES), slot: HOT_SLOT },
+        learners.map((l) => l.uid),
+        IN_FLIGHT,
+      );
+      rows.push({
+        scenario: name,
+        target: targetLabel(target),
+        way: 'naive',
+        perSecond: naive.perSecond,
+        p50: naive.p50,
+        p99: naive.p99,
+        failed: 0,
+        lost: naive.lostSeats,
+        check: `${naive.lostSeats} of ${PURCHASES} seat and ${naive.lostPlaces} of ${PURCHASES} slot-place changes lost`,
+      });
+    }
+    return rows;
   } finally {
     openClient?.agent.destroy();
     await running?.stop();
@@ -260,18 +321,27 @@ export const PURCHASE_SCENARIOS = [
 export async function benchRecording(targets: PurchaseTarget[]): Promise<PurchaseFigures[]> {
   const rows: PurchaseFigures[] = [];
   for (const { name, courses } of PURCHASE_SCENARIOS) {
-    for (const target of targets) rows.push(await scenario(name, courses, target));
+    for (const target of targets) rows.push(...(await scenario(name, courses, target)));
   }
   return rows;
 }
 
+const WAYS: { [way in PurchaseFigures['way']]: string } = {
+  recorded: 'paid and recorded (HTTP)',
+  naive: 'naive read-modify-write',
+};
+
 export function formatRecording(rows: PurchaseFigures[]): string {
   const table = formatTable(
-    `Purchase recording: ${PURCHASES} payments per row, ${IN_FLIGHT} in flight, real HTTP on loopback, a new store each`,
+    `Purchase recording: ${PURCHASES} payments per row, ${IN_FLIGHT} in flight, real HTTP on loopback, a new store each. ` +
+      `"naive read-modify-write": the same purchases' writes on the same engine with no transaction ` +
+      `(read the course, lower its seats and slot, write it back; store calls in-process, no HTTP), ` +
+      `where "lost" counts the seat changes the course lost track of`,
     [
       'scenario',
       'engine',
-      'recordings/s',
+      'way',
+      'purchases/s',
       'p50 ms',
       'p99 ms',
       'retries',
@@ -283,6 +353,7 @@ export function formatRecording(rows: PurchaseFigures[]): string {
     rows.map((r) => [
       r.scenario,
       r.target,
+      WAYS[r.way],
       r.perSecond.toFixed(0),
       r.p50.toFixed(2),
       r.p99.toFixed(2),

@@ -128,6 +128,12 @@ async function payments(): Promise<Fields[]> {
   return (await platform.store.query(Collections.payments, [])).map((d) => d.data);
 }
 
+/** The orders whose holds are stored, live or not, in whichever of the holds documents. */
+async function heldOrders(): Promise<string[]> {
+  const docs = await platform.store.query(Internal.seatHolds, []);
+  return docs.flatMap((d) => d.data.orderIds as string[]).sort();
+}
+
 describe('orders', () => {
   it.each([
     ['integers', { price: 499, certificateFee: 100 }, 59900],
@@ -256,7 +262,7 @@ describe('orders hold what they sell', () => {
         ? [0, [{ time: '09:00', maxUsers: 0 }, { time: '18:30', maxUsers: 3 }, '07:15']]
         : [18, [{ time: '18:30', maxUsers: 0 }]],
     );
-    expect(await platform.store.get(Internal.seatHolds, COURSE)).toBeUndefined();
+    expect(await heldOrders()).toEqual([]);
     expect((await tryOrder(await learner('u6'))).body.error?.message).toBe(refusal);
   });
 
@@ -275,6 +281,34 @@ describe('orders hold what they sell', () => {
     ]);
     await pay(mine, second.orderId);
     expect(await payments()).toHaveLength(1);
+  });
+
+  it('counts, releases and replaces holds kept in the one document of older platforms', async () => {
+    await seedCourse({ availableSeats: 2 });
+    const [first, second] = [await learner('u1'), await learner('u2')];
+    const placed = [await order(first), await order(second)];
+    // Gathered into the course's one document, as an older platform kept them.
+    const docs = await platform.store.query(Internal.seatHolds, []);
+    expect(docs.map((d) => d.id)).not.toContain(COURSE);
+    const lists = ['orderIds', 'uids', 'slots', 'untilMillis'];
+    await platform.store.set(
+      Internal.seatHolds,
+      COURSE,
+      Object.fromEntries(lists.map((f) => [f, docs.flatMap((d) => d.data[f] as string[])])),
+    );
+    for (const d of docs) await platform.store.delete(Internal.seatHolds, d.id);
+
+    const third = await learner('u3');
+    expect((await tryOrder(third)).body.error?.message).toBe('No seats available for this course');
+    await pay(first, String(placed[0]?.orderId));
+    expect(await heldOrders()).toEqual([placed[1]?.orderId]);
+    const again = await order(second);
+    expect((await get(Internal.orders, String(placed[1]?.orderId))).status).toBe('replaced');
+    expect(await heldOrders()).toEqual([again.orderId]);
+    expect((await tryOrder(third)).body.error?.message).toBe('No seats available for this course');
+    await pay(second, again.orderId);
+    expect(await heldOrders()).toEqual([]);
+    expect((await get(Collections.courses, COURSE)).availableSeats).toBe(0);
   });
 
   it('lets an order expire after ORDER_TTL_MINUTES: unpayable, holding nothing', async () => {
@@ -601,7 +635,7 @@ describe('recording a course purchase', () => {
       '07:15',
     ]);
     expect((await get(Internal.orders, proof.orderId)).status).toBe('recorded');
-    expect(await platform.store.get(Internal.seatHolds, COURSE)).toBeUndefined();
+    expect(await heldOrders()).toEqual([]);
 
     // The app's report, even with another device time, answers what was recorded.
     const answer = await record(cookie, proof);

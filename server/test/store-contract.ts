@@ -98,6 +98,19 @@ export function describeDocumentStore(engine: string, makeStore: () => Promise<S
       expect((read?.micros as Timestamp).toString()).toBe('2025-03-05T10:00:00.123456Z');
     });
 
+    it('updates fields in place: the others keep their kind and order, new ones come last', async () => {
+      await store.set('courses', 'c1', ALL_KINDS);
+      const now = await store.transaction(async (tx) => {
+        await tx.update('courses', 'c1', { integer: new Double(499), added: serverTimestamp() });
+        return tx.now;
+      });
+      const read = (await (await connect()).get('courses', 'c1')) as Fields;
+      const expected = { ...ALL_KINDS, integer: new Double(499), added: now };
+      expect(read).toEqual(expected);
+      expect(kinds(read)).toEqual(kinds(expected));
+      expect(Object.keys(read)).toEqual(Object.keys(expected));
+    });
+
     it('turns the server-time placeholder into the transaction clock', async () => {
       const now = await store.transaction(async (tx) => {
         await tx.set('payments', 'p', { at: serverTimestamp(), inside: { at: serverTimestamp() } });
@@ -212,6 +225,37 @@ export function describeDocumentStore(engine: string, makeStore: () => Promise<S
       ).rejects.toThrow('declined');
       expect(await store.get('courses', 'kept')).toEqual({ seats: 5 });
       expect(await store.get('payments', 'new')).toBeUndefined();
+    });
+
+    it('keeps each of many racing transactions whole or absent, whichever of the others fail', async () => {
+      await store.set('courses', 'hot', { sold: 0 });
+      const results = await Promise.allSettled(
+        Array.from({ length: 30 }, (_, i) =>
+          store.transaction(async (tx) => {
+            const sold = (await tx.get('courses', 'hot'))?.sold as number;
+            await tx.update('courses', 'hot', { sold: sold + 1 });
+            await tx.set('payments', `p${i}`, { n: i });
+            if (i % 3 === 1) throw new Error(`declined ${i}`);
+            if (i % 3 === 2) await tx.update('payments', 'missing', { n: i });
+            return sold + 1;
+          }),
+        ),
+      );
+      const kept = results.flatMap((r, i) => (r.status === 'fulfilled' ? [i] : []));
+      expect(kept).toEqual(Array.from({ length: 10 }, (_, k) => 3 * k));
+      results.forEach((r, i) => {
+        if (r.status === 'fulfilled') return;
+        expect(r.reason).toBeInstanceOf(i % 3 === 1 ? Error : NotFoundError);
+      });
+      // Each kept one counted exactly the kept ones committed before it, whatever the order.
+      const counted = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+      expect(counted.sort((a, b) => a - b)).toEqual(kept.map((_, k) => k + 1));
+      expect(await store.get('courses', 'hot')).toEqual({ sold: 10 });
+      expect(
+        (await store.query('payments', []))
+          .map((d) => d.data.n)
+          .sort((a, b) => Number(a) - Number(b)),
+      ).toEqual(kept);
     });
 
     it('lets one of many racing read-then-insert transactions create the document', async () => {

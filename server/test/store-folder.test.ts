@@ -227,6 +227,43 @@ describe('a store whose files go away while it is open', () => {
     expect((signUp.json() as ErrorBody).error.code).toBe(StoreErrorCodes.unavailable);
   });
 
+  it('acknowledges none of the transactions committed together once the file is moved', async () => {
+    const dir = newFolder();
+    const store = openSqliteStore(dir, clock);
+    const moved = path.join(dir, 'moved.db');
+    try {
+      await store.set('courses', 'before', { n: 0 });
+      // Asked for together, so they are committed together; the second moves the files away.
+      const asked = ['a', 'b', 'c'].map((id) =>
+        store.transaction(async (tx) => {
+          await tx.set('courses', id, { n: 1 });
+          if (id === 'b') {
+            renameSync(databaseOf(dir), moved);
+            renameSync(`${databaseOf(dir)}-wal`, `${moved}-wal`);
+          }
+          return id;
+        }),
+      );
+      for (const result of await Promise.allSettled(asked)) {
+        expect(result.status).toBe('rejected');
+        if (result.status === 'rejected') {
+          expect(result.reason).toBeInstanceOf(StoreUnavailableError);
+        }
+      }
+    } finally {
+      await store.close();
+    }
+    // The files still held by the store took nothing of the group either.
+    const db = new Database(moved, { readonly: true });
+    try {
+      expect(db.prepare('SELECT id FROM doc_courses ORDER BY id').all()).toEqual([
+        { id: 'before' },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('tells the operator within seconds, with no request needed', async () => {
     const dir = newFolder();
     const reasons: string[] = [];

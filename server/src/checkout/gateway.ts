@@ -20,11 +20,14 @@ export function payOrder(
   uid: string,
   orderId: string,
 ): Promise<CheckoutPayment> {
+  // Made before the write lock is taken: nothing in them depends on what the store holds.
+  const paymentId = newPaymentId();
+  const proof = { orderId, paymentId, signature: signPayment(keys.secret, orderId, paymentId) };
   return store.transaction(async (tx) => {
     const order = await ownOrder(tx, uid, orderId);
     if (isPaid(order) && order.paymentId) {
-      const paymentId = order.paymentId;
-      return { paymentId, orderId, signature: signPayment(keys.secret, orderId, paymentId) };
+      const paid = order.paymentId;
+      return { paymentId: paid, orderId, signature: signPayment(keys.secret, orderId, paid) };
     }
     const refusal = unpayableReason(order, tx.now);
     if (refusal) throw failedPrecondition(refusal);
@@ -36,8 +39,6 @@ export function payOrder(
     } else if ((await completedRegistrations(tx, uid, order.itemId)).length > 0) {
       throw failedPrecondition(Refusals.alreadyRegistered);
     }
-    const paymentId = newPaymentId();
-    const proof = { orderId, paymentId, signature: signPayment(keys.secret, orderId, paymentId) };
     await recordPaidOrder(tx, order, proof);
     return proof;
   });

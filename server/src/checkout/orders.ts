@@ -18,7 +18,7 @@ import { ApiError, permissionDenied } from '../errors.js';
 import { completedRegistrations, enrolledCourseIds, studiesExamType } from '../exams.js';
 import { Internal } from '../store/collections.js';
 import type { DocumentReader, DocumentStore, Transaction } from '../store/types.js';
-import { liveHolds, writeHolds } from './holds.js';
+import { liveHolds, replaceHolds } from './holds.js';
 import { newOrderId, type CheckoutKeys, ORDER_ID } from './keys.js';
 import {
   availableSeats,
@@ -186,7 +186,7 @@ async function holdCourse(
   if (enrolledIn(profile, courseId)) throw failedPrecondition(Refusals.alreadyEnrolled);
 
   const holds = await liveHolds(tx, courseId);
-  const others = holds.filter((h) => h.uid !== uid);
+  const others = holds.live.filter((h) => h.uid !== uid);
   if (availableSeats(course) - others.length <= 0) throw failedPrecondition(Refusals.noSeat);
   const places = slotPlaces(course, slot);
   if (places === undefined) throw notFound(Refusals.noSuchSlot);
@@ -195,11 +195,10 @@ async function holdCourse(
   }
   const amount = courseAmount(course);
 
-  for (const earlier of holds.filter((h) => h.uid === uid)) {
+  for (const earlier of holds.live.filter((h) => h.uid === uid)) {
     await tx.update(Internal.orders, earlier.orderId, { status: 'replaced', replacedAt: tx.now });
   }
-  const until = Timestamp.fromMillis(tx.now.toMillis() + rules.ttlMs);
-  await writeHolds(tx, courseId, [...others, { orderId, uid, slot, until }]);
+  await replaceHolds(tx, holds, { orderId, uid, slot, until: tx.now.toMillis() + rules.ttlMs });
   return { amount, price: storedPrice(course) };
 }
 

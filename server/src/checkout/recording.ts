@@ -121,7 +121,7 @@ async function recordCourse(tx: Transaction, order: Order, proof: PaymentProof) 
     await tx.update(Collections.courses, order.itemId, plan.courseChanges);
   }
   // The seat now counts in the stored figures, so the hold that kept it ends.
-  await releaseHold(tx, order.itemId, order.id);
+  await releaseHold(tx, order.itemId, order);
   return { paymentDocId, enrollment: plan.enrollment };
 }
 

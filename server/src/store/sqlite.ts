@@ -16,9 +16,11 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   decodeStoredFields,
+  defineField,
   encodeFields,
   resolveServerTimestamps,
   type Fields,
+  type Json,
   type WriteFields,
 } from '@learning-app/common';
 import { ALL_COLLECTIONS, INDEXES } from './collections.js';
@@ -61,6 +63,18 @@ const OPEN_BUSY_MS = 5000;
 /** Reads in WAL mode do not wait for writers; this bounds the rare wait on a recovery. */
 const READ_BUSY_MS = 200;
 const FILE_CHECK_INTERVAL_MS = 1000;
+/** A group of transactions committed together stops taking more after this many, or this long. */
+const GROUP_LIMIT = 64;
+const GROUP_MS = 10;
+const SAVEPOINT = 'one_transaction';
+
+/** A transaction waiting for the write lock, and how its caller is answered. */
+interface WaitingWrite {
+  work: (tx: Transaction) => Promise<unknown>;
+  deadline: number;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
 
 export interface SqliteOptions {
   /** Make a new store when the folder holds none. Default true; the operator's tool says false. */
@@ -122,6 +136,8 @@ export function openSqliteStore(
       reader.pragma(`busy_timeout = ${READ_BUSY_MS}`);
       // From here on the write lock is waited for on timers, never inside SQLite.
       writer.pragma('busy_timeout = 0');
+      // Each transaction of a group has a savepoint, whose undo pages stay in memory then.
+      writer.pragma('temp_store = MEMORY');
       return new SqliteStore({ file, writer, reader, clock, storeId, lock, options });
     } catch (e) {
       reader?.close();
@@ -438,7 +454,14 @@ class SqliteWriter extends SqliteReader implements Transaction {
   }
 
   private put(collection: string, id: string, fields: WriteFields): void {
-    const data = JSON.stringify(encodeFields(resolveServerTimestamps(fields, this.now)));
+    this.write(
+      collection,
+      id,
+      JSON.stringify(encodeFields(resolveServerTimestamps(fields, this.now))),
+    );
+  }
+
+  private write(collection: string, id: string, data: string): void {
     this.guarded(() =>
       this.statement(
         `INSERT INTO ${table(collection)} (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
@@ -457,9 +480,20 @@ class SqliteWriter extends SqliteReader implements Transaction {
   }
 
   async update(collection: string, id: string, fields: WriteFields): Promise<void> {
-    const existing = this.guarded(() => this.getSync(collection, id));
-    if (!existing) throw new NotFoundError(collection, id);
-    this.put(collection, id, { ...existing, ...fields });
+    const row = this.guarded(
+      () =>
+        this.statement(`SELECT data FROM ${table(collection)} WHERE id = ?`).get(id) as
+          { data: string } | undefined,
+    );
+    if (!row) throw new NotFoundError(collection, id);
+    // Merged as stored text: the fields left alone are written back as they were, undecoded.
+    const merged = JSON.parse(row.data) as { [field: string]: Json };
+    for (const [field, value] of Object.entries(
+      encodeFields(resolveServerTimestamps(fields, this.now)),
+    )) {
+      defineField(merged, field, value);
+    }
+    this.write(collection, id, JSON.stringify(merged));
   }
 
   async delete(collection: string, id: string): Promise<void> {
@@ -512,6 +546,9 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
   }
 
   private queue: Promise<unknown> = Promise.resolve();
+  /** Transactions asked for and not yet begun: the next group. */
+  private waiting: WaitingWrite[] = [];
+  private groupScheduled = false;
   private closed = false;
   /** Why the store refuses writes for good (its files are gone or damaged), once known. */
   private failure: string | undefined;
@@ -639,24 +676,33 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
   }
 
   /**
-   * Takes SQLite's write lock. Another process may hold it (the operator's tool, a backup);
-   * each try returns at once, and the waiting happens on timers so that reads go on.
+   * Takes SQLite's write lock for the group waiting. Another process may hold it (the
+   * operator's tool, a backup); each try returns at once, and the waiting happens on timers so
+   * that reads go on. Each one whose wait is over is given up; those still waiting are returned.
    */
-  private async begin(deadline: number): Promise<void> {
+  private async begin(group: WaitingWrite[]): Promise<WaitingWrite[]> {
     let pause = 1;
+    let waiting = group;
     for (;;) {
       try {
         this.writer.exec('BEGIN IMMEDIATE');
-        return;
+        return waiting;
       } catch (e) {
         if (faultOf(e) !== 'busy') throw e;
       }
-      const left = deadline - Date.now();
-      if (left <= 0) {
-        throw new StoreUnavailableError(
-          "Another program (the operator's tool, a backup) is writing to the data store; try again in a moment.",
-        );
+      const now = Date.now();
+      for (const w of waiting) {
+        if (w.deadline <= now) {
+          w.reject(
+            new StoreUnavailableError(
+              "Another program (the operator's tool, a backup) is writing to the data store; try again in a moment.",
+            ),
+          );
+        }
       }
+      waiting = waiting.filter((w) => w.deadline > now);
+      if (waiting.length === 0) return waiting;
+      const left = Math.min(...waiting.map((w) => w.deadline)) - now;
       await sleep(Math.min(pause, left));
       pause = Math.min(pause * 2, 50);
     }
@@ -667,29 +713,117 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
     return this.transaction(async () => write());
   }
 
+  /**
+   * Transactions asked for while the write lock is busy are committed together, as one SQLite
+   * transaction holding each in a savepoint of its own: one that throws is rolled back to its
+   * savepoint alone, and none is answered before the commit that makes the group durable.
+   * Every commit writes the group's pages to the log once, instead of once for each writer of
+   * the same hot documents. The group is run in the order asked; each sees the ones before it.
+   */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    // Measured from the call: a write queued behind others waits no longer in all.
-    const deadline = Date.now() + this.lockWaitMs;
-    return this.exclusive(async () => {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        work,
+        // Measured from the call: a write queued behind others waits no longer in all.
+        deadline: Date.now() + this.lockWaitMs,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this.scheduleGroup();
+    });
+  }
+
+  /**
+   * The next group begins once the requests that have arrived meanwhile have had their turn to
+   * ask (after the event loop's poll), so that those arriving together are committed together.
+   */
+  private scheduleGroup(): void {
+    if (this.groupScheduled || this.waiting.length === 0) return;
+    this.groupScheduled = true;
+    void this.exclusive(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      this.groupScheduled = false;
+      await this.runGroup();
+      this.scheduleGroup();
+    });
+  }
+
+  private async runGroup(): Promise<void> {
+    let asked = this.waiting;
+    this.waiting = [];
+    try {
       this.assertWritable();
+      asked = await this.begin(asked);
+    } catch (e) {
+      const error = this.translate(e);
+      for (const w of asked) w.reject(error);
+      return;
+    }
+    if (asked.length === 0) return;
+    const started = Date.now();
+    const settled: { w: WaitingWrite; ok: boolean; value: unknown }[] = [];
+    /** What ended the whole group, and the one whose work it was (none: the commit). */
+    let lost: { error: unknown; by?: WaitingWrite } | undefined;
+    let next = 0;
+    while (next < asked.length && !lost) {
+      // Later ones wait for the next group, so that no answer waits long on others' work.
+      if (
+        settled.length >= GROUP_LIMIT ||
+        (settled.length > 0 && Date.now() - started >= GROUP_MS)
+      ) {
+        break;
+      }
+      const w = asked[next++] as WaitingWrite;
       try {
-        await this.begin(deadline);
-        const result = await work(
+        this.writer.exec(`SAVEPOINT ${SAVEPOINT}`);
+        const value = await w.work(
           new SqliteWriter(this.writer, this.faults, this.writerStatements, this.clock.now()),
         );
+        this.writer.exec(`RELEASE ${SAVEPOINT}`);
+        settled.push({ w, ok: true, value });
+      } catch (e) {
+        const error = this.translate(e);
+        settled.push({ w, ok: false, value: error });
+        try {
+          // SQLite ends the whole transaction itself on some faults (a full disk, I/O).
+          if (!this.writer.inTransaction) lost = { error, by: w };
+          else {
+            this.writer.exec(`ROLLBACK TO ${SAVEPOINT}`);
+            this.writer.exec(`RELEASE ${SAVEPOINT}`);
+          }
+        } catch (failure) {
+          lost = { error: this.translate(failure), by: w };
+        }
+      }
+    }
+    this.waiting.unshift(...asked.slice(next));
+    if (!lost) {
+      try {
         // Acknowledging a write into a file that is no longer the store would lose it.
         this.assertWritable();
         this.writer.exec('COMMIT');
-        return result;
       } catch (e) {
-        try {
-          if (this.writer.open && this.writer.inTransaction) this.writer.exec('ROLLBACK');
-        } catch {
-          // The rollback's own failure says nothing the first error does not.
-        }
-        throw this.translate(e);
+        lost = { error: this.translate(e) };
       }
-    });
+    }
+    if (lost) {
+      try {
+        if (this.writer.open && this.writer.inTransaction) this.writer.exec('ROLLBACK');
+      } catch {
+        // The rollback's own failure says nothing the first error does not.
+      }
+      // Nothing of the group was kept, and a refusal may have rested on what was rolled back.
+      const error =
+        lost.error instanceof StoreUnavailableError
+          ? lost.error
+          : new StoreUnavailableError('The data store could not save this; try again in a moment.');
+      for (const { w, value } of settled) w.reject(w === lost.by ? value : error);
+      return;
+    }
+    for (const { w, ok, value } of settled) {
+      if (ok) w.resolve(value);
+      else w.reject(value);
+    }
   }
 
   add(collection: string, fields: WriteFields): Promise<string> {
