@@ -11,7 +11,6 @@ export class UnreadableListError extends Error {
 }
 
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
@@ -42,6 +41,8 @@ export class ListScanner {
   private depth = 0;
   private inString = false;
   private escaped = false;
+  /** Where the next backslash is at or after the scan (the text's length when none), or -1. */
+  private backslashAt = -1;
   private closed = false;
   /** Between elements: one has just ended (a comma or the end must follow), or a comma. */
   private afterElement = false;
@@ -62,6 +63,7 @@ export class ListScanner {
     const keep = this.start >= 0 ? this.start : this.at;
     this.text = this.text.slice(keep) + piece;
     this.at -= keep;
+    this.backslashAt = -1;
     if (this.start >= 0) this.start = 0;
   }
 
@@ -70,13 +72,30 @@ export class ListScanner {
     const text = this.text;
     const end = text.length;
     for (let i = this.at; i < end && !this.closed; i++) {
-      const c = text.charCodeAt(i);
       if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (c === BACKSLASH) this.escaped = true;
-        else if (c === QUOTE) this.inString = false;
+        if (this.escaped) {
+          this.escaped = false;
+          continue;
+        }
+        // Texts are most of an answer: the search for their end runs in the engine, not here.
+        if (this.backslashAt < i) {
+          const at = text.indexOf('\\', i);
+          this.backslashAt = at < 0 ? end : at;
+        }
+        const quote = text.indexOf('"', i);
+        if (quote >= 0 && quote < this.backslashAt) {
+          this.inString = false;
+          i = quote;
+        } else if (this.backslashAt < end) {
+          // The character after the backslash is skipped, whatever it is.
+          i = this.backslashAt;
+          this.escaped = true;
+        } else {
+          i = end;
+        }
         continue;
       }
+      const c = text.charCodeAt(i);
       if (this.start < 0) {
         if (isSpace(c)) continue;
         if (c === COMMA && this.afterElement) {

@@ -3,8 +3,8 @@
  * it go first: a piece runs until it has used its time, then the work goes on in a later task.
  */
 
-/** About a frame's worth on a slow phone. */
-const SLICE_MS = 12;
+/** Under the 50 ms after which a task holds up input noticeably, on a slow phone too. */
+const SLICE_MS = 40;
 
 /** Resolves in a later task. */
 export function nextTask(): Promise<void> {
