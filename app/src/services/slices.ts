@@ -3,8 +3,12 @@
  * it go first: a piece runs until it has used its time, then the work goes on in a later task.
  */
 
-/** Under the 50 ms after which a task holds up input noticeably, on a slow phone too. */
-const SLICE_MS = 40;
+/**
+ * A quarter of the 50 ms after which a task holds up input noticeably: short enough even where
+ * the work is timed on a fast machine and scaled fourfold for a slow phone, as mobile audits
+ * estimate it.
+ */
+const SLICE_MS = 12;
 
 /** Resolves in a later task. */
 export function nextTask(): Promise<void> {
