@@ -9,7 +9,7 @@ test('a payment whose answer never reaches the app still enrols the learner', as
   const learner = newLearner('lost');
   await register(page, learner);
   const card = () =>
-    page.locator('.MuiCard-root').filter({ hasText: PYTHON_COURSE }).filter({ visible: true });
+    page.getByTestId('course-card').filter({ hasText: PYTHON_COURSE }).filter({ visible: true });
   await card().getByRole('button', { name: 'Select Schedule' }).click();
   await page.getByText('6:30 PM', { exact: true }).filter({ visible: true }).click();
   await page.getByRole('button', { name: 'Enroll Now' }).click();
@@ -25,7 +25,7 @@ test('a payment whose answer never reaches the app still enrols the learner', as
   const next = await context.newPage();
   await next.goto('/');
   const bought = next
-    .locator('.MuiCard-root')
+    .getByTestId('course-card')
     .filter({ hasText: PYTHON_COURSE })
     .filter({ visible: true });
   await expect(bought.getByText('ENROLLED')).toBeVisible({ timeout: 15_000 });

@@ -4,7 +4,7 @@ import { newLearner, paymentsOf, register } from './support.js';
 const COURSE = 'Python Programming Fundamentals';
 
 function courseCard(page: Page) {
-  return page.locator('.MuiCard-root').filter({ hasText: COURSE }).filter({ visible: true });
+  return page.getByTestId('course-card').filter({ hasText: COURSE }).filter({ visible: true });
 }
 
 async function chooseEveningSlot(page: Page) {

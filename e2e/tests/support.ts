@@ -190,7 +190,10 @@ export const PYTHON_COURSE = 'Python Programming Fundamentals';
 
 /** The catalogue card of the demo python course. */
 export function pythonCourseCard(page: Page): Locator {
-  return page.locator('.MuiCard-root').filter({ hasText: PYTHON_COURSE }).filter({ visible: true });
+  return page
+    .getByTestId('course-card')
+    .filter({ hasText: PYTHON_COURSE })
+    .filter({ visible: true });
 }
 
 /** Opens the checkout of the demo python course at its 18:30 slot; gives its frame. */

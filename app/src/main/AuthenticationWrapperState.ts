@@ -13,6 +13,13 @@ export class AuthenticationWrapperState extends ScreenState {
 
   protected override initState(): void {
     this.unsubscribe = this.services.auth.onAuthStateChanged((user) => {
+      // A learner who is signed in goes home once the splash has waited: its code comes meanwhile.
+      if (user && !this._user) {
+        this.services.screens
+          .home()
+          .preload?.()
+          .catch(() => undefined);
+      }
       this.setState(() => {
         this._user = user;
       });

@@ -17,6 +17,7 @@ import { inAppBrowserRoute, preloadInAppBrowser } from '../EnhancedInAppBrowser/
 import type { Fields } from '@learning-app/common';
 import type { Route } from '../services/navigator.js';
 import type { DialogViews } from '../services/react.js';
+import { preloadable } from '../services/preloadable.js';
 import type { Screens } from '../services/services.js';
 import { billRoute } from './bill_screen/routes.js';
 import type { HomeTab } from './home_screen/HomeScreen.js';
@@ -27,7 +28,9 @@ import LoginScreen from './login_screen/LoginScreen.js';
 import { ResetPasswordDialog } from './login_screen/ResetPasswordDialog.js';
 
 const RegisterScreen = lazy(() => import('./register_screen/RegisterScreen.js'));
-const HomeScreen = lazy(() => import('./home_screen/HomeScreen.js'));
+/** The main screen and its first tab: fetched ahead while sign-in runs, so they draw at once. */
+const homeScreen = preloadable(() => import('./home_screen/HomeScreen.js'));
+const catalogue = preloadable(() => import('./Home/Home.js'));
 const AccountDetailsScreen = lazy(
   () => import('./profile/account_details_screen/AccountDetailsScreen.js'),
 );
@@ -66,7 +69,7 @@ export const HOME_TABS: readonly HomeTab[] = [
     label: 'Home',
     icon: <HomeOutlined />,
     selectedIcon: <Home />,
-    page: lazy(() => import('./Home/Home.js')),
+    page: catalogue.View,
   },
   {
     label: 'Schedules',
@@ -112,7 +115,11 @@ export function createScreens(): Screens {
     },
     home: () => {
       preloadSoon();
-      return { name: 'HomeScreen', render: () => <HomeScreen tabs={HOME_TABS} /> };
+      return {
+        name: 'HomeScreen',
+        preload: () => Promise.all([homeScreen.preload(), catalogue.preload()]),
+        render: () => <homeScreen.View tabs={HOME_TABS} />,
+      };
     },
     inAppBrowser: (url: string) => inAppBrowserRoute(url),
     courseDetails: courseDetailsRoute,

@@ -22,6 +22,11 @@ export function unreachableError(cause: string, options?: ErrorOptions): Error {
   return new Error(`Could not reach the server (${cause}). Check your connection.`, options);
 }
 
+/** A successful answer whose body is not the JSON it should be. */
+export function unreadableAnswer(toError: ErrorFactory): Error {
+  return toError('internal', 'The server sent an answer that could not be read.');
+}
+
 export class HttpClient {
   private readonly fetchFn: FetchLike;
 
@@ -47,6 +52,27 @@ export class HttpClient {
     toError: ErrorFactory,
     signal?: AbortSignal,
   ): Promise<T> {
+    const response = await this.respond(method, path, body, toError, signal);
+    let parsed: unknown;
+    try {
+      parsed = await response.json();
+    } catch {
+      throw unreadableAnswer(toError);
+    }
+    return parsed as T;
+  }
+
+  /**
+   * The platform's successful answer, its body not yet read (for answers read piece by piece);
+   * a failure is thrown as `request` throws it.
+   */
+  async respond(
+    method: Method,
+    path: string,
+    body: unknown,
+    toError: ErrorFactory,
+    signal?: AbortSignal,
+  ): Promise<Response> {
     const init: RequestInit = {
       method,
       credentials: 'same-origin',
@@ -65,15 +91,14 @@ export class HttpClient {
       const cause = error instanceof Error ? error.message : String(error);
       throw unreachableError(cause, { cause: error });
     }
+    if (response.ok) return response;
     let parsed: unknown;
     try {
       parsed = await response.json();
     } catch {
       parsed = undefined;
     }
-    if (response.ok && parsed !== undefined) return parsed as T;
     if (isErrorBody(parsed)) throw toError(parsed.error.code, parsed.error.message);
-    if (response.ok) throw toError('internal', 'The server sent an answer that could not be read.');
     throw toError(
       response.status >= 500 ? 'unavailable' : 'internal',
       `The server answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}.`,

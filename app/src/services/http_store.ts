@@ -10,7 +10,9 @@ import {
   type WireSnapshot,
   type WriteFields,
 } from '@learning-app/common';
-import type { HttpClient, Method } from './http_client.js';
+import { unreadableAnswer, type HttpClient, type Method } from './http_client.js';
+import { UnreadableListError, jsonListElements } from './json_list.js';
+import { TaskSlices } from './slices.js';
 import {
   StoreError,
   type DocumentStore,
@@ -19,15 +21,6 @@ import {
   type QueryFilter,
   type Snapshot,
 } from './store.js';
-
-/** Documents decoded between two turns of the browser's event loop. */
-const DECODE_SLICE = 500;
-
-/** Resolves in a later task, so input and frames waiting behind this one go first. */
-function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 const toStoreError = (code: string, message: string) => new StoreError(code, message);
 
@@ -92,16 +85,26 @@ export class HttpDocumentStore implements DocumentStore {
   }
 
   async query(collection: string, filters: readonly QueryFilter[] = []): Promise<QueryDocument[]> {
-    const answer = await this.call<{ docs: WireDocument[] }>(
+    const response = await this.http.respond(
       'POST',
       `${docPath(collection)}/:query`,
       { filters: filters.map(toWireFilter) },
+      toStoreError,
     );
+    // A catalogue of thousands is megabytes of text: it is read, parsed and decoded one
+    // document at a time, and the screen goes on drawing whenever a slice has used its time.
     const docs: QueryDocument[] = [];
-    for (const [i, d] of answer.docs.entries()) {
-      // A catalogue of thousands takes a while to decode: the screen goes on drawing between slices.
-      if (i > 0 && i % DECODE_SLICE === 0) await nextTask();
-      docs.push({ id: d.id, data: decodeOrFail(() => decodeStoredFields(d.data, d.id)) });
+    const slices = new TaskSlices();
+    try {
+      for await (const element of jsonListElements(response, 'docs')) {
+        const d = element as WireDocument;
+        docs.push({ id: d.id, data: decodeOrFail(() => decodeStoredFields(d.data, d.id)) });
+        if (slices.due) await slices.next();
+      }
+    } catch (error) {
+      throw error instanceof UnreadableListError || error instanceof TypeError
+        ? unreadableAnswer(toStoreError)
+        : error;
     }
     return docs;
   }

@@ -16,6 +16,8 @@ export interface CatalogueFigures {
   pressToFirstCardMs: number;
   /** The longest task from the press until the first card was painted. */
   longestTaskMs: number;
+  /** The longest task from the press until half a second after the first card, the list settled. */
+  longestSettleTaskMs: number;
   heapMb: number;
   /** Elements in the document once the catalogue shows. */
   domElements: number;
@@ -133,15 +135,17 @@ export async function measureCatalogue(
       timeout: 600_000,
       polling: 250,
     });
-    const marks = (await page.evaluate('window.__bench')) as PageMarks;
-    // What the catalogue holds on to, once the first screen of it is drawn.
+    // What the catalogue holds on to, once the first screen of it is drawn and has settled.
     await page.evaluate('new Promise((r) => setTimeout(r, 500))');
+    const settledAt = Number(await page.evaluate('performance.now()'));
+    const marks = (await page.evaluate('window.__bench')) as PageMarks;
     const heapMb = await heapAfterGc(cdp);
     const domElements = Number(await page.evaluate('document.getElementsByTagName("*").length'));
     const scroll = await scrollDown(page, cdp);
     return {
       pressToFirstCardMs: marks.firstCard - marks.press,
       longestTaskMs: longestIn(marks.longTasks, marks.press, marks.firstCard),
+      longestSettleTaskMs: longestIn(marks.longTasks, marks.press, settledAt),
       heapMb,
       domElements,
       ...scroll,

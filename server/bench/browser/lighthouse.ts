@@ -13,6 +13,8 @@ export interface LighthouseScores {
   catalogue: number | undefined;
   /** The audits that cost the catalogue navigation most, for reading a low score. */
   catalogueNotes: string[];
+  /** The same for the Login press to the first card. */
+  pressToFirstCardNotes: string[];
 }
 
 const CARD = '[data-testid="course-card"]';
@@ -56,17 +58,18 @@ export async function lighthouseScores(port: number, baseUrl: string): Promise<L
       const value = result.steps[i]?.lhr.categories.performance?.score;
       return typeof value === 'number' ? Math.round(value * 100) : undefined;
     };
-    const catalogue = result.steps[2]?.lhr;
-    const notes = Object.values(catalogue?.audits ?? {})
-      .filter(
-        (a) => a.scoreDisplayMode === 'numeric' && typeof a.score === 'number' && a.score < 0.9,
-      )
-      .map((a) => `${a.title}: ${a.displayValue ?? ''}`.trim());
+    const notes = (i: number) =>
+      Object.values(result.steps[i]?.lhr.audits ?? {})
+        .filter(
+          (a) => a.scoreDisplayMode === 'numeric' && typeof a.score === 'number' && a.score < 0.9,
+        )
+        .map((a) => `${a.title}: ${a.displayValue ?? ''}`.trim());
     return {
       signIn: score(0),
       pressToFirstCard: score(1),
       catalogue: score(2),
-      catalogueNotes: notes,
+      catalogueNotes: notes(2),
+      pressToFirstCardNotes: notes(1),
     };
   } finally {
     await browser.disconnect();

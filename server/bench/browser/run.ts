@@ -85,6 +85,7 @@ function catalogueRows(large: CatalogueFigures, small: CatalogueFigures): string
   return [
     row('Login press → first card', (f) => f.pressToFirstCardMs, fmt.ms),
     row('longest task (press → first card)', (f) => f.longestTaskMs, fmt.ms),
+    row('longest task (press → list settled)', (f) => f.longestSettleTaskMs, fmt.ms),
     row('JS heap after GC', (f) => f.heapMb, fmt.mb),
     row('DOM elements', (f) => f.domElements, fmt.count),
     row('longest frame while scrolling', (f) => f.longestFrameMs, fmt.ms),
@@ -151,10 +152,13 @@ async function main(): Promise<void> {
       ['step', `${fmt.count(LARGE)} courses`, `${SMALL} courses`],
       lighthouseRows(largeScores, smallScores),
     );
-    if (largeScores.catalogueNotes.length > 0) {
-      console.log(`  costs of the ${fmt.count(LARGE)}-course catalogue's navigation:`);
-      for (const note of largeScores.catalogueNotes) console.log(`    ${note}`);
-    }
+    const costs = (what: string, notes: string[]) => {
+      if (notes.length === 0) return;
+      console.log(`  costs of the ${fmt.count(LARGE)}-course ${what}:`);
+      for (const note of notes) console.log(`    ${note}`);
+    };
+    costs('Login press to first card', largeScores.pressToFirstCardNotes);
+    costs("catalogue's navigation", largeScores.catalogueNotes);
   } finally {
     await browser?.close();
     for (const platform of platforms) await platform.close();

@@ -22,6 +22,7 @@ import {
   type RecordedCoursePurchase,
 } from '../../services/checkout.js';
 import { PurchaseFlow } from '../../services/purchase_flow.js';
+import { TaskSlices } from '../../services/slices.js';
 import type { Route } from '../../services/navigator.js';
 import type { Services } from '../../services/services.js';
 import { failureText as errorText } from '../shared/failures.js';
@@ -154,9 +155,14 @@ export class HomeState extends LoadingScreenState {
   _fetchCourses(): Promise<void> {
     return this.runLoad('Error loading courses: ', async () => {
       const docs = await this.services.store.query(Collections.courses);
-      const courses = docs
-        .map((doc) => courseRecord(doc.id, doc.data))
-        .filter((course) => this._shouldShowCourse(course));
+      // Thousands of courses take a while to check: the screen goes on drawing meanwhile.
+      const courses: Fields[] = [];
+      const slices = new TaskSlices();
+      for (const doc of docs) {
+        const course = courseRecord(doc.id, doc.data);
+        if (this._shouldShowCourse(course)) courses.push(course);
+        if (slices.due) await slices.next();
+      }
       this.setState(() => {
         this._courses = courses;
       });

@@ -25,6 +25,14 @@ export class LoginScreenState extends ScreenState {
 
   private openDialog: ResetPasswordDialogState | undefined;
 
+  protected override initState(): void {
+    // Signing in leads to the main screen: its code comes while the learner types.
+    this.services.screens
+      .home()
+      .preload?.()
+      .catch(() => undefined);
+  }
+
   setEmailText(text: string): void {
     this.setState(() => (this.emailText = text));
   }

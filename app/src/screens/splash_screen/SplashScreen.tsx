@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { blue } from '../../services/colors.js';
 import SchoolIcon from '@mui/icons-material/School';
@@ -51,6 +50,20 @@ function Logo() {
         />
       )}
     </Box>
+  );
+}
+
+/**
+ * The indeterminate bar, 48 px below the tagline, drawn by index.html's own styles (the page
+ * splash's): the toolkit's linear progress in blue 100 and the primary colour, without its
+ * script on the first page.
+ */
+function LoadingBar() {
+  return (
+    <div className="page-splash-progress" role="progressbar" aria-label="Loading">
+      <div className="page-splash-bar page-splash-bar1" />
+      <div className="page-splash-bar page-splash-bar2" />
+    </div>
   );
 }
 
@@ -104,13 +117,11 @@ export default function SplashScreen({
         <Typography sx={{ mt: 1, fontSize: 16, color: blue[900], opacity: 0.7 }}>
           Learn. Grow. Succeed.
         </Typography>
-        <Box sx={{ mt: 6, width: '40vw', maxWidth: 400 }}>
-          {state._isLoading ? (
-            <LinearProgress sx={{ bgcolor: blue[100], borderRadius: 2 }} />
-          ) : (
-            <Box sx={{ height: 4 }} />
-          )}
-        </Box>
+        {state._isLoading ? (
+          <LoadingBar />
+        ) : (
+          <Box sx={{ mt: 6, width: '40vw', maxWidth: 400, height: 4 }} />
+        )}
         <Typography
           role="status"
           sx={{ mt: 2, fontSize: 14, color: 'text.secondary', textAlign: 'center', px: 3 }}

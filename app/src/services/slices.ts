@@ -1,0 +1,31 @@
+/**
+ * Long work on the page's one thread cut into pieces, so that input and frames waiting behind
+ * it go first: a piece runs until it has used its time, then the work goes on in a later task.
+ */
+
+/**
+ * A quarter of the 50 ms after which a task holds up input noticeably: short enough even where
+ * the work is timed on a fast machine and scaled fourfold for a slow phone, as mobile audits
+ * estimate it.
+ */
+const SLICE_MS = 12;
+
+/** Resolves in a later task. */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export class TaskSlices {
+  private startedAt = performance.now();
+
+  /** The piece running has used its time: `await next()` before going on. */
+  get due(): boolean {
+    return performance.now() - this.startedAt > SLICE_MS;
+  }
+
+  async next(): Promise<void> {
+    await nextTask();
+    this.startedAt = performance.now();
+  }
+}
