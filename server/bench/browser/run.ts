@@ -4,8 +4,9 @@
  * the same run, then Lighthouse's mobile score of the served build. Builds the client first,
  * so the figures are those of the sources as they are. Prints figures; asserts nothing.
  *
- * BENCH_BROWSER_COURSES sets the large catalogue's size (10,000 by default); CHROME_PATH the
- * browser (else a Chromium on PATH).
+ * BENCH_BROWSER_COURSES sets the large catalogue's size (10,000 by default),
+ * BENCH_BROWSER_ROUNDS the rounds of each (5), CHROME_PATH the browser (else a Chromium on
+ * PATH).
  */
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -19,6 +20,8 @@ import { lighthouseScores, type LighthouseScores } from './lighthouse.js';
 
 const LARGE = Number(process.env.BENCH_BROWSER_COURSES) || 10_000;
 const SMALL = 5;
+/** Rounds of both catalogues, in turns; one run moves by a second on a busy machine. */
+const ROUNDS = Number(process.env.BENCH_BROWSER_ROUNDS) || 5;
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
 
 const BROWSER_FLAGS = [
@@ -71,6 +74,24 @@ function printTable(title: string, head: string[], rows: string[][]): void {
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/** Each figure's median over the rounds, taken figure by figure. */
+function medianFigures(rounds: CatalogueFigures[]): CatalogueFigures {
+  const first = rounds[0] as CatalogueFigures;
+  const out = { ...first };
+  for (const key of Object.keys(first) as (keyof CatalogueFigures)[]) {
+    out[key] = median(rounds.map((r) => r[key]));
+  }
+  return out;
 }
 
 function catalogueRows(large: CatalogueFigures, small: CatalogueFigures): string[][] {
@@ -133,14 +154,24 @@ async function main(): Promise<void> {
     browser = await launch(executablePath);
     // A first visit warms the browser's own caches, so neither catalogue pays for them.
     await measureCatalogue(browser, small.url);
-    const smallFigures = await measureCatalogue(browser, small.url);
-    const largeFigures = await measureCatalogue(browser, large.url);
+    const smallRounds: CatalogueFigures[] = [];
+    const largeRounds: CatalogueFigures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      smallRounds.push(await measureCatalogue(browser, small.url));
+      largeRounds.push(await measureCatalogue(browser, large.url));
+    }
     await browser.close();
     browser = undefined;
+    const [largeFigures, smallFigures] = [medianFigures(largeRounds), medianFigures(smallRounds)];
+    const spread = (rounds: CatalogueFigures[]) =>
+      rounds.map((r) => r.pressToFirstCardMs.toFixed(0)).join(', ');
     printTable(
-      `Catalogue in Chromium, CPU slowed ${CPU_SLOWDOWN}x, 412x915 touch screen`,
+      `Catalogue in Chromium, CPU slowed ${CPU_SLOWDOWN}x, 412x915 touch screen: medians of ${ROUNDS} rounds, the two catalogues in turns`,
       ['figure', `${fmt.count(LARGE)} courses`, `${SMALL} courses`, 'ratio'],
       catalogueRows(largeFigures, smallFigures),
+    );
+    console.log(
+      `  Login press → first card, each round: ${spread(largeRounds)} ms (${fmt.count(LARGE)}); ${spread(smallRounds)} ms (${SMALL})`,
     );
 
     const port = await freePort();
