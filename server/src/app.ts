@@ -13,6 +13,7 @@ import {
 import { ApiError } from './errors.js';
 import { SESSION_COOKIE, SessionReader } from './auth/session.js';
 import type { PlatformContext } from './context.js';
+import { Internal } from './store/collections.js';
 import { NotFoundError, StoreUnavailableError } from './store/types.js';
 import { documentRoutes } from './documents/routes.js';
 import { authRoutes } from './auth/routes.js';
@@ -79,7 +80,7 @@ export async function buildApp(
   await app.register(cookie);
   addSecurityHeaders(app, context.config);
   app.decorateRequest('uid', null);
-  app.decorateRequest('stamp', undefined);
+  app.decorateRequest('stamps', undefined);
 
   // While the platform stops, requests that still come in on open connections are told to
   // come back (to this platform once restarted, or to another behind the same address).
@@ -105,9 +106,12 @@ export async function buildApp(
     // Only routes that act for a learner read the session: the app's files, the health
     // check and the public pages cost no store read.
     if (actsForLearner(request.routeOptions.url)) {
-      // One look at the stamp serves the session and whatever the route keeps.
-      request.stamp = context.store.changeStamp();
-      request.uid = await sessions.uid(request.cookies[SESSION_COOKIE], request.stamp);
+      // One look at the stamps serves the session and whatever the route keeps.
+      request.stamps = context.store.changeStamps();
+      request.uid = await sessions.uid(
+        request.cookies[SESSION_COOKIE],
+        request.stamps?.of(Internal.sessions),
+      );
     }
   });
 

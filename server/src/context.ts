@@ -1,5 +1,5 @@
 import type { Config } from './config.js';
-import type { Clock, DocumentStore } from './store/types.js';
+import type { ChangeStamps, Clock, DocumentStore } from './store/types.js';
 
 /** What every route module is given. */
 export interface PlatformContext {
@@ -13,10 +13,10 @@ declare module 'fastify' {
     /** The signed-in learner, or null. Set before any route runs. */
     uid: string | null;
     /**
-     * The store's change stamp as the request came in, on routes that act for a learner
-     * (undefined elsewhere, and on engines without one). What was kept under it is current
-     * for this request.
+     * Where the store stood as the request came in, on routes that act for a learner
+     * (undefined elsewhere, and on engines that cannot tell). What was kept of a collection
+     * under its stamp is current for this request.
      */
-    stamp: string | undefined;
+    stamps: ChangeStamps | undefined;
   }
 }

@@ -366,7 +366,7 @@ describe('the calendar routes', () => {
         return store.query(collection, filters);
       },
       queryStoredText: () => Promise.resolve(undefined),
-      changeStamp: () => undefined,
+      changeStamps: () => undefined,
       add: (collection, fields) => store.add(collection, fields),
       set: (collection, id, fields) => store.set(collection, id, fields),
       update: (collection, id, fields) => store.update(collection, id, fields),

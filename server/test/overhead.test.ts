@@ -1,9 +1,10 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_LIFETIME_MS, endAllSessions, endSession } from '../src/auth/session.js';
 import { loadConfig } from '../src/config.js';
 import { fixedClock } from '../src/store/clock.js';
 import { openStore } from '../src/store/open.js';
+import { TEST_ENGINE } from './engines.js';
 import { startPlatform, type Platform } from './harness.js';
 
 let platform: Platform | undefined;
@@ -99,6 +100,51 @@ describe('what is kept in memory', () => {
       await elsewhere.close();
     }
   });
+
+  // PostgreSQL keeps nothing: there, every answer is built again.
+  it.skipIf(TEST_ENGINE !== 'sqlite')(
+    'what is kept of the catalogue outlives commits to other collections, here or elsewhere, and no change of its own',
+    async () => {
+      platform = await startPlatform();
+      const { app, store } = platform;
+      const elsewhere = await openStore(platform.config, platform.clock);
+      try {
+        await store.set('courses', 'c1', { name: 'First' });
+        const cookie = await platform.signIn('reader');
+        const built = vi.spyOn(store, 'queryStoredText');
+        const names = async () => {
+          const res = await app.inject({
+            method: 'POST',
+            url: '/api/docs/courses/:query',
+            payload: { filters: [] },
+            headers: { cookie },
+          });
+          return (res.json() as { docs: { data: { name: string } }[] }).docs.map(
+            (d) => d.data.name,
+          );
+        };
+        expect(await names()).toEqual(['First']);
+        // A sign-in, a learner's own document and a write from another connection.
+        await platform.signIn('another');
+        await store.set('users', 'reader', { fullName: 'Reader' });
+        await elsewhere.set('payments', 'p1', { userId: 'reader' });
+        expect(await names()).toEqual(['First']);
+        expect(built).toHaveBeenCalledTimes(1);
+
+        await elsewhere.update('courses', 'c1', { name: 'Second' });
+        expect(await names()).toEqual(['Second']);
+        await store.transaction(async (tx) => {
+          await tx.set('courses', 'c2', { name: 'Third' });
+        });
+        expect(await names()).toEqual(['Second', 'Third']);
+        await elsewhere.delete('courses', 'c1');
+        expect(await names()).toEqual(['Third']);
+        expect(built).toHaveBeenCalledTimes(4);
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
 
   it('sessions end when signed out or reset elsewhere, or expired', async () => {
     platform = await startPlatform({ startAt: new Date('2025-03-05T10:00:00Z') });

@@ -51,10 +51,10 @@ const SESSIONS_KEPT = 10_000;
 
 /**
  * Reads sessions for the requests that act for a learner, keeping those found beside the
- * store's change stamp they were read under. A session is answered from memory only while
- * the stamp stands: any commit to the store, by this process or another one on the same
- * store (a sign-out, a password reset ending every session), moves it, and the next request
- * reads its session again. A store that cannot tell cheaply whether anything changed gets
+ * sessions' change stamp they were read under. A session is answered from memory only while
+ * the stamp stands: any commit to the sessions, by this process or another one on the same
+ * store (a sign-in, a sign-out, a password reset ending every session), moves it, and the
+ * next request reads its session again. A store that cannot tell cheaply whether anything changed gets
  * every session read from it.
  */
 export class SessionReader {
@@ -67,7 +67,7 @@ export class SessionReader {
 
   /**
    * The signed-in user id for a cookie token, or null when absent, unknown or expired;
-   * `stamp` is the store's change stamp taken before this call (a commit landing after it
+   * `stamp` is the sessions' change stamp taken before this call (a commit landing after it
    * leaves an older stamp, which only makes the next request read again).
    */
   async uid(token: string | undefined, stamp: string | undefined): Promise<string | null> {

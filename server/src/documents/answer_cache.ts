@@ -1,9 +1,9 @@
 /**
- * Answers kept until the store changes. Every learner's first screen asks for the same
+ * Answers kept until their collection changes. Every learner's first screen asks for the same
  * catalogue, and the same courses are read over and over; building an answer (and, for a
  * catalogue of thousands of courses, compressing it) takes far longer than checking that the
- * store has not changed. So answers are kept beside the store's change stamp, as text and
- * compressed, and reused while it stands. Engines that cannot say cheaply whether anything
+ * collection has not changed. So answers are kept beside the collection's change stamp, as
+ * text and compressed, and reused while it stands. Engines that cannot say cheaply whether anything
  * changed keep nothing. Text goes out as text: a platform run under a browser-like test
  * environment takes bytes of Node's own for something to encode as JSON.
  */
@@ -57,6 +57,8 @@ function brotliOptions(plain: string, quality: number) {
 }
 
 interface Kept {
+  /** The stamp of the collection it was made under. */
+  stamp: string;
   plain: Promise<string>;
   length: number;
   encoded: Map<AnswerEncoding, Promise<Buffer>>;
@@ -64,8 +66,6 @@ interface Kept {
 }
 
 export class AnswerCache {
-  /** The stamp every kept answer was made under: a change drops them all. */
-  private stamp: string | undefined;
   private readonly kept = new Map<string, Kept>();
   private characters = 0;
 
@@ -125,14 +125,12 @@ export class AnswerCache {
     build: () => Promise<string>,
   ): Kept | undefined {
     if (stamp === undefined) return undefined;
-    if (stamp !== this.stamp) {
-      this.kept.clear();
-      this.characters = 0;
-      this.stamp = stamp;
-    }
     const entry = this.kept.get(key);
-    if (entry) return entry;
+    if (entry?.stamp === stamp) return entry;
+    // Made before its collection changed: replaced, and older ones leave by the limits below.
+    this.forget(key, entry);
     const made: Kept = {
+      stamp,
       plain: build(),
       length: 0,
       encoded: new Map(),

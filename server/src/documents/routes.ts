@@ -97,11 +97,15 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
       if (answersAsStored(collection)) {
         // Seen whole by every caller: its stored text goes out as it is, kept while the store
         // stands still.
-        const body = await answers.plain(`get ${collection} ${id}`, request.stamp, async () => {
-          const stored = await store.queryStoredText(collection, [{ kind: 'idIn', ids: [id] }]);
-          if (!stored) throw new Error(`${collection}: no stored-text answer`);
-          return storedSnapshot(id, stored[0]);
-        });
+        const body = await answers.plain(
+          `get ${collection} ${id}`,
+          request.stamps?.of(collection),
+          async () => {
+            const stored = await store.queryStoredText(collection, [{ kind: 'idIn', ids: [id] }]);
+            if (!stored) throw new Error(`${collection}: no stored-text answer`);
+            return storedSnapshot(id, stored[0]);
+          },
+        );
         return reply.type(JSON_TYPE).send(body);
       }
       const data = await store.get(collection, id);
@@ -144,10 +148,11 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
             void reply.type(JSON_TYPE).header('vary', 'accept-encoding');
             const key = `query ${collection} ${JSON.stringify(filters)}`;
             const encoding = chosenEncoding(request.headers['accept-encoding']);
-            if (!encoding) return reply.send(await answers.plain(key, request.stamp, answer));
+            if (!encoding)
+              return reply.send(await answers.plain(key, request.stamps?.of(collection), answer));
             const { body, encoded } = await answers.compressed(
               key,
-              request.stamp,
+              request.stamps?.of(collection),
               encoding,
               answer,
             );

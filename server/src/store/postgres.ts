@@ -284,7 +284,7 @@ export class PostgresStore extends PostgresReader implements PlatformStore {
   }
 
   /** Other processes commit unseen here, so no answer is kept on PostgreSQL. */
-  changeStamp(): undefined {
+  changeStamps(): undefined {
     return undefined;
   }
 

@@ -15,6 +15,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
+  Collections,
   decodeStoredFields,
   defineField,
   encodeFields,
@@ -23,7 +24,7 @@ import {
   type Json,
   type WriteFields,
 } from '@learning-app/common';
-import { ALL_COLLECTIONS, INDEXES } from './collections.js';
+import { ALL_COLLECTIONS, INDEXES, Internal } from './collections.js';
 import { decidedInSql, matches, newDocumentId, prefilters, tableOf } from './rules.js';
 import {
   DATABASE_FILE,
@@ -38,6 +39,7 @@ import {
 import {
   NotFoundError,
   StoreUnavailableError,
+  type ChangeStamps,
   type StoredText,
   type Clock,
   type DocumentReader,
@@ -56,8 +58,15 @@ export { newDocumentId } from './rules.js';
 /** "LApp" in the database header: tells our files from other programs' SQLite files. */
 export const APPLICATION_ID = 0x4c417070;
 /** 2: the store records its own id in `store_meta`. */
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 const META = 'store_meta';
+/**
+ * Commits to these collections are counted, by triggers, so that what the platform keeps of
+ * them (the catalogue's answers, signed-in sessions) outlives commits to the others: a
+ * sign-in, a payment's receipt or a rate-limit counter then leaves the kept catalogue alone.
+ */
+const COUNTED: readonly string[] = [Collections.courses, Internal.sessions];
+const CHANGES = 'store_changes';
 /** Opening may wait this long for another process; nothing is served yet. */
 const OPEN_BUSY_MS = 5000;
 /** Reads in WAL mode do not wait for writers; this bounds the rare wait on a recovery. */
@@ -290,9 +299,17 @@ function metaValue(db: Db, key: string): string | undefined {
 }
 
 /** Every table and index the store needs, as sqlite_master names them. */
+const TRIGGER_EVENTS = ['INSERT', 'UPDATE', 'DELETE'] as const;
+
+function triggerName(collection: string, event: (typeof TRIGGER_EVENTS)[number]): string {
+  return `count_${collection}_${event.toLowerCase()}`;
+}
+
 function schemaNames(): string[] {
   return [
     META,
+    CHANGES,
+    ...COUNTED.flatMap((c) => TRIGGER_EVENTS.map((e) => triggerName(c, e))),
     ...ALL_COLLECTIONS.map((c) => `doc_${c}`),
     ...Object.entries(INDEXES).flatMap(([c, indexes]) => indexes.map((f) => indexName(c, f))),
   ];
@@ -336,6 +353,18 @@ function migrate(
       db.exec(
         `CREATE TABLE IF NOT EXISTS ${META} (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`,
       );
+      db.exec(
+        `CREATE TABLE IF NOT EXISTS ${CHANGES} (collection TEXT PRIMARY KEY, commits INTEGER NOT NULL) WITHOUT ROWID`,
+      );
+      for (const collection of COUNTED) {
+        for (const event of TRIGGER_EVENTS) {
+          db.exec(
+            `CREATE TRIGGER IF NOT EXISTS "${triggerName(collection, event)}" AFTER ${event} ON ${table(collection)} ` +
+              `BEGIN INSERT INTO ${CHANGES} (collection, commits) VALUES ('${collection}', 1) ` +
+              `ON CONFLICT (collection) DO UPDATE SET commits = commits + 1; END`,
+          );
+        }
+      }
       const insert = db.prepare(`INSERT OR IGNORE INTO ${META} (key, value) VALUES (?, ?)`);
       insert.run('storeId', fresh.storeId);
       insert.run('createdAt', fresh.createdAt);
@@ -524,12 +553,33 @@ interface StoreParts {
 export class SqliteStore extends SqliteReader implements PlatformStore {
   readonly engine = 'sqlite';
 
-  changeStamp(): string | undefined {
+  /** The last counts read, and the data version read just before them. */
+  private counted: { dataVersion: number; commits: ReadonlyMap<string, number> } | undefined;
+
+  changeStamps(): ChangeStamps | undefined {
     if (this.closed) return undefined;
-    // The reading connection's data_version moves with every commit of any other connection,
-    // the platform's own writer included.
-    // Asked for on every request that reads a session, so prepared once.
-    return String(this.guarded(() => this.statement('PRAGMA data_version').pluck().get()));
+    return this.guarded(() => {
+      // The reading connection's data_version moves with every commit of any other connection,
+      // the platform's own writer included. Asked for on every request that reads a session,
+      // so the counts are read again only when it has moved: taken before them, an unmoved
+      // version means nothing committed since they were read.
+      const dataVersion = this.statement('PRAGMA data_version').pluck().get() as number;
+      if (this.counted?.dataVersion !== dataVersion) {
+        const rows = this.statement(`SELECT collection, commits FROM ${CHANGES}`).all() as {
+          collection: string;
+          commits: number;
+        }[];
+        this.counted = {
+          dataVersion,
+          commits: new Map(rows.map((r) => [r.collection, r.commits])),
+        };
+      }
+      const { commits } = this.counted;
+      return {
+        of: (collection) =>
+          COUNTED.includes(collection) ? `c${commits.get(collection) ?? 0}` : `v${dataVersion}`,
+      };
+    });
   }
 
   async queryStoredText(

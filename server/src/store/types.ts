@@ -58,11 +58,11 @@ export interface DocumentStore extends DocumentReader, DocumentWriter {
     filters: readonly Filter[],
   ): Promise<StoredText[] | undefined>;
   /**
-   * A value that changes whenever anything committed to the store (here or by another
-   * process) could change an answer; undefined when the engine cannot tell cheaply, and then
-   * nothing may be kept on the strength of it.
+   * Where the store stands now, collection by collection (here and in other processes);
+   * undefined when the engine cannot tell cheaply, and then nothing may be kept on the
+   * strength of it.
    */
-  changeStamp(): string | undefined;
+  changeStamps(): ChangeStamps | undefined;
   /**
    * Runs `work` atomically; a throw rolls every write of it back.
    *
@@ -84,6 +84,12 @@ export interface DocumentStore extends DocumentReader, DocumentWriter {
 }
 
 /** The store a platform process runs on, whichever engine keeps it. */
+/** Taken at one moment: what was read of a collection after it is current while `of` stands. */
+export interface ChangeStamps {
+  /** Equal for two takings only when nothing committed in between changed `collection`. */
+  of(collection: string): string;
+}
+
 export interface PlatformStore extends DocumentStore {
   readonly engine: 'sqlite' | 'postgres';
   /** The id the store was given when it was made; backups and copies name it. */
