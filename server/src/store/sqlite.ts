@@ -63,7 +63,7 @@ const META = 'store_meta';
 /**
  * Commits to these collections are counted, by triggers, so that what the platform keeps of
  * them (the catalogue's answers, signed-in sessions) outlives commits to the others: a
- * sign-in, a payment's receipt or a rate-limit counter then leaves the kept catalogue alone.
+ * sign-in, a profile edit or a rate-limit counter then leaves the kept catalogue alone.
  */
 const COUNTED: readonly string[] = [Collections.courses, Internal.sessions];
 const CHANGES = 'store_changes';
