@@ -1,5 +1,5 @@
 /** The catalogue tab's view. */
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -20,11 +20,18 @@ const OVERSCAN = 3;
  * catalogue holds thousands of courses and a phone shows two at a time.
  */
 function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivElement | null }) {
-  const list = useRef<HTMLDivElement>(null);
-  // Where the list starts inside the scrolling element (below the heading).
+  const list = useRef<HTMLDivElement | null>(null);
+  // Where the list starts inside the scrolling element (below the heading). Read once the
+  // browser has laid the page out anyway: reading it while the cards are being committed would
+  // make the browser lay out every new card then and there, in the same task as drawing them.
   const [listTop, setListTop] = useState(0);
-  useLayoutEffect(() => {
-    setListTop(list.current?.offsetTop ?? 0);
+  useEffect(() => {
+    const element = list.current;
+    // Without the observer (a test's document) the list is taken to start at the top.
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setListTop(element.offsetTop));
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [scroller]);
   const courses = state._courses;
   // Kept while the list is the same: a new key function makes the virtualizer lay out every
@@ -46,13 +53,30 @@ function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivEl
       observeElementRect(instance, (rect) =>
         report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
       ),
+    // A card's height comes from the resize observer, after the browser's own layout: asking
+    // the card for it as it mounts would lay out the page inside the commit.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize[0];
+      if (box) return Math.round(box.blockSize);
+      const index = instance.indexFromElement(element);
+      return (
+        instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
+        instance.options.estimateSize(index)
+      );
+    },
+    // Rows move and the list grows by writing their styles, straight from the observer's
+    // report and so before the frame is painted, instead of by a render of the list.
+    directDomUpdates: true,
   });
+  const setList = useCallback(
+    (element: HTMLDivElement | null) => {
+      list.current = element;
+      virtualizer.containerRef(element);
+    },
+    [virtualizer],
+  );
   return (
-    <div
-      ref={list}
-      className={courseListClass}
-      style={{ ...coursePaletteStyle, height: virtualizer.getTotalSize() }}
-    >
+    <div ref={setList} className={courseListClass} style={coursePaletteStyle}>
       {virtualizer.getVirtualItems().map((item) => {
         const course = courses[item.index];
         return (
@@ -62,7 +86,6 @@ function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivEl
               ref={virtualizer.measureElement}
               data-index={item.index}
               className={courseRowClass}
-              style={{ transform: `translateY(${item.start - listTop}px)` }}
             >
               <CourseCard state={state} course={course} enrolled={state.isEnrolled(course)} />
             </div>
