@@ -30,12 +30,19 @@ describe('tagged JSON', () => {
   });
 
   it.each([
-    [{ $price: 1 }, 'starts with "$"'],
-    [{ a: { $foo: 1 } }, 'unknown tag'],
-    [{ a: { $timestamp: 'yesterday' } }, 'not a timestamp'],
-    [{ a: 2 ** 60 }, 'out of range'],
+    [{ $price: 1 }, 'field name "$price" starts with "$"'],
+    [{ a: { $foo: 1 } }, 'a: unknown tag "$foo"'],
+    [{ a: { $timestamp: 'yesterday' } }, 'a: '],
+    [{ a: 2 ** 60 }, 'a: integer is out of range'],
+    [{ a: [1, { b: [0, 0, { $double: 'x' }] }] }, 'a[1].b[2]: $double needs a number'],
+    [{ a: { b: { $c: 1, d: 2 } } }, 'a.b: field name "$c" starts with "$"'],
+    [{ a: [[], { b: 'x'.repeat(1_048_577) }] }, 'a[1].b: text is too long'],
   ])('refuses %j naming the place', (json, message) => {
     expect(() => decodeFields(json)).toThrow(ValueError);
     expect(() => decodeFields(json)).toThrow(message);
+  });
+
+  it('names the place under the path it is given', () => {
+    expect(() => decodeFields({ a: [NaN] }, 'data')).toThrow('data.a[0]: number is not finite');
   });
 });

@@ -77,6 +77,29 @@ interface DecodeOptions {
   allowServerTimestamp?: boolean;
 }
 
+/**
+ * Where a value sits, as the steps that lead to it. The text is only put together when a
+ * value is refused: decoding a catalogue of thousands of documents would otherwise build a
+ * path text for every field of every one of them.
+ */
+type Path = string | { readonly parent: Path; readonly key: string | number };
+
+function pathText(path: Path): string {
+  if (typeof path === 'string') return path;
+  const parent = pathText(path.parent);
+  if (typeof path.key === 'number') return `${parent}[${path.key}]`;
+  return parent ? `${parent}.${path.key}` : path.key;
+}
+
+/** The path of the value at `key` of the container at `parent` (the container's own without one). */
+function stepTo(parent: Path, key: string | number | undefined): Path {
+  return key === undefined ? parent : { parent, key };
+}
+
+function refuse(parent: Path, key: string | number | undefined, message: string): ValueError {
+  return new ValueError(pathText(stepTo(parent, key)), message);
+}
+
 /** Decodes a field map; throws `ValueError` naming the place that failed. */
 export function decodeFields(json: unknown, path = '', options: DecodeOptions = {}): WriteFields {
   if (!isPlainObject(json)) throw new ValueError(path, 'expected an object of fields');
@@ -89,33 +112,44 @@ export function decodeStoredFields(json: unknown, path = ''): Fields {
 }
 
 export function decodeValue(json: unknown, path = '', options: DecodeOptions = {}): WriteValue {
-  return decode(json, path, 0, options);
+  return decode(json, path, undefined, 0, options);
 }
 
-function decode(json: unknown, path: string, depth: number, options: DecodeOptions): WriteValue {
+function decode(
+  json: unknown,
+  parent: Path,
+  key: string | number | undefined,
+  depth: number,
+  options: DecodeOptions,
+): WriteValue {
   if (json === null || typeof json === 'boolean') return json;
   if (typeof json === 'string') {
-    if (json.length > LIMITS.maxStringLength) throw new ValueError(path, 'text is too long');
+    if (json.length > LIMITS.maxStringLength) throw refuse(parent, key, 'text is too long');
     return json;
   }
   if (typeof json === 'number') {
-    if (!Number.isFinite(json)) throw new ValueError(path, 'number is not finite');
+    if (!Number.isFinite(json)) throw refuse(parent, key, 'number is not finite');
     if (Number.isInteger(json) && !Number.isSafeInteger(json)) {
-      throw new ValueError(path, 'integer is out of range (write it as a double: 1.0e21)');
+      throw refuse(parent, key, 'integer is out of range (write it as a double: 1.0e21)');
     }
     return json;
   }
-  if (depth >= LIMITS.maxDepth) throw new ValueError(path, 'values are nested too deeply');
+  if (depth >= LIMITS.maxDepth) throw refuse(parent, key, 'values are nested too deeply');
   if (Array.isArray(json)) {
-    if (json.length > LIMITS.maxEntries) throw new ValueError(path, 'array has too many elements');
-    return json.map((item, i) => decode(item, `${path}[${i}]`, depth + 1, options));
+    if (json.length > LIMITS.maxEntries) throw refuse(parent, key, 'array has too many elements');
+    const here = stepTo(parent, key);
+    const out = new Array<WriteValue>(json.length);
+    for (let i = 0; i < json.length; i++) out[i] = decode(json[i], here, i, depth + 1, options);
+    return out;
   }
   if (isPlainObject(json)) {
     const keys = Object.keys(json);
-    if (keys.length === 1 && keys[0]?.startsWith('$')) return decodeTag(json, path, options);
-    return decodeMap(json, path, depth + 1, options);
+    if (keys.length === 1 && keys[0]?.startsWith('$')) {
+      return decodeTag(json, pathText(stepTo(parent, key)), options);
+    }
+    return decodeMap(json, stepTo(parent, key), depth + 1, options);
   }
-  throw new ValueError(path, 'value of no known kind');
+  throw refuse(parent, key, 'value of no known kind');
 }
 
 function decodeTag(
@@ -152,19 +186,23 @@ function decodeTag(
 
 function decodeMap(
   json: { [key: string]: unknown },
-  path: string,
+  path: Path,
   depth: number,
   options: DecodeOptions,
 ): { [key: string]: WriteValue } {
   const keys = Object.keys(json);
-  if (keys.length > LIMITS.maxEntries) throw new ValueError(path, 'map has too many fields');
+  if (keys.length > LIMITS.maxEntries)
+    throw new ValueError(pathText(path), 'map has too many fields');
   const out: { [key: string]: WriteValue } = {};
   for (const key of keys) {
-    checkFieldName(key, path);
-    const child = path ? `${path}.${key}` : key;
-    defineField(out, key, decode(json[key], child, depth, options));
+    if (!fieldNameFine(key)) checkFieldName(key, pathText(path));
+    defineField(out, key, decode(json[key], path, key, depth, options));
   }
   return out;
+}
+
+function fieldNameFine(name: string): boolean {
+  return name.length > 0 && name.length <= LIMITS.maxFieldNameLength && name[0] !== '$';
 }
 
 export function checkFieldName(name: string, path = ''): void {

@@ -21,6 +21,11 @@ export function localDate(
   second = 0,
   millisecond = 0,
 ): Date {
+  // One conversion to local time where it can: a catalogue's visibility rule reads thousands
+  // of dates. The constructor alone would read years below 100 as 19xx.
+  if (year < 0 || year >= 100) {
+    return new Date(year, month - 1, day, hour, minute, second, millisecond);
+  }
   const date = new Date(2000, 0, 1, 0, 0, 0, 0);
   date.setFullYear(year, month - 1, day);
   date.setHours(hour, minute, second, millisecond);

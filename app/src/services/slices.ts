@@ -16,11 +16,20 @@ export function nextTask(): Promise<void> {
   return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Asks that are answered without reading the clock. Work that asks is a few microseconds a
+ * step, and reading the clock after each of thousands of steps was a cost of its own.
+ */
+const ASKS_PER_READING = 16;
+
 export class TaskSlices {
   private startedAt = performance.now();
+  private asks = 0;
 
   /** The piece running has used its time: `await next()` before going on. */
   get due(): boolean {
+    if (++this.asks < ASKS_PER_READING) return false;
+    this.asks = 0;
     return performance.now() - this.startedAt > SLICE_MS;
   }
 
