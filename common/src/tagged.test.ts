@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Double, Timestamp, kindOf, type Value } from './values.js';
-import { ValueError, decodeFields, encodeFields } from './tagged.js';
+import { ValueError, decodeFields, decodeStoredFields, encodeFields } from './tagged.js';
 
 describe('tagged JSON', () => {
   it('keeps every kind through a text round trip', () => {
@@ -15,18 +15,26 @@ describe('tagged JSON', () => {
       at: Timestamp.parse('2025-03-05T10:00:00.123456Z'),
       nested: [1, [new Double(2)], { deep: Timestamp.fromMillis(0) }],
     };
-    const back = decodeFields(JSON.parse(JSON.stringify(encodeFields(fields))));
+    const text = JSON.stringify(encodeFields(fields));
     const kinds = (v: Record<string, unknown>) =>
       Object.fromEntries(Object.entries(v).map(([k, x]) => [k, kindOf(x as Value)]));
-    expect(kinds(back)).toEqual(kinds(fields));
-    expect(back).toEqual(fields);
+    for (const decode of [decodeFields, decodeStoredFields]) {
+      const back = decode(JSON.parse(text));
+      expect(kinds(back)).toEqual(kinds(fields));
+      expect(back).toEqual(fields);
+    }
   });
 
   it('keeps a field named __proto__ as a field', () => {
-    const decoded = decodeFields(JSON.parse('{"__proto__": {"polluted": 1}}'));
-    expect(Object.keys(decoded)).toEqual(['__proto__']);
-    expect((decoded as { polluted?: unknown }).polluted).toBeUndefined();
-    expect(JSON.stringify(encodeFields(decoded))).toBe('{"__proto__":{"polluted":1}}');
+    for (const decode of [decodeFields, decodeStoredFields]) {
+      const decoded = decode(JSON.parse('{"__proto__": {"polluted": 1, "at": {"$double": 2}}}'));
+      expect(Object.keys(decoded)).toEqual(['__proto__']);
+      expect((decoded as { polluted?: unknown }).polluted).toBeUndefined();
+      expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+      expect(JSON.stringify(encodeFields(decoded))).toBe(
+        '{"__proto__":{"polluted":1,"at":{"$double":2}}}',
+      );
+    }
   });
 
   it.each([

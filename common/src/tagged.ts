@@ -75,6 +75,8 @@ export function encodeFields(fields: WriteFields): { [key: string]: Json } {
 interface DecodeOptions {
   /** Accept `{"$serverTimestamp": true}` (write bodies only). */
   allowServerTimestamp?: boolean;
+  /** Decode into the given objects and lists themselves instead of copies of them. */
+  inPlace?: boolean;
 }
 
 /**
@@ -106,9 +108,13 @@ export function decodeFields(json: unknown, path = '', options: DecodeOptions = 
   return decodeMap(json, path, 0, options) as WriteFields;
 }
 
-/** Decodes stored or read fields, where no placeholder can occur. */
+/**
+ * Decodes stored or read fields, where no placeholder can occur. Takes `json` over: it is text
+ * just parsed for this, so its objects and lists become the decoded ones rather than being
+ * copied, which is most of the cost of a catalogue's thousands of documents.
+ */
 export function decodeStoredFields(json: unknown, path = ''): Fields {
-  return decodeFields(json, path) as Fields;
+  return decodeFields(json, path, { inPlace: true }) as Fields;
 }
 
 export function decodeValue(json: unknown, path = '', options: DecodeOptions = {}): WriteValue {
@@ -138,8 +144,11 @@ function decode(
   if (Array.isArray(json)) {
     if (json.length > LIMITS.maxEntries) throw refuse(parent, key, 'array has too many elements');
     const here = stepTo(parent, key);
-    const out = new Array<WriteValue>(json.length);
-    for (let i = 0; i < json.length; i++) out[i] = decode(json[i], here, i, depth + 1, options);
+    const out = options.inPlace ? (json as WriteValue[]) : new Array<WriteValue>(json.length);
+    for (let i = 0; i < json.length; i++) {
+      const value = decode(json[i], here, i, depth + 1, options);
+      if (!options.inPlace || json[i] !== value) out[i] = value;
+    }
     return out;
   }
   if (isPlainObject(json)) {
@@ -193,10 +202,11 @@ function decodeMap(
   const keys = Object.keys(json);
   if (keys.length > LIMITS.maxEntries)
     throw new ValueError(pathText(path), 'map has too many fields');
-  const out: { [key: string]: WriteValue } = {};
+  const out = options.inPlace ? (json as { [key: string]: WriteValue }) : {};
   for (const key of keys) {
     if (!fieldNameFine(key)) checkFieldName(key, pathText(path));
-    defineField(out, key, decode(json[key], path, key, depth, options));
+    const value = decode(json[key], path, key, depth, options);
+    if (!options.inPlace || json[key] !== value) defineField(out, key, value);
   }
   return out;
 }

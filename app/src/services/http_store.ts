@@ -11,7 +11,7 @@ import {
   type WriteFields,
 } from '@learning-app/common';
 import { unreadableAnswer, type HttpClient, type Method } from './http_client.js';
-import { UnreadableListError, jsonListElements } from './json_list.js';
+import { UnreadableListError, jsonListBatches } from './json_list.js';
 import { TaskSlices } from './slices.js';
 import {
   StoreError,
@@ -91,15 +91,18 @@ export class HttpDocumentStore implements DocumentStore {
       { filters: filters.map(toWireFilter) },
       toStoreError,
     );
-    // A catalogue of thousands is megabytes of text: it is read, parsed and decoded one
-    // document at a time, and the screen goes on drawing whenever a slice has used its time.
+    // A catalogue of thousands is megabytes of text: it is parsed a run of documents at a
+    // time as it arrives and decoded one document at a time, and the screen goes on drawing
+    // whenever a slice has used its time.
     const docs: QueryDocument[] = [];
     const slices = new TaskSlices();
     try {
-      for await (const element of jsonListElements(response, 'docs')) {
-        const d = element as WireDocument;
-        docs.push({ id: d.id, data: decodeOrFail(() => decodeStoredFields(d.data, d.id)) });
-        if (slices.due) await slices.next();
+      for await (const batch of jsonListBatches(response, 'docs')) {
+        for (const element of batch) {
+          const d = element as WireDocument;
+          docs.push({ id: d.id, data: decodeOrFail(() => decodeStoredFields(d.data, d.id)) });
+          if (slices.due) await slices.next();
+        }
       }
     } catch (error) {
       throw error instanceof UnreadableListError || error instanceof TypeError

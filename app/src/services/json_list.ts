@@ -1,8 +1,8 @@
 /**
- * The elements of a JSON answer's one list, `{"<key>":[…]}`, each parsed by itself as the text
- * arrives. A catalogue of thousands of courses is several megabytes of text: parsed in one
- * piece it holds the screen for the whole parse, element by element it can pause between any
- * two of them. Any other shape of answer is parsed whole, with the same result.
+ * The elements of a JSON answer's one list, `{"<key>":[…]}`, parsed as the text arrives. A
+ * catalogue of thousands of courses is several megabytes of text: parsed in one piece it holds
+ * the screen for the whole parse, a run of elements at a time it can pause between any two
+ * runs. Any other shape of answer is parsed whole, with the same result.
  */
 
 /** The answer's text is not JSON of the expected shape, or it broke off. */
@@ -16,6 +16,15 @@ const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const COMMA = 0x2c;
+
+/**
+ * About the most text parsed in one go: a few milliseconds' work on a slow phone, where a
+ * piece of the answer can be megabytes long.
+ */
+const RUN_LENGTH = 32_768;
+
+/** Between two of the platform's documents in its compact form. */
+const RUN_SEPARATOR = '},{"id":';
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
@@ -47,6 +56,8 @@ export class ListScanner {
   /** Between elements: one has just ended (a comma or the end must follow), or a comma. */
   private afterElement = false;
   private afterComma = false;
+  /** A run was refused in the text as it stands: none is tried again until more has come. */
+  private runRefused = false;
 
   /** The list's closing bracket has been read. */
   get done(): boolean {
@@ -65,6 +76,42 @@ export class ListScanner {
     this.at -= keep;
     this.backslashAt = -1;
     if (this.start >= 0) this.start = 0;
+    this.runRefused = false;
+  }
+
+  /**
+   * The whole elements from the scan on, parsed at once, or undefined when there is no such
+   * run. The platform writes its documents one after another as `},{"id":`: the run is cut
+   * before the last such place within `RUN_LENGTH` and handed to the engine's parser, which is far
+   * quicker than scanning it here. A list's values parse one way only, so a run that parses
+   * ends where an element does; a cut that fell inside one (a nested list of objects with ids)
+   * fails to parse, and the scan then goes on element by element.
+   */
+  run(): unknown[] | undefined {
+    if (this.start >= 0 || this.closed || this.runRefused) return undefined;
+    const text = this.text;
+    const from = this.afterElement ? this.at + 1 : this.at;
+    if (this.afterElement && text.charCodeAt(this.at) !== COMMA) return undefined;
+    if (text.charCodeAt(from) !== OPEN_BRACE) return undefined;
+    const cut = text.lastIndexOf(RUN_SEPARATOR, from + RUN_LENGTH);
+    if (cut < from) return undefined;
+    let elements: unknown;
+    try {
+      elements = JSON.parse(`[${text.slice(from, cut + 1)}]`);
+    } catch {
+      this.runRefused = true;
+      return undefined;
+    }
+    const run = elements as unknown[];
+    for (const element of run) {
+      if (typeof element !== 'object' || element === null) {
+        throw new UnreadableListError('the list holds a value that is not a document');
+      }
+    }
+    this.at = cut + 1;
+    this.afterElement = true;
+    this.afterComma = false;
+    return run;
   }
 
   /** The next complete element, parsed, or undefined until more text has come. */
@@ -149,11 +196,11 @@ async function* pieces(response: Response): AsyncGenerator<string> {
 }
 
 /**
- * The elements of `response`'s list `key`, in order. Throws `UnreadableListError` when the
- * answer is not JSON, has no such list, or ends before the list does; a failure to read the
- * body is thrown as it comes.
+ * The elements of `response`'s list `key`, in order, a run of them at a time. Throws
+ * `UnreadableListError` when the answer is not JSON, has no such list, or ends before the list
+ * does; a failure to read the body is thrown as it comes.
  */
-export async function* jsonListElements(response: Response, key: string): AsyncGenerator<unknown> {
+export async function* jsonListBatches(response: Response, key: string): AsyncGenerator<unknown[]> {
   const opening = `{${JSON.stringify(key)}:[`;
   const source = pieces(response);
   let head = '';
@@ -169,14 +216,27 @@ export async function* jsonListElements(response: Response, key: string): AsyncG
     const whole = parse(head) as Record<string, unknown> | null;
     const list = typeof whole === 'object' && whole !== null ? whole[key] : undefined;
     if (!Array.isArray(list)) throw new UnreadableListError(`the answer has no list ${key}`);
-    yield* list as unknown[];
+    yield list as unknown[];
     return;
   }
   try {
     const scanner = new ListScanner();
     scanner.push(head.slice(opening.length));
     for (;;) {
-      for (let found = scanner.next(); found; found = scanner.next()) yield found.value;
+      // Runs where the text allows, single elements in between: where a piece of text cut
+      // one in two, and where a run was refused.
+      let singles: unknown[] = [];
+      for (;;) {
+        for (let run = scanner.run(); run; run = scanner.run()) {
+          if (singles.length > 0) yield singles;
+          singles = [];
+          yield run;
+        }
+        const found = scanner.next();
+        if (!found) break;
+        singles.push(found.value);
+      }
+      if (singles.length > 0) yield singles;
       if (scanner.done) break;
       const more = await source.next();
       if (more.done) throw new UnreadableListError('the answer ended inside its list');
