@@ -1,5 +1,5 @@
 /** The catalogue tab's view. */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -75,9 +75,13 @@ function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivEl
     },
     [virtualizer],
   );
+  // The cards that come into reach as the list scrolls are drawn in a render that yields to
+  // frames, not inside the scroll event: drawing one holds a slow phone for longer than a
+  // frame, and the rows kept beyond each edge leave time for it.
+  const rows = useDeferredValue(virtualizer.getVirtualItems());
   return (
     <div ref={setList} className={courseListClass} style={coursePaletteStyle}>
-      {virtualizer.getVirtualItems().map((item) => {
+      {rows.map((item) => {
         const course = courses[item.index];
         return (
           course && (

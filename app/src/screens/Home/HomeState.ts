@@ -32,7 +32,7 @@ import {
   _getTypeColor,
   courseIdOf,
   courseNameOf,
-  courseRecord,
+  adoptAsCourseRecord,
   readTimeSlots,
   seatsOf,
 } from './course.js';
@@ -159,7 +159,7 @@ export class HomeState extends LoadingScreenState {
       const courses: Fields[] = [];
       const slices = new TaskSlices();
       for (const doc of docs) {
-        const course = courseRecord(doc.id, doc.data);
+        const course = adoptAsCourseRecord(doc.id, doc.data);
         if (this._shouldShowCourse(course)) courses.push(course);
         if (slices.due) await slices.next();
       }

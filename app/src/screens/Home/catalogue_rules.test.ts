@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { blue, green, orange, red, teal, yellow } from '../../services/colors.js';
 import { Double, type Fields, type Value } from '@learning-app/common';
-import { _formatPrice, _getTypeColor, readTimeSlots, slotLabel } from './course.js';
+import {
+  _formatPrice,
+  _getTypeColor,
+  adoptAsCourseRecord,
+  courseRecord,
+  readTimeSlots,
+  slotLabel,
+} from './course.js';
 import { getRegistrationStatus, getStatusColor, shouldShowCourse } from './registration.js';
 
 // Every moment below is local time, so the table holds in any time zone.
@@ -201,5 +208,19 @@ describe('time slots from both stored forms', () => {
     ['7', '7'],
   ])('labels %s as %s', (time, label) => {
     expect(slotLabel(time, at(2025, 3, 5))).toBe(label);
+  });
+});
+
+describe('course records', () => {
+  it.each<[string, Fields]>([
+    ['the document id added', { name: 'Go' }],
+    ['a stored id field kept over it', { id: 'stored', name: 'Go' }],
+    ['a field named __proto__ kept as a field', JSON.parse('{"__proto__": 1}') as Fields],
+  ])('made of the document or copied alike: %s', (_, data) => {
+    const copied = courseRecord('doc-1', data);
+    expect(adoptAsCourseRecord('doc-1', JSON.parse(JSON.stringify(data)) as Fields)).toEqual(
+      copied,
+    );
+    expect(copied.id).toBe(data.id ?? 'doc-1');
   });
 });

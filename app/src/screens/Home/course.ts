@@ -23,6 +23,15 @@ export function courseRecord(id: string, data: Fields): Fields {
   return { id, ...data };
 }
 
+/**
+ * The same record made of `data` itself, which the caller owns and gives up: a catalogue's
+ * thousands of documents are not copied once more. Only the order of the fields differs.
+ */
+export function adoptAsCourseRecord(id: string, data: Fields): Fields {
+  if (!Object.hasOwn(data, 'id')) (data as Record<string, Value>).id = id;
+  return data;
+}
+
 /** A stored field with null read as missing. */
 export function field(fields: Fields | null | undefined, name: string): Value | undefined {
   if (!fields || !Object.hasOwn(fields, name)) return undefined;

@@ -52,7 +52,8 @@ describe('views', () => {
   it('draws the catalogue cards', async () => {
     show(<Home />);
     await screen.findByText('Available Courses');
-    expect(screen.getByText('PYTHON')).toBeTruthy();
+    // The rows follow the list's heading in a render of their own.
+    expect(await screen.findByText('PYTHON')).toBeTruthy();
     expect(screen.getByText('₹499.0')).toBeTruthy();
     expect(screen.getByText('12/30')).toBeTruthy();
     expect(screen.getByText('8 weeks')).toBeTruthy();
