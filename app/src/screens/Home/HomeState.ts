@@ -156,11 +156,13 @@ export class HomeState extends LoadingScreenState {
     return this.runLoad('Error loading courses: ', async () => {
       const docs = await this.services.store.query(Collections.courses);
       // Thousands of courses take a while to check: the screen goes on drawing meanwhile.
+      // They are all checked against the moment the check began.
       const courses: Fields[] = [];
       const slices = new TaskSlices();
+      const now = this.services.clock.now();
       for (const doc of docs) {
         const course = adoptAsCourseRecord(doc.id, doc.data);
-        if (this._shouldShowCourse(course)) courses.push(course);
+        if (this._shouldShowCourse(course, now)) courses.push(course);
         if (slices.due) await slices.next();
       }
       this.setState(() => {
@@ -173,8 +175,8 @@ export class HomeState extends LoadingScreenState {
     return this._fetchCourses();
   }
 
-  _shouldShowCourse(course: Fields): boolean {
-    return shouldShowCourse(course, this._enrolledCourseIds, this.services.clock.now());
+  _shouldShowCourse(course: Fields, now: Date = this.services.clock.now()): boolean {
+    return shouldShowCourse(course, this._enrolledCourseIds, now);
   }
 
   _getRegistrationStatus(course: Fields): string {
