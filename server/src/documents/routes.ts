@@ -163,12 +163,21 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
     void reply.type(JSON_TYPE).header('vary', 'accept-encoding');
     const key = `query ${collection} ${JSON.stringify(filters)}`;
     const stamp = request.stamps?.of(collection);
-    const build = () => storedText(collection, filters).then(docsAnswer);
     const encoding = chosenEncoding(request.headers['accept-encoding']);
-    if (!encoding) return sendText(reply, answers.plain(key, stamp, build));
+    // The answer is made by an unnamed function written where it is passed: one kept in a
+    // variable would be named on every request when run from source.
+    if (!encoding) {
+      return sendText(
+        reply,
+        answers.plain(key, stamp, () => storedText(collection, filters).then(docsAnswer)),
+      );
+    }
     const small = answers.uncompressedAtOnce(key, stamp);
     if (small !== undefined) return sendText(reply, small);
-    return answers.compressed(key, stamp, encoding, build).then(({ body, encoded }) => {
+    const made = answers.compressed(key, stamp, encoding, () =>
+      storedText(collection, filters).then(docsAnswer),
+    );
+    return made.then(({ body, encoded }) => {
       if (encoded) void reply.header('content-encoding', encoding);
       return reply.send(body);
     });
