@@ -554,9 +554,8 @@ interface StoreParts {
 export class SqliteStore extends SqliteReader implements PlatformStore {
   readonly engine = 'sqlite';
 
-  /** The last counts read, the data version read just before them, and the stamps they give. */
-  private counted:
-    { dataVersion: number; commits: ReadonlyMap<string, number>; stamps: ChangeStamps } | undefined;
+  /** The data version read just before the last counts, and the stamps those counts give. */
+  private counted: { dataVersion: number; stamps: ChangeStamps } | undefined;
   /** Spares asking SQLite while nothing has committed; undefined where it cannot be read. */
   private readonly walIndex: WalIndexHeader | undefined;
 
@@ -580,7 +579,6 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
         const whole = `v${dataVersion}`;
         this.counted = {
           dataVersion,
-          commits,
           stamps: { of: (collection) => counted.get(collection) ?? whole },
         };
       }
