@@ -89,9 +89,10 @@ export async function buildApp(
     closing = true;
   });
   const sessions = new SessionReader(context.store, context.clock);
-  app.addHook('onRequest', async (request, reply) => {
+  // Written with a callback, so that a request whose session is kept goes on at once.
+  app.addHook('onRequest', (request, reply, done) => {
     if (closing) {
-      return reply
+      void reply
         .status(503)
         .header('retry-after', '2')
         .header('connection', 'close')
@@ -101,18 +102,26 @@ export async function buildApp(
             message: 'The platform is stopping; try again in a moment.',
           },
         } satisfies ErrorBody);
+      return;
     }
     if (!SAFE_METHODS.has(request.method)) checkSameOrigin(request);
     // Only routes that act for a learner read the session: the app's files, the health
     // check and the public pages cost no store read.
-    if (actsForLearner(request.routeOptions.url)) {
-      // One look at the stamps serves the session and whatever the route keeps.
-      request.stamps = context.store.changeStamps();
-      request.uid = await sessions.uid(
-        request.cookies[SESSION_COOKIE],
-        request.stamps?.of(Internal.sessions),
-      );
+    if (!actsForLearner(request.routeOptions.url)) return done();
+    // One look at the stamps serves the session and whatever the route keeps.
+    request.stamps = context.store.changeStamps();
+    const uid = sessions.uid(
+      request.cookies[SESSION_COOKIE],
+      request.stamps?.of(Internal.sessions),
+    );
+    if (typeof uid === 'string' || uid === null) {
+      request.uid = uid;
+      return done();
     }
+    uid.then((found) => {
+      request.uid = found;
+      done();
+    }, done);
   });
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {

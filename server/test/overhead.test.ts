@@ -1,11 +1,23 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_LIFETIME_MS, endAllSessions, endSession } from '../src/auth/session.js';
 import { loadConfig } from '../src/config.js';
 import { fixedClock } from '../src/store/clock.js';
 import { openStore } from '../src/store/open.js';
+import { DATABASE_FILE } from '../src/store/folder.js';
 import { TEST_ENGINE } from './engines.js';
+import { SERVER } from './processes.js';
 import { startPlatform, type Platform } from './harness.js';
+
+/** Runs one statement on the database at argv[1] from a process of its own, and exits. */
+const COMMIT = `
+  const Database = require('better-sqlite3');
+  const db = new Database(process.argv[1]);
+  db.prepare(process.argv[2]).run();
+  db.close();
+`;
 
 let platform: Platform | undefined;
 afterEach(async () => {
@@ -100,6 +112,41 @@ describe('what is kept in memory', () => {
       await elsewhere.close();
     }
   });
+
+  // What a SQLite platform keeps is checked against the index every process shares.
+  it.skipIf(TEST_ENGINE !== 'sqlite')(
+    'a course read and a session never outlive commits of another process',
+    async () => {
+      platform = await startPlatform();
+      await platform.store.set('courses', 'c1', { name: 'First' });
+      const cookie = await platform.signIn('reader');
+      const read = async () => {
+        const res = await platform?.app.inject({
+          url: '/api/docs/courses/c1',
+          headers: { cookie },
+        });
+        return res?.statusCode === 200
+          ? (res.json() as { data?: { name?: string } }).data?.name
+          : res?.statusCode;
+      };
+      const commitElsewhere = (sql: string) =>
+        execFileSync(
+          process.execPath,
+          ['-e', COMMIT, path.join(platform?.dataDir ?? '', DATABASE_FILE), sql],
+          {
+            cwd: SERVER,
+          },
+        );
+      expect([await read(), await read()]).toEqual(['First', 'First']);
+      commitElsewhere("UPDATE doc_courses SET data = replace(data, 'First', 'Second')");
+      expect([await read(), await read()]).toEqual(['Second', 'Second']);
+      // A commit to another collection, then a sign-out.
+      commitElsewhere("INSERT INTO doc_settings (id, data) VALUES ('x', '{}')");
+      expect(await read()).toBe('Second');
+      commitElsewhere('DELETE FROM doc_sessions');
+      expect(await read()).toBe(401);
+    },
+  );
 
   // PostgreSQL keeps nothing: there, every answer is built again.
   it.skipIf(TEST_ENGINE !== 'sqlite')(

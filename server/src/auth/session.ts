@@ -44,8 +44,6 @@ async function readSession(store: DocumentStore, key: string): Promise<Session |
   return { uid, expiresAt };
 }
 
-const isLive = (session: Session, clock: Clock) => session.expiresAt.compare(clock.now()) > 0;
-
 /** Sessions kept by `SessionReader`; past this, the oldest read goes first. */
 const SESSIONS_KEPT = 10_000;
 
@@ -68,14 +66,22 @@ export class SessionReader {
   /**
    * The signed-in user id for a cookie token, or null when absent, unknown or expired;
    * `stamp` is the sessions' change stamp taken before this call (a commit landing after it
-   * leaves an older stamp, which only makes the next request read again).
+   * leaves an older stamp, which only makes the next request read again). A session kept
+   * under the same stamp is answered at once; otherwise the answer is a promise of the read.
    */
-  async uid(token: string | undefined, stamp: string | undefined): Promise<string | null> {
+  uid(
+    token: string | undefined,
+    stamp: string | undefined,
+  ): string | null | Promise<string | null> {
     if (!token || token.length > 200) return null;
     const key = hashToken(token);
     const kept = stamp === undefined ? undefined : this.kept.get(key);
-    const session = kept && kept.stamp === stamp ? kept : await this.read(key, stamp);
-    return session && isLive(session, this.clock) ? session.uid : null;
+    if (kept && kept.stamp === stamp) return this.live(kept);
+    return this.read(key, stamp).then((session) => (session ? this.live(session) : null));
+  }
+
+  private live(session: Session): string | null {
+    return session.expiresAt.compare(this.clock.now()) > 0 ? session.uid : null;
   }
 
   private async read(key: string, stamp: string | undefined): Promise<Session | undefined> {

@@ -60,6 +60,8 @@ interface Kept {
   /** The stamp of the collection it was made under. */
   stamp: string;
   plain: Promise<string>;
+  /** The answer once made: a request that finds it goes on without waiting. */
+  text: string | undefined;
   length: number;
   encoded: Map<AnswerEncoding, Promise<Buffer>>;
   tightened: Set<AnswerEncoding>;
@@ -69,9 +71,28 @@ export class AnswerCache {
   private readonly kept = new Map<string, Kept>();
   private characters = 0;
 
-  /** The answer for `key`, made by `build` unless one is kept under the same stamp. */
-  plain(key: string, stamp: string | undefined, build: () => Promise<string>): Promise<string> {
-    return this.entry(key, stamp, build)?.plain ?? build();
+  /**
+   * The answer for `key`, made by `build` unless one is kept under the same stamp: at once
+   * when it is kept and made already, a promise otherwise.
+   */
+  plain(
+    key: string,
+    stamp: string | undefined,
+    build: () => Promise<string>,
+  ): string | Promise<string> {
+    const entry = this.entry(key, stamp, build);
+    return entry ? (entry.text ?? entry.plain) : build();
+  }
+
+  /**
+   * What `compressed` would answer, when it can answer at once: a kept answer too small to be
+   * worth compressing. Undefined otherwise.
+   */
+  uncompressedAtOnce(key: string, stamp: string | undefined): string | undefined {
+    if (stamp === undefined) return undefined;
+    const entry = this.kept.get(key);
+    const text = entry?.stamp === stamp ? entry.text : undefined;
+    return text !== undefined && text.length < WORTH_COMPRESSING ? text : undefined;
   }
 
   /**
@@ -132,13 +153,17 @@ export class AnswerCache {
     const made: Kept = {
       stamp,
       plain: build(),
+      text: undefined,
       length: 0,
       encoded: new Map(),
       tightened: new Set(),
     };
     this.kept.set(key, made);
     made.plain.then(
-      (plain) => this.measure(key, made, plain.length),
+      (plain) => {
+        made.text = plain;
+        this.measure(key, made, plain.length);
+      },
       () => this.forget(key, made),
     );
     return made;

@@ -2,16 +2,17 @@
  * The document routes: the six learner collections over HTTP, each operation checked by the
  * access rules before the store sees it.
  */
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   encodeFields,
+  type CollectionName,
   type Fields,
   type WireDocument,
   type WireSnapshot,
 } from '@learning-app/common';
 import { badRequest } from '../errors.js';
 import type { PlatformContext } from '../context.js';
-import type { StoredDocument, StoredText } from '../store/types.js';
+import type { Filter, StoredDocument, StoredText } from '../store/types.js';
 import {
   answersAsStored,
   checkAdd,
@@ -73,6 +74,19 @@ function wireDocument(doc: StoredDocument): WireDocument {
   return { id: doc.id, data: encodeFields(doc.data) };
 }
 
+/**
+ * Sends a kept answer at once, in the same turn as the request, or a promise of sending it
+ * once it is made (a handler that has sent returns nothing).
+ */
+function sendText(
+  reply: FastifyReply,
+  body: string | Promise<string>,
+): Promise<FastifyReply> | undefined {
+  if (typeof body !== 'string') return body.then((text) => reply.send(text));
+  void reply.send(body);
+  return undefined;
+}
+
 export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
   const answers = new AnswerCache();
   /** Update and set reach only the learner's own profile, checked before the store sees them. */
@@ -89,91 +103,123 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
       return {};
     };
 
+  async function storedText(
+    collection: CollectionName,
+    filters: readonly Filter[],
+  ): Promise<StoredText[]> {
+    const stored = await store.queryStoredText(collection, filters);
+    if (!stored) throw new Error(`${collection}: no stored-text answer`);
+    return stored;
+  }
+
+  async function read(uid: string | null, collection: CollectionName, id: string) {
+    const data = await store.get(collection, id);
+    const holdings = await callerHoldings(store, collection, uid, [data]);
+    checkReadDocuments(collection, uid, [data], holdings);
+    return snapshot(id, data && asSeen(collection, id, data, holdings));
+  }
+
+  async function batchGet(uid: string | null, collection: CollectionName, ids: string[]) {
+    checkReadIds(collection, uid, ids);
+    const docs = await store.getMany(collection, ids);
+    const holdings = await callerHoldings(store, collection, uid, docs);
+    checkReadDocuments(collection, uid, docs, holdings);
+    return {
+      docs: ids.map((id, i) => {
+        const data = docs[i];
+        return snapshot(id, data && asSeen(collection, id, data, holdings));
+      }),
+    };
+  }
+
+  async function query(uid: string | null, collection: CollectionName, filters: Filter[]) {
+    const found = await store.query(collection, filters);
+    const docs = isUsernameQuery(collection, filters)
+      ? maskUsernameAnswer(uid, found)
+      : visibleAnswer(
+          collection,
+          uid,
+          found,
+          await callerHoldings(
+            store,
+            collection,
+            uid,
+            found.map((d) => d.data),
+          ),
+        );
+    return { docs: docs.map(wireDocument) };
+  }
+
+  /**
+   * The stored text is the wire form already: a catalogue of thousands of courses goes out
+   * without decoding and encoding each one again, built and compressed once per change.
+   */
+  function sendStoredQuery(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    collection: CollectionName,
+    filters: Filter[],
+  ): Promise<FastifyReply> | undefined {
+    void reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    const key = `query ${collection} ${JSON.stringify(filters)}`;
+    const stamp = request.stamps?.of(collection);
+    const encoding = chosenEncoding(request.headers['accept-encoding']);
+    // The answer is made by an unnamed function written where it is passed: one kept in a
+    // variable would be named on every request when run from source.
+    if (!encoding) {
+      return sendText(
+        reply,
+        answers.plain(key, stamp, () => storedText(collection, filters).then(docsAnswer)),
+      );
+    }
+    const small = answers.uncompressedAtOnce(key, stamp);
+    if (small !== undefined) return sendText(reply, small);
+    const made = answers.compressed(key, stamp, encoding, () =>
+      storedText(collection, filters).then(docsAnswer),
+    );
+    return made.then(({ body, encoded }) => {
+      if (encoded) void reply.header('content-encoding', encoding);
+      return reply.send(body);
+    });
+  }
+
   return async (app) => {
-    app.get<{ Params: DocParams }>('/api/docs/:collection/:id', async (request, reply) => {
+    // The handlers below are plain functions: an answer that is kept goes out without waiting
+    // a turn, and the store is awaited only where it is read.
+    app.get<{ Params: DocParams }>('/api/docs/:collection/:id', (request, reply) => {
       const collection = parseCollection(request.params.collection);
       const id = parseId(request.params.id);
       checkReadIds(collection, request.uid, [id]);
-      if (answersAsStored(collection)) {
-        // Seen whole by every caller: its stored text goes out as it is, kept while the store
-        // stands still.
-        const body = await answers.plain(
-          `get ${collection} ${id}`,
-          request.stamps?.of(collection),
-          async () => {
-            const stored = await store.queryStoredText(collection, [{ kind: 'idIn', ids: [id] }]);
-            if (!stored) throw new Error(`${collection}: no stored-text answer`);
-            return storedSnapshot(id, stored[0]);
-          },
-        );
-        return reply.type(JSON_TYPE).send(body);
-      }
-      const data = await store.get(collection, id);
-      const holdings = await callerHoldings(store, collection, request.uid, [data]);
-      checkReadDocuments(collection, request.uid, [data], holdings);
-      return snapshot(id, data && asSeen(collection, id, data, holdings));
+      if (!answersAsStored(collection)) return read(request.uid, collection, id);
+      // Seen whole by every caller: its stored text goes out as it is, kept while the store
+      // stands still.
+      void reply.type(JSON_TYPE);
+      return sendText(
+        reply,
+        answers.plain(`get ${collection} ${id}`, request.stamps?.of(collection), () =>
+          storedText(collection, [{ kind: 'idIn', ids: [id] }]).then((stored) =>
+            storedSnapshot(id, stored[0]),
+          ),
+        ),
+      );
     });
 
     // The contract's ":batchGet" and ":query" sit where an id would, so one route takes both.
     app.post<{ Params: { collection: string; action: string } }>(
       '/api/docs/:collection/:action',
-      async (request, reply) => {
+      (request, reply) => {
         const collection = parseCollection(request.params.collection);
         const { action } = request.params;
         if (action === ':batchGet') {
-          const ids = parseBatchGet(request.body);
-          checkReadIds(collection, request.uid, ids);
-          const docs = await store.getMany(collection, ids);
-          const holdings = await callerHoldings(store, collection, request.uid, docs);
-          checkReadDocuments(collection, request.uid, docs, holdings);
-          return {
-            docs: ids.map((id, i) => {
-              const data = docs[i];
-              return snapshot(id, data && asSeen(collection, id, data, holdings));
-            }),
-          };
+          return batchGet(request.uid, collection, parseBatchGet(request.body));
         }
         if (action === ':query') {
           const filters = parseQuery(request.body);
           checkQuery(collection, request.uid, filters);
           if (answersAsStored(collection) && decidedInSql(filters)) {
-            // The stored text is the wire form already: a catalogue of thousands of courses
-            // goes out without decoding and encoding each one again, built and compressed
-            // once per change.
-            const answer = async () => {
-              const stored = await store.queryStoredText(collection, filters);
-              if (!stored) throw new Error(`${collection}: no stored-text answer`);
-              return docsAnswer(stored);
-            };
-            void reply.type(JSON_TYPE).header('vary', 'accept-encoding');
-            const key = `query ${collection} ${JSON.stringify(filters)}`;
-            const encoding = chosenEncoding(request.headers['accept-encoding']);
-            if (!encoding)
-              return reply.send(await answers.plain(key, request.stamps?.of(collection), answer));
-            const { body, encoded } = await answers.compressed(
-              key,
-              request.stamps?.of(collection),
-              encoding,
-              answer,
-            );
-            if (encoded) void reply.header('content-encoding', encoding);
-            return reply.send(body);
+            return sendStoredQuery(request, reply, collection, filters);
           }
-          const found = await store.query(collection, filters);
-          const docs = isUsernameQuery(collection, filters)
-            ? maskUsernameAnswer(request.uid, found)
-            : visibleAnswer(
-                collection,
-                request.uid,
-                found,
-                await callerHoldings(
-                  store,
-                  collection,
-                  request.uid,
-                  found.map((d) => d.data),
-                ),
-              );
-          return { docs: docs.map(wireDocument) };
+          return query(request.uid, collection, filters);
         }
         throw badRequest(
           `Unknown operation ${JSON.stringify(action).slice(0, 60)}; use ":batchGet" or ":query".`,

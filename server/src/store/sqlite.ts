@@ -25,6 +25,7 @@ import {
   type WriteFields,
 } from '@learning-app/common';
 import { ALL_COLLECTIONS, INDEXES, Internal } from './collections.js';
+import { WalIndexHeader } from './wal_index.js';
 import { decidedInSql, matches, newDocumentId, prefilters, tableOf } from './rules.js';
 import {
   DATABASE_FILE,
@@ -553,32 +554,37 @@ interface StoreParts {
 export class SqliteStore extends SqliteReader implements PlatformStore {
   readonly engine = 'sqlite';
 
-  /** The last counts read, and the data version read just before them. */
-  private counted: { dataVersion: number; commits: ReadonlyMap<string, number> } | undefined;
+  /** The data version read just before the last counts, and the stamps those counts give. */
+  private counted: { dataVersion: number; stamps: ChangeStamps } | undefined;
+  /** Spares asking SQLite while nothing has committed; undefined where it cannot be read. */
+  private readonly walIndex: WalIndexHeader | undefined;
 
   changeStamps(): ChangeStamps | undefined {
     if (this.closed) return undefined;
+    // Asked for on every request that reads a session. Nothing has committed since the last
+    // reading while the WAL index's header stands, so that reading is still current.
+    if (this.walIndex?.unchanged() && this.counted) return this.counted.stamps;
     return this.guarded(() => {
       // The reading connection's data_version moves with every commit of any other connection,
-      // the platform's own writer included. Asked for on every request that reads a session,
-      // so the counts are read again only when it has moved: taken before them, an unmoved
-      // version means nothing committed since they were read.
+      // the platform's own writer included. The counts are read again only when it has moved:
+      // taken before them, an unmoved version means nothing committed since they were read.
       const dataVersion = this.statement('PRAGMA data_version').pluck().get() as number;
       if (this.counted?.dataVersion !== dataVersion) {
         const rows = this.statement(`SELECT collection, commits FROM ${CHANGES}`).all() as {
           collection: string;
           commits: number;
         }[];
+        const commits = new Map(rows.map((r) => [r.collection, r.commits]));
+        const counted = new Map(COUNTED.map((c) => [c, `c${commits.get(c) ?? 0}`]));
+        const whole = `v${dataVersion}`;
         this.counted = {
           dataVersion,
-          commits: new Map(rows.map((r) => [r.collection, r.commits])),
+          stamps: { of: (collection) => counted.get(collection) ?? whole },
         };
       }
-      const { commits } = this.counted;
-      return {
-        of: (collection) =>
-          COUNTED.includes(collection) ? `c${commits.get(collection) ?? 0}` : `v${dataVersion}`,
-      };
+      // The header was read before the version: a commit in between moves it past this mark.
+      this.walIndex?.mark();
+      return this.counted.stamps;
     });
   }
 
@@ -630,6 +636,9 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
     this.identity = { database, wal: identityOf(`${this.file}-wal`) };
     this.watch = setInterval(() => this.checkFiles(), FILE_CHECK_INTERVAL_MS);
     this.watch.unref();
+    // Both connections stay open until `close`, which keeps the index file the one SQLite
+    // maps, and the database in WAL mode (leaving it needs every other connection closed).
+    this.walIndex = WalIndexHeader.open(this.file);
   }
 
   get location(): string {
@@ -936,6 +945,7 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
       if (this.closed) return;
       this.closed = true;
       clearInterval(this.watch);
+      this.walIndex?.close();
       this.db.close();
       this.writer.close();
       this.lock?.release();
