@@ -204,23 +204,25 @@ function decodeMap(
     throw new ValueError(pathText(path), 'map has too many fields');
   const out = options.inPlace ? (json as { [key: string]: WriteValue }) : {};
   for (const key of keys) {
-    if (!fieldNameFine(key)) checkFieldName(key, pathText(path));
+    const problem = fieldNameProblem(key);
+    if (problem) throw new ValueError(pathText(path), problem);
     const value = decode(json[key], path, key, depth, options);
     if (!options.inPlace || json[key] !== value) defineField(out, key, value);
   }
   return out;
 }
 
-function fieldNameFine(name: string): boolean {
-  return name.length > 0 && name.length <= LIMITS.maxFieldNameLength && name[0] !== '$';
+function fieldNameProblem(name: string): string | undefined {
+  if (name.length === 0) return 'field names cannot be empty';
+  if (name.startsWith('$'))
+    return `field name ${JSON.stringify(name).slice(0, 40)} starts with "$"`;
+  if (name.length > LIMITS.maxFieldNameLength) return 'field name too long';
+  return undefined;
 }
 
 export function checkFieldName(name: string, path = ''): void {
-  if (name.length === 0) throw new ValueError(path, 'field names cannot be empty');
-  if (name.startsWith('$')) {
-    throw new ValueError(path, `field name ${JSON.stringify(name).slice(0, 40)} starts with "$"`);
-  }
-  if (name.length > LIMITS.maxFieldNameLength) throw new ValueError(path, 'field name too long');
+  const problem = fieldNameProblem(name);
+  if (problem) throw new ValueError(path, problem);
 }
 
 /** Defines rather than assigns "__proto__", so a field of that name stays a field. */

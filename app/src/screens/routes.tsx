@@ -25,7 +25,6 @@ import { courseDetailsRoute } from './Home/routes.js';
 import type { CourseDetailsProps } from './Home/course_details_props.js';
 import { DialogNames } from './dialog_names.js';
 import LoginScreen from './login_screen/LoginScreen.js';
-import { ResetPasswordDialog } from './login_screen/ResetPasswordDialog.js';
 
 const RegisterScreen = lazy(() => import('./register_screen/RegisterScreen.js'));
 /** The main screen and its first tab: fetched ahead while sign-in runs, so they draw at once. */
@@ -149,7 +148,7 @@ export function createScreens(): Screens {
 
 /** Custom dialogs by the name their requests carry. */
 export const DIALOG_VIEWS: DialogViews = {
-  [DialogNames.resetPassword]: ResetPasswordDialog,
+  [DialogNames.resetPassword]: lazy(() => import('./login_screen/ResetPasswordDialog.js')),
   [DialogNames.datePicker]: lazy(() => import('./shared/DatePickerDialog.js')),
   [DialogNames.calendar]: lazy(() => import('./schedules_screen/CalendarDialog.js')),
   [DialogNames.examReceipt]: lazy(

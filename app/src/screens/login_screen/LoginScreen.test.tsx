@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Suspense } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ServicesContext } from '../../services/react.js';
@@ -27,7 +28,7 @@ describe('LoginScreen view', () => {
     expect(screen.getByText('Please enter a valid email')).toBeTruthy();
   });
 
-  it('draws the form, its rule messages, the eye button and the ways on', () => {
+  it('draws the form, its rule messages, the eye button and the ways on', async () => {
     const s = services();
     void s.navigator.push(s.screens.login());
     render(
@@ -68,8 +69,12 @@ describe('LoginScreen view', () => {
     const dialog = s.dialogs.current;
     const View = dialog && DIALOG_VIEWS.resetPassword;
     if (!dialog || !View) throw new Error('the reset dialog is not shown');
-    render(<View dialog={dialog} />);
-    expect(screen.getByText('Reset Password')).toBeTruthy();
+    render(
+      <Suspense fallback={null}>
+        <View dialog={dialog} />
+      </Suspense>,
+    );
+    expect(await screen.findByText('Reset Password')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Send Reset Link' }));
     expect(screen.getByRole('alert').textContent).toBe('Please enter your email');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));

@@ -68,3 +68,5 @@ function ResetPasswordContent({ state }: { state: ResetPasswordDialogState }) {
     </>
   );
 }
+
+export default ResetPasswordDialog;
