@@ -27,6 +27,7 @@ export interface DocumentStore {
   get(collection: string, id: string, options?: GetOptions): Promise<Snapshot>;
   /** Several documents of one collection in one round trip, in the order of `ids`. */
   getMany(collection: string, ids: readonly string[]): Promise<Snapshot[]>;
+  /** The documents matching every filter; each answer's documents are the caller's own. */
   query(collection: string, filters?: readonly QueryFilter[]): Promise<QueryDocument[]>;
   add(collection: string, fields: WriteFields): Promise<string>;
   update(collection: string, id: string, fields: WriteFields): Promise<void>;
