@@ -53,38 +53,8 @@ export interface IsoDateParts extends DateParts {
   readonly offsetMinutes: number | undefined;
 }
 
-/** The decimal number written by `text` from `start` to `end`, or -1 unless all digits. */
-function digitsAt(text: string, start: number, end: number): number {
-  let n = 0;
-  for (let i = start; i < end; i++) {
-    const digit = text.charCodeAt(i) - 0x30;
-    if (digit < 0 || digit > 9) return -1;
-    n = n * 10 + digit;
-  }
-  return n;
-}
-
 /** An ISO 8601 date or date-time, read into its parts; undefined when it is not one. */
 export function isoDateParts(text: string): IsoDateParts | undefined {
-  // The bare "2025-03-05" that courses store, read without the pattern: a catalogue's rule
-  // reads thousands of them.
-  if (text.length === 10 && text.charCodeAt(4) === 0x2d && text.charCodeAt(7) === 0x2d) {
-    const year = digitsAt(text, 0, 4);
-    const month = digitsAt(text, 5, 7);
-    const day = digitsAt(text, 8, 10);
-    if (year >= 0 && month >= 0 && day >= 0) {
-      return {
-        year,
-        month,
-        day,
-        hour: 0,
-        minute: 0,
-        second: 0,
-        millisecond: 0,
-        offsetMinutes: undefined,
-      };
-    }
-  }
   const m = ISO_DATE.exec(text);
   if (!m) return undefined;
   const num = (i: number) => (m[i] === undefined ? 0 : Number(m[i]));
