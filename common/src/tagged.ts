@@ -93,7 +93,7 @@ function pathText(path: Path): string {
   return parent ? `${parent}.${path.key}` : path.key;
 }
 
-/** The path of the value at `key` of the container at `parent` (the container's own without one). */
+/** The path of the value at `key` in the container at `parent`, or the container's own. */
 function stepTo(parent: Path, key: string | number | undefined): Path {
   return key === undefined ? parent : { parent, key };
 }

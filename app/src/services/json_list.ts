@@ -82,7 +82,7 @@ export class ListScanner {
   /**
    * The whole elements from the scan on, parsed at once, or undefined when there is no such
    * run. The platform writes its documents one after another as `},{"id":`: the run is cut
-   * before the last such place within `RUN_LENGTH` and handed to the engine's parser, which is far
+   * before the last such place within `RUN_LENGTH` and handed to the engine's parser, far
    * quicker than scanning it here. A list's values parse one way only, so a run that parses
    * ends where an element does; a cut that fell inside one (a nested list of objects with ids)
    * fails to parse, and the scan then goes on element by element.

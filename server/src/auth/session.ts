@@ -52,8 +52,8 @@ const SESSIONS_KEPT = 10_000;
  * sessions' change stamp they were read under. A session is answered from memory only while
  * the stamp stands: any commit to the sessions, by this process or another one on the same
  * store (a sign-in, a sign-out, a password reset ending every session), moves it, and the
- * next request reads its session again. A store that cannot tell cheaply whether anything changed gets
- * every session read from it.
+ * next request reads its session again. A store that cannot tell cheaply whether anything
+ * changed gets every session read from it.
  */
 export class SessionReader {
   private readonly kept = new Map<string, Session & { stamp: string }>();

@@ -3,9 +3,9 @@
  * catalogue, and the same courses are read over and over; building an answer (and, for a
  * catalogue of thousands of courses, compressing it) takes far longer than checking that the
  * collection has not changed. So answers are kept beside the collection's change stamp, as
- * text and compressed, and reused while it stands. Engines that cannot say cheaply whether anything
- * changed keep nothing. Text goes out as text: a platform run under a browser-like test
- * environment takes bytes of Node's own for something to encode as JSON.
+ * text and compressed, and reused while it stands. Engines that cannot say cheaply whether
+ * anything changed keep nothing. Text goes out as text: a platform run under a browser-like
+ * test environment takes bytes of Node's own for something to encode as JSON.
  */
 import { negotiate } from '@fastify/accept-negotiator';
 import { promisify } from 'node:util';

@@ -299,13 +299,13 @@ function metaValue(db: Db, key: string): string | undefined {
   return row?.value;
 }
 
-/** Every table and index the store needs, as sqlite_master names them. */
 const TRIGGER_EVENTS = ['INSERT', 'UPDATE', 'DELETE'] as const;
 
 function triggerName(collection: string, event: (typeof TRIGGER_EVENTS)[number]): string {
   return `count_${collection}_${event.toLowerCase()}`;
 }
 
+/** Every table, trigger and index the store needs, as sqlite_master names them. */
 function schemaNames(): string[] {
   return [
     META,

@@ -83,13 +83,13 @@ export interface DocumentStore extends DocumentReader, DocumentWriter {
   close(): Promise<void>;
 }
 
-/** The store a platform process runs on, whichever engine keeps it. */
 /** Taken at one moment: what was read of a collection after it is current while `of` stands. */
 export interface ChangeStamps {
   /** Equal for two takings only when nothing committed in between changed `collection`. */
   of(collection: string): string;
 }
 
+/** The store a platform process runs on, whichever engine keeps it. */
 export interface PlatformStore extends DocumentStore {
   readonly engine: 'sqlite' | 'postgres';
   /** The id the store was given when it was made; backups and copies name it. */
