@@ -89,6 +89,14 @@ describe('answers on the wire', () => {
   });
 });
 
+/** Course c1's name as a signed-in reader is answered it, or the status of a refusal. */
+async function courseName(cookie: string): Promise<string | number | undefined> {
+  const res = await platform?.app.inject({ url: '/api/docs/courses/c1', headers: { cookie } });
+  return res?.statusCode === 200
+    ? (res.json() as { data?: { name?: string } }).data?.name
+    : res?.statusCode;
+}
+
 describe('what is kept in memory', () => {
   it('a course read never outlives a change made by another connection', async () => {
     platform = await startPlatform();
@@ -96,18 +104,11 @@ describe('what is kept in memory', () => {
     try {
       await platform.store.set('courses', 'c1', { name: 'First' });
       const cookie = await platform.signIn('reader');
-      const name = async () => {
-        const res = await platform?.app.inject({
-          url: '/api/docs/courses/c1',
-          headers: { cookie },
-        });
-        return (res?.json() as { data?: { name?: string } }).data?.name;
-      };
-      expect([await name(), await name()]).toEqual(['First', 'First']);
+      expect([await courseName(cookie), await courseName(cookie)]).toEqual(['First', 'First']);
       await elsewhere.update('courses', 'c1', { name: 'Second' });
-      expect(await name()).toBe('Second');
+      expect(await courseName(cookie)).toBe('Second');
       await elsewhere.delete('courses', 'c1');
-      expect(await name()).toBeUndefined();
+      expect(await courseName(cookie)).toBeUndefined();
     } finally {
       await elsewhere.close();
     }
@@ -120,15 +121,6 @@ describe('what is kept in memory', () => {
       platform = await startPlatform();
       await platform.store.set('courses', 'c1', { name: 'First' });
       const cookie = await platform.signIn('reader');
-      const read = async () => {
-        const res = await platform?.app.inject({
-          url: '/api/docs/courses/c1',
-          headers: { cookie },
-        });
-        return res?.statusCode === 200
-          ? (res.json() as { data?: { name?: string } }).data?.name
-          : res?.statusCode;
-      };
       const commitElsewhere = (sql: string) =>
         execFileSync(
           process.execPath,
@@ -137,14 +129,14 @@ describe('what is kept in memory', () => {
             cwd: SERVER,
           },
         );
-      expect([await read(), await read()]).toEqual(['First', 'First']);
+      expect([await courseName(cookie), await courseName(cookie)]).toEqual(['First', 'First']);
       commitElsewhere("UPDATE doc_courses SET data = replace(data, 'First', 'Second')");
-      expect([await read(), await read()]).toEqual(['Second', 'Second']);
+      expect([await courseName(cookie), await courseName(cookie)]).toEqual(['Second', 'Second']);
       // A commit to another collection, then a sign-out.
       commitElsewhere("INSERT INTO doc_settings (id, data) VALUES ('x', '{}')");
-      expect(await read()).toBe('Second');
+      expect(await courseName(cookie)).toBe('Second');
       commitElsewhere('DELETE FROM doc_sessions');
-      expect(await read()).toBe(401);
+      expect(await courseName(cookie)).toBe(401);
     },
   );
 
