@@ -113,6 +113,9 @@ export default function InstagramBrowserScreen({ url, route }: { url: string; ro
           flexDirection: 'column',
           overflow: 'hidden',
           bgcolor: 'background.default',
+        }}
+        // Changes on every frame of a drag or a slide: inline, so no style rule is made per frame.
+        style={{
           transform: `translateY(${shift}px)`,
           borderRadius: shift > 0 ? '12px' : 0,
           boxShadow: shift > 0 ? '0 4px 16px rgba(0, 0, 0, 0.15)' : 'none',
@@ -162,11 +165,11 @@ export default function InstagramBrowserScreen({ url, route }: { url: string; ro
           px: 0.5,
           bgcolor: 'background.default',
           boxShadow: '0 1px 4px rgba(0, 0, 0, 0.08)',
-          transform: `translateY(${-state.toolbarOffset}px)`,
           touchAction: 'none',
           userSelect: 'none',
           zIndex: 1,
         }}
+        style={{ transform: `translateY(${-state.toolbarOffset}px)` }}
       >
         <IconButton aria-label="Close" onClick={() => state._close()}>
           <CloseIcon />

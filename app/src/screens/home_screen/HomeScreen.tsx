@@ -1,4 +1,10 @@
-import { Suspense, createElement, type ComponentType, type ReactElement } from 'react';
+import {
+  Suspense,
+  createElement,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -22,10 +28,28 @@ export interface HomeTab {
   readonly page: ComponentType | null;
 }
 
+/**
+ * The tab's body, faded in by the screen's controller. Only this box redraws on the fade's
+ * frames, with the opacity as an inline style: the tab inside is the same element on each of
+ * them, so it is not drawn again, and no new style rule is made per frame.
+ */
+function FadingBody({ state, children }: { state: HomeScreenState; children: ReactNode }) {
+  useAnimationFrames(state._animationController);
+  return (
+    <Box
+      component="main"
+      data-testid="tab-body"
+      sx={{ flex: 1, overflow: 'auto', position: 'relative' }}
+      style={{ opacity: state.opacity }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 export default function HomeScreen({ tabs }: { tabs: readonly HomeTab[] }) {
   const services = useServices();
   const state = useScreenState(() => new HomeScreenState(services));
-  useAnimationFrames(state._animationController);
   const index = state._selectedIndex;
   const page = tabs[index]?.page;
 
@@ -38,11 +62,7 @@ export default function HomeScreen({ tabs }: { tabs: readonly HomeTab[] }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        data-testid="tab-body"
-        sx={{ flex: 1, overflow: 'auto', position: 'relative', opacity: state.opacity }}
-      >
+      <FadingBody state={state}>
         {page && (
           <Suspense
             fallback={
@@ -54,7 +74,7 @@ export default function HomeScreen({ tabs }: { tabs: readonly HomeTab[] }) {
             {createElement(page, { key: state._pageKey })}
           </Suspense>
         )}
-      </Box>
+      </FadingBody>
       <Paper elevation={8} square sx={{ boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.1)', zIndex: 1 }}>
         <BottomNavigation
           showLabels

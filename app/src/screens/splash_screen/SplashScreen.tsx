@@ -104,10 +104,13 @@ export default function SplashScreen({
     >
       <Box sx={{ ...circle(150), top: -50, right: -50 }} />
       <Box sx={{ ...circle(200), bottom: -80, left: -80 }} />
-      <Box sx={{ opacity: fade, transform: `scale(${scale})` }}>
+      <Box style={{ opacity: fade, transform: `scale(${scale})` }}>
         <Logo />
       </Box>
-      <Box sx={{ opacity: fade, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        style={{ opacity: fade }}
+      >
         <Typography
           component="h1"
           sx={{ mt: 4, fontSize: 32, fontWeight: 700, color: blue[700], letterSpacing: 0.5 }}
@@ -135,8 +138,8 @@ export default function SplashScreen({
         )}
       </Box>
       <Box
+        style={{ opacity: fade }}
         sx={{
-          opacity: fade,
           position: 'absolute',
           bottom: 24,
           left: 0,
