@@ -1,4 +1,13 @@
-import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
@@ -43,7 +52,7 @@ function useFocusTitle(page: HTMLElement | null, top: boolean): void {
   }, [page, top]);
 }
 
-function Page({
+const Page = memo(function Page({
   entry,
   top,
   animate,
@@ -55,9 +64,19 @@ function Page({
   animate: boolean;
   /** Drawn though not on top: the screen a new one is sliding in over. */
   shown: boolean;
-  onEntered: () => void;
+  onEntered: (key: number) => void;
 }) {
   const transition = entry.route.transition ?? 'default';
+  // Made once: a move of the page in the stack redraws its frame, not the screen in it.
+  const screen = useMemo(
+    () => <Suspense fallback={loading}>{entry.route.render()}</Suspense>,
+    [entry],
+  );
+  // A screen that comes in later is built in a render that yields to the browser between
+  // components, so a slow phone keeps drawing frames and answering touches while a large
+  // screen is made; its page is there at once, empty for those frames, and a screen whose
+  // code is still on its way shows the spinner meanwhile.
+  const drawn = useDeferredValue(screen, animate ? null : screen);
   const [element, setElement] = useState<HTMLElement | null>(null);
   useFocusTitle(element, top);
   return (
@@ -67,7 +86,7 @@ function Page({
       aria-hidden={!top}
       inert={!top}
       onAnimationEnd={(event) => {
-        if (event.target === event.currentTarget) onEntered();
+        if (event.target === event.currentTarget) onEntered(entry.key);
       }}
       sx={{
         position: 'absolute',
@@ -80,10 +99,10 @@ function Page({
         visibility: top || shown ? 'visible' : 'hidden',
       }}
     >
-      <Suspense fallback={loading}>{entry.route.render()}</Suspense>
+      {drawn}
     </Box>
   );
-}
+});
 
 /** Draws the screen stack: only the top screen is visible. */
 export default function NavigatorView({ navigator }: { navigator: Navigator }) {
@@ -92,6 +111,7 @@ export default function NavigatorView({ navigator }: { navigator: Navigator }) {
   const [firstKeys] = useState(() => new Set(navigator.stack.map((e) => e.key)));
   // The screens whose slide has ended; until then the screen below stays drawn under it.
   const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set());
+  const onEntered = useCallback((key: number) => setEntered((keys) => new Set(keys).add(key)), []);
   const top = stack.at(-1);
   const sliding =
     top !== undefined &&
@@ -107,7 +127,7 @@ export default function NavigatorView({ navigator }: { navigator: Navigator }) {
           top={i === stack.length - 1}
           animate={!firstKeys.has(entry.key)}
           shown={sliding && i === stack.length - 2}
-          onEntered={() => setEntered((keys) => new Set(keys).add(entry.key))}
+          onEntered={onEntered}
         />
       ))}
     </Box>
