@@ -1,6 +1,6 @@
 /** One course of the catalogue: its type banner, texts, figures, status and action. */
 import { memo, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import { CourseFields, type Fields } from '@learning-app/common';
 import { amber, blue, green, grey } from '../../services/colors.js';
 import { colorScheme } from '../../main/color_scheme.js';
@@ -165,17 +165,17 @@ export const CourseCard = memo(function CourseCard({
           </div>
         )}
         <div className={css.status}>{status}</div>
-        <Button
+        {/* The toolkit's bare button, for its touch ripple and focus and disabled states:
+            its full button costs a slow phone a frame per card in a scroll. */}
+        <ButtonBase
           className={css.action}
-          fullWidth
-          variant="contained"
-          disableElevation
-          startIcon={ACTION_ICONS[action.kind]}
+          focusRipple
           disabled={!action.enabled}
           onClick={() => void state.pressAction(course)}
         >
+          <span className={css.actionIcon}>{ACTION_ICONS[action.kind]}</span>
           {action.label}
-        </Button>
+        </ButtonBase>
       </div>
     </div>
   );

@@ -1,6 +1,6 @@
 /** The catalogue tab's view. */
 import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useServices } from '../../services/react.js';
@@ -14,6 +14,7 @@ import { PullToRefreshView } from '../shared/PullToRefreshView.js';
 const ESTIMATED_CARD_HEIGHT = 440;
 /** Cards drawn beyond each edge of the view, so a quick flick rarely meets a blank. */
 const OVERSCAN = 3;
+const NO_ROWS: readonly VirtualItem[] = [];
 
 /**
  * The cards in the store's order, only those in and near the view drawn: a school's
@@ -75,10 +76,11 @@ function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivEl
     },
     [virtualizer],
   );
-  // The cards that come into reach as the list scrolls are drawn in a render that yields to
-  // frames, not inside the scroll event: drawing one holds a slow phone for longer than a
-  // frame, and the rows kept beyond each edge leave time for it.
-  const rows = useDeferredValue(virtualizer.getVirtualItems());
+  // The cards are drawn in a render that yields to frames: the first ones after the list
+  // itself is up, and those that come into reach as the list scrolls not inside the scroll
+  // event. Drawing one holds a slow phone for longer than a frame, and the rows kept beyond
+  // each edge leave time for it.
+  const rows = useDeferredValue(virtualizer.getVirtualItems(), NO_ROWS);
   return (
     <div ref={setList} className={courseListClass} style={coursePaletteStyle}>
       {rows.map((item) => {
