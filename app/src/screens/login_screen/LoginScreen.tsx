@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useCallback, useMemo, useRef, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -19,65 +19,88 @@ import {
   VisibilityToggle,
 } from '../shared/form_parts.js';
 
+/** The texts above the form, which never change. */
+const Greeting = memo(function Greeting() {
+  return (
+    <>
+      <BrandTitle component="h1" />
+      <Typography sx={{ color: grey[600], fontStyle: 'italic', textAlign: 'center', mt: 1, mb: 5 }}>
+        Your path to knowledge
+      </Typography>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
+        Welcome Back
+      </Typography>
+      <Typography sx={{ color: grey[600], textAlign: 'center', mt: 1, mb: 4 }}>
+        Login to continue your learning journey
+      </Typography>
+    </>
+  );
+});
+
+const LOCK_ICON = <Lock />;
+const EMAIL_SX = { mb: 2 } as const;
+
+/** The Enter key, taken from the browser's own handling of it. */
+function isEnter(event: KeyboardEvent<HTMLInputElement>): boolean {
+  if (event.key !== 'Enter') return false;
+  event.preventDefault();
+  return true;
+}
+
 export default function LoginScreen() {
   const services = useServices();
   const state = useScreenState(() => new LoginScreenState(services));
   const passwordRef = useRef<HTMLInputElement>(null);
   const errors = state.fieldErrors;
+  // One set of handlers for the screen's life, so a field is drawn again only when its own
+  // text, message or visibility changes.
+  const handlers = useMemo(
+    () => ({
+      email: (text: string) => state.setEmailText(text),
+      password: (text: string) => state.setPasswordText(text),
+      submit: (event: KeyboardEvent<HTMLInputElement>) => {
+        if (isEnter(event)) state.submitFromKeyboard();
+      },
+      toggle: () => state.toggleObscurePassword(),
+    }),
+    [state],
+  );
+  const toPassword = useCallback((event: KeyboardEvent<HTMLInputElement>) => {
+    if (isEnter(event)) passwordRef.current?.focus();
+  }, []);
+  const obscured = state._obscurePassword;
+  const visibility = useMemo(
+    () => <VisibilityToggle obscured={obscured} onToggle={handlers.toggle} />,
+    [obscured, handlers],
+  );
 
   return (
     <ScreenFrame>
       <FormColumn>
-        <BrandTitle component="h1" />
-        <Typography
-          sx={{ color: grey[600], fontStyle: 'italic', textAlign: 'center', mt: 1, mb: 5 }}
-        >
-          Your path to knowledge
-        </Typography>
-        <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
-          Welcome Back
-        </Typography>
-        <Typography sx={{ color: grey[600], textAlign: 'center', mt: 1, mb: 4 }}>
-          Login to continue your learning journey
-        </Typography>
+        <Greeting />
 
         {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
 
         <EmailField
           enterKeyHint="next"
           value={state.emailText}
-          onChange={(text) => state.setEmailText(text)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              passwordRef.current?.focus();
-            }
-          }}
+          onChange={handlers.email}
+          onKeyDown={toPassword}
           error={errors.email}
-          sx={{ mb: 2 }}
+          sx={EMAIL_SX}
         />
         <OutlinedField
           label="Password"
           placeholder="Enter your password"
-          type={state._obscurePassword ? 'password' : 'text'}
+          type={obscured ? 'password' : 'text'}
           autoComplete="current-password"
           enterKeyHint="done"
-          startIcon={<Lock />}
-          endAdornment={
-            <VisibilityToggle
-              obscured={state._obscurePassword}
-              onToggle={() => state.toggleObscurePassword()}
-            />
-          }
+          startIcon={LOCK_ICON}
+          endAdornment={visibility}
           inputRef={passwordRef}
           value={state.passwordText}
-          onChange={(text) => state.setPasswordText(text)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              state.submitFromKeyboard();
-            }
-          }}
+          onChange={handlers.password}
+          onKeyDown={handlers.submit}
           error={errors.password}
         />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>

@@ -1,5 +1,6 @@
 /** Pieces the sign-in and account-creation forms share. */
 import {
+  memo,
   useEffect,
   useId,
   useRef,
@@ -58,9 +59,10 @@ export interface OutlinedFieldProps {
 /**
  * A labelled outlined text field with its message. Composed from the form-control parts
  * rather than `TextField`, which would bring the select and menu machinery into the first
- * page's script for fields that never need it.
+ * page's script for fields that never need it. Drawn again only when its own props change,
+ * not with every key typed into another field or every press of the form's button.
  */
-export function OutlinedField({
+export const OutlinedField = memo(function OutlinedField({
   label,
   placeholder,
   value,
@@ -111,7 +113,9 @@ export function OutlinedField({
       {error && <FormHelperText id={helperTextId}>{error}</FormHelperText>}
     </FormControl>
   );
-}
+});
+
+const EMAIL_ICON = <Email />;
 
 /** The e-mail field of the sign-in form and the reset dialog: one label, hint and keyboard. */
 export function EmailField(
@@ -129,7 +133,7 @@ export function EmailField(
       type="text"
       inputMode="email"
       autoComplete="email"
-      startIcon={<Email />}
+      startIcon={EMAIL_ICON}
       {...props}
     />
   );
