@@ -12,7 +12,10 @@ import { PullToRefreshView } from '../shared/PullToRefreshView.js';
 
 /** About a card's height with a two-line description, before the card is measured. */
 const ESTIMATED_CARD_HEIGHT = 440;
-/** Cards drawn beyond each edge of the view, so a quick flick rarely meets a blank. */
+/**
+ * Cards drawn beyond each edge of the view, so a quick flick rarely meets a blank; they
+ * follow once the first cards are on the screen, which a slow phone then draws sooner.
+ */
 const OVERSCAN = 3;
 const NO_ROWS: readonly VirtualItem[] = [];
 
@@ -35,6 +38,7 @@ function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivEl
     return () => observer.disconnect();
   }, [scroller]);
   const courses = state._courses;
+  const [overscan, setOverscan] = useState(0);
   // Kept while the list is the same: a new key function makes the virtualizer lay out every
   // course again, which at thousands of courses costs a slow phone a frame per scroll step.
   const getItemKey = useCallback((i: number) => `${String(courses[i]?.id)}-${i}`, [courses]);
@@ -45,7 +49,7 @@ function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivEl
     count: courses.length,
     getScrollElement: () => scroller,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
-    overscan: OVERSCAN,
+    overscan,
     scrollMargin: listTop,
     getItemKey,
     // Until the scroller has been laid out it reports no height; the window's stands in, so
@@ -81,6 +85,12 @@ function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivEl
   // event. Drawing one holds a slow phone for longer than a frame, and the rows kept beyond
   // each edge leave time for it.
   const rows = useDeferredValue(virtualizer.getVirtualItems(), NO_ROWS);
+  const drawn = rows.length > 0;
+  useEffect(() => {
+    if (!drawn) return;
+    const frame = requestAnimationFrame(() => setOverscan(OVERSCAN));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn]);
   return (
     <div ref={setList} className={courseListClass} style={coursePaletteStyle}>
       {rows.map((item) => {
@@ -102,9 +112,19 @@ function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivEl
   );
 }
 
+/**
+ * The price sign is in Roboto's Latin Extended part, which a browser fetches when a text
+ * first needs it. Asked for while the catalogue loads, it is there when the first cards are
+ * laid out, which would otherwise look through the phone's own fonts for the sign first.
+ */
+function fetchPriceFont(): void {
+  void document.fonts?.load('bold 14px Roboto', '₹').catch(() => undefined);
+}
+
 export default function Home() {
   const services = useServices();
   const state = useScreenState(() => new HomeState(services));
+  useEffect(fetchPriceFont, []);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   if (state.loadView) return <LoadStates state={state}>{null}</LoadStates>;
