@@ -1,7 +1,8 @@
 /**
  * A load process: the benchmark forks a few of these so that the load on several platform
  * processes is not capped by what one client thread can send. Each is told a job (HTTP
- * requests to an address, or lookups on a store of its own) and answers how many it did.
+ * requests to an address, or lookups on a store of its own) and answers how many it did; or
+ * plays the recording benchmark's buyers (`buyers.ts`).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -9,6 +10,15 @@ import { systemClock } from '../src/store/clock.js';
 import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import type { DocumentReader, Filter } from '../src/store/types.js';
+import {
+  runBuyersJob,
+  type BuyersAnswer,
+  type BuyersJob,
+  type PayJob,
+  type Payments,
+  type Prepared,
+  type PrepareJob,
+} from './buyers.js';
 import { httpClient, throughput, type RequestSpec } from './measure.js';
 
 /** One lookup on a store, as plain data: it travels to the load process as a message. */
@@ -27,6 +37,9 @@ export type LoadJob = { concurrency: number; seconds: number } & (
   | { kind: 'http'; baseUrl: string; cookie: string; request: RequestSpec }
   | ({ kind: 'store'; lookup: StoreLookup } & StoreLocation)
 );
+
+/** What a load process is told: a timed load, or a step of the recording benchmark's buyers. */
+type Job = LoadJob | BuyersJob;
 
 export interface LoadResult {
   done: number;
@@ -96,19 +109,25 @@ export class LoadProcesses {
     return this.children.length;
   }
 
+  /** Gives process `i` one job and waits for its answer. */
+  async ask(i: number, job: PrepareJob): Promise<Prepared>;
+  async ask(i: number, job: PayJob): Promise<Payments>;
+  async ask(i: number, job: LoadJob): Promise<LoadResult>;
+  async ask(i: number, job: Job): Promise<LoadResult | BuyersAnswer> {
+    const child = this.children[i];
+    if (!child) throw new Error(`only ${this.children.length} load processes`);
+    const answer = once(child, 'message') as Promise<
+      [LoadResult | BuyersAnswer | { error: string }]
+    >;
+    child.send(job);
+    const [result] = await answer;
+    if ('error' in result) throw new Error(`load process: ${result.error}`);
+    return result;
+  }
+
   /** Runs `jobs[i]` on process i, all at once; requests per second of them together. */
   async run(jobs: LoadJob[]): Promise<{ perSecond: number; statuses: LoadResult['statuses'] }> {
-    const results = await Promise.all(
-      jobs.map(async (job, i) => {
-        const child = this.children[i];
-        if (!child) throw new Error(`only ${this.children.length} load processes`);
-        const answer = once(child, 'message') as Promise<[LoadResult | { error: string }]>;
-        child.send(job);
-        const [result] = await answer;
-        if ('error' in result) throw new Error(`load process: ${result.error}`);
-        return result;
-      }),
-    );
+    const results = await Promise.all(jobs.map((job, i) => this.ask(i, job)));
     const statuses: LoadResult['statuses'] = {};
     for (const r of results) {
       for (const [s, n] of Object.entries(r.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
@@ -129,8 +148,8 @@ export class LoadProcesses {
 }
 
 if (process.send && process.argv[1] === import.meta.filename) {
-  process.on('message', (job: LoadJob) => {
-    runJob(job).then(
+  process.on('message', (job: Job) => {
+    (job.kind === 'prepare' || job.kind === 'pay' ? runBuyersJob(job) : runJob(job)).then(
       (result) => process.send?.(result),
       (error: unknown) => process.send?.({ error: String(error) }),
     );

@@ -1,24 +1,20 @@
 /**
  * Throughput of purchase recording: many learners paying at once, each payment recording its
  * purchase in the same step, against one hot course (every recording contends for the same
- * seat count, slot and seat holds) and spread over many courses. Orders are placed
- * beforehand, as many at once as there will be payments in flight, so that the payments run
- * on open keep-alive connections as those clients' would; only the payments are timed, after
- * `WARM_UP` other learners have bought another course the same way, untimed, so that the
- * figures are those of a platform whose code has run before, as a serving one's has. Each
- * run starts on a new store, and afterwards checks that every paid purchase is there: one
- * payment each, seats and slot lowered by exactly the number sold, one enrollment per buyer.
- * Beside the hot course stand the same purchases written as a naive read-modify-write (no
- * transaction) by as many buyers at once, on the same engine, and how many changes they lost.
+ * seat count, slot and seat holds) and spread over many courses. The learners are played by a
+ * load process (`buyers.ts`), so that the platform's figures carry none of their requests'
+ * work. Orders are placed beforehand, as many at once as there will be payments in flight, so
+ * that the payments run on open keep-alive connections as those clients' would; only the
+ * payments are timed, after `WARM_UP` other learners have bought another course the same way,
+ * untimed, so that the figures are those of a platform whose code has run before, as a serving
+ * one's has. Each run starts on a new store, and afterwards checks that every paid purchase is
+ * there: one payment each, seats and slot lowered by exactly the number sold, one enrollment
+ * per buyer. Beside the hot course stand the same purchases written as a naive
+ * read-modify-write (no transaction) by as many buyers at once, on the same engine, and how
+ * many changes they lost.
  */
 import { pathToFileURL } from 'node:url';
-import {
-  CheckoutRoutes,
-  Collections,
-  checkoutPayRoute,
-  type Fields,
-  type OrderBody,
-} from '@learning-app/common';
+import { Collections, type Fields } from '@learning-app/common';
 import { buildApp } from '../src/app.js';
 import { createSession, SESSION_COOKIE } from '../src/auth/session.js';
 import { loadConfig } from '../src/config.js';
@@ -28,7 +24,9 @@ import { PostgresStore, type RetryCounts } from '../src/store/postgres.js';
 import type { PlatformStore } from '../src/store/types.js';
 import { testStoreSettings, type Engine } from '../test/engines.js';
 import { listening, spawnPlatform } from '../test/processes.js';
-import { formatTable, httpClient, stats } from './measure.js';
+import type { Buyer } from './buyers.js';
+import { LoadProcesses } from './load.js';
+import { formatTable, stats } from './measure.js';
 import { naivePurchases } from './naive.js';
 import { rolledBack, startBenchServer } from './postgres.js';
 
@@ -160,6 +158,7 @@ const HOT_COURSE = (seats: number): Fields => ({
 
 /** The scenario's recordings, and for the hot course in-process the naive way beside them. */
 async function scenario(
+  buyers: LoadProcesses,
   name: string,
   courses: number,
   target: PurchaseTarget,
@@ -168,7 +167,6 @@ async function scenario(
   const clock = systemClock();
   const store = await openStore(loadConfig({ ...storage.env, SEED: 'none' }), clock);
   let running: Running | undefined;
-  let openClient: ReturnType<typeof httpClient> | undefined;
   try {
     const perCourse = Math.ceil(PURCHASES / courses);
     for (let c = 0; c < courses; c++) {
@@ -178,74 +176,31 @@ async function scenario(
       });
     }
     await store.set(Collections.courses, WARM_UP_COURSE, HOT_COURSE(WARM_UP));
-    type Learner = { uid: string; cookie: string; course: string; slot: string };
-    const learner = async (uid: string, course: string, i: number): Promise<Learner> => {
+    const learner = async (uid: string, course: string, i: number): Promise<Buyer> => {
       await store.set(Collections.users, uid, { name: uid, username: uid });
       const cookie = `${SESSION_COOKIE}=${await createSession(store, uid, clock)}`;
       return { uid, cookie, course, slot: i % 2 ? HOT_SLOT : '18:30' };
     };
-    const learners: Learner[] = [];
+    const learners: Buyer[] = [];
     for (let i = 0; i < PURCHASES; i++) {
       learners.push(await learner(`learner${i}`, `course${i % courses}`, i));
     }
-    const warmers: Learner[] = [];
+    const warmers: Buyer[] = [];
     for (let i = 0; i < WARM_UP; i++) warmers.push(await learner(`warmer${i}`, WARM_UP_COURSE, i));
     await store.markEstablished();
 
     running = target.workers
       ? await startProcesses(storage.env, target.workers)
       : await startInProcess(store, storage.env);
-    const client = httpClient(running.baseUrl, '', IN_FLIGHT);
-    openClient = client;
-    type Job = { orderId: string; learner: Learner };
-    /** Runs `work` on each of `items`, IN_FLIGHT at a time. */
-    const inFlight = async <T>(
-      items: readonly T[],
-      work: (item: T, i: number) => Promise<void>,
-    ) => {
-      let next = 0;
-      const worker = async () => {
-        for (let i = next++; i < items.length; i = next++) await work(items[i] as T, i);
-      };
-      await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-    };
-    const placeOrders = async (buyers: Learner[]): Promise<Job[]> => {
-      const placedJobs: Job[] = [];
-      await inFlight(buyers, async (buyer, i) => {
-        const placed = await client.send({
-          method: 'POST',
-          path: CheckoutRoutes.orders,
-          cookie: buyer.cookie,
-          body: { purpose: 'course', courseId: buyer.course, preferredTimeSlot: buyer.slot },
-        });
-        if (placed.status !== 200) throw new Error(`order: ${placed.status} ${placed.body}`);
-        placedJobs[i] = { orderId: (JSON.parse(placed.body) as OrderBody).orderId, learner: buyer };
-      });
-      return placedJobs;
-    };
-    const payAll = async (list: Job[]) => {
-      const latencies: number[] = [];
-      const paid: Learner[] = [];
-      const refusals = new Map<number, number>();
-      const started = performance.now();
-      await inFlight(list, async (job) => {
-        const t = performance.now();
-        const answer = await client.send({
-          method: 'POST',
-          path: checkoutPayRoute(job.orderId),
-          cookie: job.learner.cookie,
-          body: {},
-        });
-        latencies.push(performance.now() - t);
-        if (answer.status === 200) paid.push(job.learner);
-        else refusals.set(answer.status, (refusals.get(answer.status) ?? 0) + 1);
-      });
-      return { latencies, paid, refusals, seconds: (performance.now() - started) / 1000 };
-    };
-    const jobs = await placeOrders(learners);
-    const warmUp = await payAll(await placeOrders(warmers));
-    if (warmUp.paid.length !== WARM_UP) {
-      throw new Error(`warm-up: ${WARM_UP - warmUp.paid.length} payments refused`);
+    const prepared = await buyers.ask(0, {
+      kind: 'prepare',
+      baseUrl: running.baseUrl,
+      inFlight: IN_FLIGHT,
+      buyers: learners,
+      warmers,
+    });
+    if (prepared.warmUpRefused) {
+      throw new Error(`warm-up: ${prepared.warmUpRefused} payments refused`);
     }
 
     // In-process the engine counts its own retries; the platform processes' counts are theirs.
@@ -255,9 +210,10 @@ async function scenario(
     const databaseUrl = storage.env.DATABASE_URL;
     const rollbacksBefore = target.workers && databaseUrl ? await rolledBack(databaseUrl) : 0;
 
-    const { latencies, paid, refusals, seconds } = await payAll(jobs);
-    client.agent.destroy();
-    openClient = undefined;
+    const payments = await buyers.ask(0, { kind: 'pay' });
+    const { latencies, seconds } = payments;
+    const paid = payments.paid.map((i) => learners[i] as Buyer);
+    const refusals = new Map(Object.entries(payments.refusals).map(([s, n]) => [Number(s), n]));
     await running.stop();
     running = undefined;
 
@@ -306,7 +262,6 @@ async function scenario(
     }
     return rows;
   } finally {
-    openClient?.agent.destroy();
     await running?.stop();
     await store.close();
     await storage.remove();
@@ -320,8 +275,13 @@ export const PURCHASE_SCENARIOS = [
 
 export async function benchRecording(targets: PurchaseTarget[]): Promise<PurchaseFigures[]> {
   const rows: PurchaseFigures[] = [];
-  for (const { name, courses } of PURCHASE_SCENARIOS) {
-    for (const target of targets) rows.push(...(await scenario(name, courses, target)));
+  const buyers = await LoadProcesses.start(1);
+  try {
+    for (const { name, courses } of PURCHASE_SCENARIOS) {
+      for (const target of targets) rows.push(...(await scenario(buyers, name, courses, target)));
+    }
+  } finally {
+    await buyers.stop();
   }
   return rows;
 }
@@ -333,7 +293,7 @@ const WAYS: { [way in PurchaseFigures['way']]: string } = {
 
 export function formatRecording(rows: PurchaseFigures[]): string {
   const table = formatTable(
-    `Purchase recording: ${PURCHASES} payments per row, ${IN_FLIGHT} in flight, real HTTP on loopback, a new store each. ` +
+    `Purchase recording: ${PURCHASES} payments per row, ${IN_FLIGHT} in flight, real HTTP on loopback sent from a load process, a new store each. ` +
       `"naive read-modify-write": the same purchases' writes on the same engine with no transaction ` +
       `(read the course, lower its seats and slot, write it back; store calls in-process, no HTTP), ` +
       `where "lost" counts the seat changes the course lost track of`,
@@ -371,16 +331,22 @@ export function formatRecording(rows: PurchaseFigures[]): string {
   return table;
 }
 
+/**
+ * `tsx bench/recording.ts`: this part of the benchmark on its own. BENCH_ENGINES=sqlite runs
+ * it on SQLite alone, with no PostgreSQL started.
+ */
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const server = await startBenchServer();
+  const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+  const targets: PurchaseTarget[] = [
+    ...(engines.includes('sqlite') ? [{ engine: 'sqlite' as const }] : []),
+    ...(engines.includes('postgres')
+      ? [{ engine: 'postgres' as const }, { engine: 'postgres' as const, workers: 2 }]
+      : []),
+  ];
+  const server = engines.includes('postgres') ? await startBenchServer() : undefined;
   try {
-    const rows = await benchRecording([
-      { engine: 'sqlite' },
-      { engine: 'postgres' },
-      { engine: 'postgres', workers: 2 },
-    ]);
-    console.log(formatRecording(rows));
+    console.log(formatRecording(await benchRecording(targets)));
   } finally {
-    await server.stop();
+    await server?.stop();
   }
 }
