@@ -12,6 +12,7 @@ export default defineConfig({
       'test/backup.test.ts',
       'test/store-folder.test.ts',
       'test/store-lock.test.ts',
+      'test/store-checkpoints.test.ts',
       'test/checkout-crash.test.ts',
       'test/shutdown.test.ts',
     ],

@@ -25,6 +25,7 @@ import {
   type WriteFields,
 } from '@learning-app/common';
 import { ALL_COLLECTIONS, INDEXES, Internal } from './collections.js';
+import { Checkpointer } from './checkpoints.js';
 import { WalIndexHeader } from './wal_index.js';
 import { decidedInSql, matches, newDocumentId, prefilters, tableOf } from './rules.js';
 import {
@@ -558,6 +559,8 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
   private counted: { dataVersion: number; stamps: ChangeStamps } | undefined;
   /** Spares asking SQLite while nothing has committed; undefined where it cannot be read. */
   private readonly walIndex: WalIndexHeader | undefined;
+  /** Where the index cannot be read, SQLite checkpoints inside the writer's commits. */
+  private readonly checkpoints: Checkpointer | undefined;
 
   changeStamps(): ChangeStamps | undefined {
     if (this.closed) return undefined;
@@ -639,6 +642,7 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
     // Both connections stay open until `close`, which keeps the index file the one SQLite
     // maps, and the database in WAL mode (leaving it needs every other connection closed).
     this.walIndex = WalIndexHeader.open(this.file);
+    this.checkpoints = this.walIndex && new Checkpointer(this.file, this.writer, this.walIndex);
   }
 
   get location(): string {
@@ -879,6 +883,7 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
       for (const { w, value } of settled) w.reject(w === lost.by ? value : error);
       return;
     }
+    this.checkpoints?.afterCommit();
     for (const { w, ok, value } of settled) {
       if (ok) w.resolve(value);
       else w.reject(value);
@@ -945,6 +950,7 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
       if (this.closed) return;
       this.closed = true;
       clearInterval(this.watch);
+      await this.checkpoints?.close();
       this.walIndex?.close();
       this.db.close();
       this.writer.close();

@@ -11,14 +11,19 @@
  * requests. A header that reads differently, or cannot be read whole, only means asking SQLite.
  */
 import { closeSync, openSync, readSync } from 'node:fs';
+import { endianness } from 'node:os';
 
 /** The two copies of the header (48 bytes each): a writer rewrites the second, then the first. */
 export const WAL_INDEX_HEADER_BYTES = 96;
+/** The header's count of frames in the log, and the checkpoint's count of those copied back. */
+const MAX_FRAME_AT = 16;
+const BACKFILLED_AT = WAL_INDEX_HEADER_BYTES;
 
 export class WalIndexHeader {
   /** The header as read just before the last look at the database. */
   private seen: Buffer | undefined;
   private scratch: Buffer = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  private counts: Buffer = Buffer.alloc(BACKFILLED_AT + 4);
   /** The scratch holds a whole header, read by the last `unchanged`. */
   private whole = false;
 
@@ -56,6 +61,26 @@ export class WalIndexHeader {
     if (read !== WAL_INDEX_HEADER_BYTES) return false;
     this.whole = true;
     return this.seen !== undefined && this.scratch.equals(this.seen);
+  }
+
+  /**
+   * How many frames of the log have not been copied into the database yet, or undefined when
+   * the index cannot be read. Both counts are in the byte order of the machine that wrote them,
+   * this one (the index lives in shared memory, never on another machine). Read without a
+   * lock, the figure may be a commit old: it only tells when a checkpoint is due.
+   */
+  framesNotCheckpointed(): number | undefined {
+    if (this.fd === undefined) return undefined;
+    try {
+      if (readSync(this.fd, this.counts, 0, this.counts.length, 0) !== this.counts.length) {
+        return undefined;
+      }
+    } catch {
+      return undefined;
+    }
+    const read = (at: number) =>
+      endianness() === 'LE' ? this.counts.readUInt32LE(at) : this.counts.readUInt32BE(at);
+    return Math.max(0, read(MAX_FRAME_AT) - read(BACKFILLED_AT));
   }
 
   /**

@@ -1,0 +1,141 @@
+/**
+ * Checkpoints of the SQLite store on a thread of their own. In WAL mode every commit appends
+ * to the log, and a checkpoint copies the log back into the database file and waits for the
+ * disk twice. SQLite runs it inside the commit that fills the log past a threshold, so the
+ * writer, and with it every request of the platform, stops for as long as the disk takes: tens
+ * of milliseconds on a busy machine, several times a second under a stream of purchases. Here
+ * the writer's own checkpoints are off, and a second connection on a worker thread makes them
+ * when the log holds as many uncopied frames as SQLite's threshold, while the writer goes on
+ * (WAL lets a checkpoint and a writer run together). The disk is waited for as often as before;
+ * only no request waits with it.
+ *
+ * Should the thread fail, the writer takes its checkpoints back; should it fall far behind, the
+ * writer makes one itself, so the log never grows without bound.
+ */
+import type Database from 'better-sqlite3';
+import { once } from 'node:events';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { WalIndexHeader } from './wal_index.js';
+
+/** SQLite's own threshold: a checkpoint is due once the log holds this many uncopied frames. */
+export const CHECKPOINT_FRAMES = 1000;
+/** Past this many the writer checkpoints itself rather than wait for the thread. */
+const WRITER_CHECKPOINT_FRAMES = 8 * CHECKPOINT_FRAMES;
+
+/**
+ * The thread's code, plain CommonJS given as text: it runs in a bare worker, where the
+ * TypeScript loader the platform may have started under is not there to compile a module.
+ * Each message asks for one passive checkpoint (it never waits for readers or the writer) and
+ * is answered when it is done; "close" closes the connection and lets the thread end.
+ */
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 0');
+db.pragma('synchronous = ' + workerData.synchronous);
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({});
+  } catch (e) {
+    parentPort.postMessage({ error: String((e && e.message) || e) });
+  }
+});
+`;
+
+export class Checkpointer {
+  private thread: { worker: Worker; exited: Promise<unknown> } | undefined;
+  private running = false;
+  /** The thread failed: the writer checkpoints as SQLite does by itself. */
+  private handedBack = false;
+  private closing: Promise<void> | undefined;
+
+  /**
+   * Takes over the checkpoints of `writer`, the store's one writing connection on `file`,
+   * whose WAL index `index` reads.
+   */
+  constructor(
+    private readonly file: string,
+    private readonly writer: Database.Database,
+    private readonly index: WalIndexHeader,
+  ) {
+    writer.pragma('wal_autocheckpoint = 0');
+  }
+
+  /** Called after each commit: asks for a checkpoint when one is due. */
+  afterCommit(): void {
+    if (this.handedBack || this.closing) return;
+    const waiting = this.index.framesNotCheckpointed();
+    if (waiting === undefined) return this.handBack();
+    if (waiting >= WRITER_CHECKPOINT_FRAMES) {
+      try {
+        this.writer.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // The writer's next statement meets the same fault and reports it.
+      }
+      return;
+    }
+    if (waiting < CHECKPOINT_FRAMES || this.running) return;
+    this.running = true;
+    this.start().postMessage('checkpoint');
+  }
+
+  private start(): Worker {
+    if (this.thread) return this.thread.worker;
+    const thread = new Worker(THREAD, {
+      eval: true,
+      workerData: {
+        file: this.file,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        synchronous: this.writer.pragma('synchronous', { simple: true }) as number,
+      },
+    });
+    // A store left open must not keep the process alive.
+    thread.unref();
+    thread.on('message', (answer: { error?: string }) => {
+      this.running = false;
+      if (answer.error) this.handBack();
+    });
+    thread.on('error', () => this.handBack());
+    thread.on('exit', () => {
+      if (!this.closing) this.handBack();
+    });
+    this.thread = { worker: thread, exited: once(thread, 'exit') };
+    return thread;
+  }
+
+  private handBack(): void {
+    if (this.handedBack) return;
+    this.handedBack = true;
+    this.running = false;
+    try {
+      this.writer.pragma(`wal_autocheckpoint = ${CHECKPOINT_FRAMES}`);
+    } catch {
+      // A writer that cannot take a setting reports its fault at its next statement.
+    }
+    void this.stopThread();
+  }
+
+  private async stopThread(): Promise<void> {
+    const thread = this.thread;
+    this.thread = undefined;
+    if (!thread) return;
+    // Held until it has closed its connection: a process ending meanwhile would cut it off.
+    thread.worker.ref();
+    thread.worker.postMessage('close');
+    await thread.exited;
+  }
+
+  /** Ends the thread once its checkpoint, if any, is done; before the writer closes. */
+  close(): Promise<void> {
+    this.closing ??= this.stopThread();
+    return this.closing;
+  }
+}

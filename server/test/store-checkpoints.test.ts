@@ -1,0 +1,55 @@
+/**
+ * The SQLite store's log is copied back into its database file by a thread of its own, not
+ * inside the writer's commits: the file catches up while the platform goes on writing, and the
+ * store closes and opens again as ever.
+ */
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it, vi } from 'vitest';
+import { systemClock } from '../src/store/clock.js';
+import { DATABASE_FILE } from '../src/store/folder.js';
+import { openSqliteStore } from '../src/store/sqlite.js';
+
+const folders: string[] = [];
+const newFolder = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'learning-app-checkpoints-'));
+  folders.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The courses the database file holds on its own, without its log. */
+function coursesInFile(dir: string): number {
+  const copy = path.join(newFolder(), DATABASE_FILE);
+  copyFileSync(path.join(dir, DATABASE_FILE), copy);
+  const db = new Database(copy);
+  try {
+    // Until the first checkpoint even the tables live in the log alone.
+    const made = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'doc_courses'").get();
+    if (!made) return 0;
+    return (db.prepare('SELECT count(*) AS n FROM doc_courses').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+it('copies the log into the database file once it holds enough, while the store stays open', async () => {
+  const dir = newFolder();
+  const store = openSqliteStore(dir, systemClock());
+  // Each course spans a few pages: together a few thousand pages of log.
+  const description = 'x'.repeat(8000);
+  for (let i = 0; i < 400; i++) await store.set('courses', `c${i}`, { name: `C${i}`, description });
+  expect(coursesInFile(dir)).toBeLessThan(400);
+  // Copied up to the last checkpoint asked for: the first thousand pages at least.
+  await vi.waitFor(() => expect(coursesInFile(dir)).toBeGreaterThan(100), { timeout: 10_000 });
+  await store.close();
+
+  const again = openSqliteStore(dir, systemClock());
+  expect((await again.get('courses', 'c399'))?.name).toBe('C399');
+  await again.close();
+  expect(coursesInFile(dir)).toBe(400);
+});
