@@ -215,10 +215,16 @@ export function describeDocumentStore(engine: string, makeStore: () => Promise<S
       await store.set('courses', 'kept', { seats: 5 });
       await expect(
         store.transaction(async (tx) => {
+          expect(await tx.get('courses', 'kept')).toEqual({ seats: 5 });
           await tx.update('courses', 'kept', { seats: 4 });
+          await tx.update('courses', 'kept', { left: 3 });
+          expect(await tx.get('courses', 'kept')).toEqual({ seats: 4, left: 3 });
           await tx.set('payments', 'new', { a: 1 });
           await tx.delete('courses', 'kept');
           expect(await tx.get('courses', 'kept')).toBeUndefined();
+          await expect(tx.update('courses', 'kept', { seats: 2 })).rejects.toBeInstanceOf(
+            NotFoundError,
+          );
           expect(await tx.query('payments', [])).toHaveLength(1);
           throw new Error('declined');
         }),

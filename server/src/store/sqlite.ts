@@ -442,9 +442,14 @@ class SqliteReader implements DocumentReader {
   }
 
   protected getSync(collection: string, id: string): Fields | undefined {
+    const text = this.storedText(collection, id);
+    return text === undefined ? undefined : decodeRow(text);
+  }
+
+  protected storedText(collection: string, id: string): string | undefined {
     const row = this.statement(`SELECT data FROM ${table(collection)} WHERE id = ?`).get(id) as
       { data: string } | undefined;
-    return row ? decodeRow(row.data) : undefined;
+    return row?.data;
   }
 
   async getMany(collection: string, ids: readonly string[]): Promise<(Fields | undefined)[]> {
@@ -475,6 +480,14 @@ class SqliteReader implements DocumentReader {
 }
 
 class SqliteWriter extends SqliteReader implements Transaction {
+  /**
+   * The stored text of each document this transaction has read or written (null: none is
+   * there). A purchase reads the order, the learner and the course and then updates each: the
+   * update merges into the text read before rather than asking SQLite again. Nothing else
+   * writes meanwhile (the transaction holds the write lock), and each has its own.
+   */
+  private readonly texts = new Map<string, Map<string, string | null>>();
+
   constructor(
     db: Db,
     faults: Faults,
@@ -492,12 +505,27 @@ class SqliteWriter extends SqliteReader implements Transaction {
     );
   }
 
+  protected override storedText(collection: string, id: string): string | undefined {
+    const known = this.texts.get(collection)?.get(id);
+    if (known !== undefined) return known ?? undefined;
+    const text = super.storedText(collection, id);
+    this.remember(collection, id, text ?? null);
+    return text;
+  }
+
+  private remember(collection: string, id: string, text: string | null): void {
+    let texts = this.texts.get(collection);
+    if (!texts) this.texts.set(collection, (texts = new Map()));
+    texts.set(id, text);
+  }
+
   private write(collection: string, id: string, data: string): void {
     this.guarded(() =>
       this.statement(
         `INSERT INTO ${table(collection)} (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
       ).run(id, data),
     );
+    this.remember(collection, id, data);
   }
 
   async add(collection: string, fields: WriteFields): Promise<string> {
@@ -511,14 +539,10 @@ class SqliteWriter extends SqliteReader implements Transaction {
   }
 
   async update(collection: string, id: string, fields: WriteFields): Promise<void> {
-    const row = this.guarded(
-      () =>
-        this.statement(`SELECT data FROM ${table(collection)} WHERE id = ?`).get(id) as
-          { data: string } | undefined,
-    );
-    if (!row) throw new NotFoundError(collection, id);
+    const text = this.guarded(() => this.storedText(collection, id));
+    if (text === undefined) throw new NotFoundError(collection, id);
     // Merged as stored text: the fields left alone are written back as they were, undecoded.
-    const merged = JSON.parse(row.data) as { [field: string]: Json };
+    const merged = JSON.parse(text) as { [field: string]: Json };
     for (const [field, value] of Object.entries(
       encodeFields(resolveServerTimestamps(fields, this.now)),
     )) {
@@ -529,6 +553,7 @@ class SqliteWriter extends SqliteReader implements Transaction {
 
   async delete(collection: string, id: string): Promise<void> {
     this.guarded(() => this.statement(`DELETE FROM ${table(collection)} WHERE id = ?`).run(id));
+    this.remember(collection, id, null);
   }
 }
 
