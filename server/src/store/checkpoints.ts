@@ -13,7 +13,6 @@
  * writer makes one itself, so the log never grows without bound.
  */
 import type Database from 'better-sqlite3';
-import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { WalIndexHeader } from './wal_index.js';
@@ -51,7 +50,7 @@ parentPort.on('message', (message) => {
 `;
 
 export class Checkpointer {
-  private thread: { worker: Worker; exited: Promise<unknown> } | undefined;
+  private thread: { worker: Worker; exited: Promise<void> } | undefined;
   private running = false;
   /** The thread failed: the writer checkpoints as SQLite does by itself. */
   private handedBack = false;
@@ -107,7 +106,9 @@ export class Checkpointer {
     thread.on('exit', () => {
       if (!this.closing) this.handBack();
     });
-    this.thread = { worker: thread, exited: once(thread, 'exit') };
+    // Not `once(thread, 'exit')`: that rejects on the thread's error, which nothing awaits yet.
+    const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+    this.thread = { worker: thread, exited };
     return thread;
   }
 
