@@ -7,7 +7,7 @@
  * counts after the warm-up and before the timed payments.
  */
 import { CheckoutRoutes, checkoutPayRoute, type OrderBody } from '@learning-app/common';
-import { httpClient } from './measure.js';
+import { httpClient, inFlight } from './measure.js';
 
 export interface Buyer {
   uid: string;
@@ -57,19 +57,6 @@ interface Kept {
 }
 
 let kept: Kept | undefined;
-
-/** Runs `work` on each of `items`, `inFlight` at a time. */
-async function inFlight<T>(
-  items: readonly T[],
-  concurrency: number,
-  work: (item: T, i: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    for (let i = next++; i < items.length; i = next++) await work(items[i] as T, i);
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-}
 
 async function placeOrders(p: Omit<Kept, 'orders'>, buyers: Buyer[]) {
   const orders: Kept['orders'] = [];

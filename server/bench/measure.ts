@@ -140,6 +140,19 @@ export async function throughput(
   return done / ((performance.now() - started) / 1000);
 }
 
+/** Runs `work` on each of `items` in order, `concurrency` of them at a time. */
+export async function inFlight<T>(
+  items: readonly T[],
+  concurrency: number,
+  work: (item: T, i: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < items.length; i = next++) await work(items[i] as T, i);
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+}
+
 /** Milliseconds as the tables print them. */
 export const ms = (n: number | undefined): string =>
   n === undefined || Number.isNaN(n) ? '' : n < 10 ? n.toFixed(3) : n.toFixed(1);

@@ -17,7 +17,7 @@ import { fixedClock } from '../src/store/clock.js';
 import { openStore } from '../src/store/open.js';
 import type { PlatformStore } from '../src/store/types.js';
 import { testStoreSettings, type Engine } from '../test/engines.js';
-import { stats } from './measure.js';
+import { inFlight, stats } from './measure.js';
 
 const BUYERS = 1000;
 const IN_FLIGHT = 32;
@@ -33,7 +33,7 @@ export interface NaiveFigures {
 }
 
 /**
- * `buyers` (existing `users` documents) each buy `course` once, `inFlight` at a time, writing
+ * `buyers` (existing `users` documents) each buy `course` once, `concurrency` at a time, writing
  * what the recording writes but each document on its own: the course as read is changed and
  * written back.
  */
@@ -41,13 +41,12 @@ export async function naivePurchases(
   store: PlatformStore,
   course: { id: string; fields: Fields; slot: string },
   buyers: readonly string[],
-  inFlight: number,
+  concurrency: number,
 ): Promise<NaiveFigures> {
   await store.set(Collections.courses, course.id, course.fields);
   const seats = availableSeats(course.fields);
   const places = slotPlaces(course.fields, course.slot) ?? 0;
   const latencies: number[] = [];
-  let next = 0;
   const buy = async (uid: string, n: number) => {
     const current = await store.get(Collections.courses, course.id);
     const user = await store.get(Collections.users, uid);
@@ -73,15 +72,11 @@ export async function naivePurchases(
     await store.update(Collections.courses, course.id, plan.courseChanges);
   };
   const started = performance.now();
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      for (let n = next++; n < buyers.length; n = next++) {
-        const t = performance.now();
-        await buy(buyers[n] as string, n);
-        latencies.push(performance.now() - t);
-      }
-    }),
-  );
+  await inFlight(buyers, concurrency, async (uid, n) => {
+    const t = performance.now();
+    await buy(uid, n);
+    latencies.push(performance.now() - t);
+  });
   const seconds = (performance.now() - started) / 1000;
   const after = await store.get(Collections.courses, course.id);
   if (!after) throw new Error(`${course.id} is gone`);
