@@ -1,113 +1,11 @@
-import { Suspense, createElement, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import Typography from '@mui/material/Typography';
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import { green } from '../services/colors.js';
 import type { DialogViews } from '../services/react.js';
-import type { OpenDialog } from '../services/overlays.js';
-import { SNACK_BAR_DEFAULT_MS, TOAST_LONG_MS, TOAST_SHORT_MS } from '../services/overlays.js';
+import { TOAST_LONG_MS, TOAST_SHORT_MS } from '../services/overlays.js';
 import type { Services } from '../services/services.js';
 
-function AlertOrCustom({ dialog, views }: { dialog: OpenDialog; views: DialogViews }) {
-  const { request } = dialog;
-  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
-    if (request.dismissible && reason) dialog.close(undefined);
-  };
-  if (request.kind === 'custom') {
-    const View = Object.hasOwn(views, request.view) ? views[request.view] : undefined;
-    return (
-      <Dialog open onClose={onClose} fullWidth maxWidth="xs">
-        <Suspense fallback={null}>{View ? createElement(View, { dialog }) : null}</Suspense>
-      </Dialog>
-    );
-  }
-  return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs" aria-labelledby={`dialog-${dialog.key}`}>
-      <DialogTitle
-        id={`dialog-${dialog.key}`}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
-      >
-        {request.icon === 'check_circle' && <CheckCircle sx={{ color: green[500] }} />}
-        {request.title}
-      </DialogTitle>
-      {(request.message !== undefined || request.details !== undefined) && (
-        <DialogContent>
-          {request.message !== undefined && (
-            <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{request.message}</DialogContentText>
-          )}
-          {request.details !== undefined && (
-            <Typography sx={{ mt: 1, fontSize: 12, color: 'text.secondary' }}>
-              {request.details}
-            </Typography>
-          )}
-        </DialogContent>
-      )}
-      <DialogActions>
-        {request.actions.map((action) => (
-          <Button
-            key={action.label}
-            variant={action.primary ? 'contained' : 'text'}
-            onClick={() => dialog.close(action.value)}
-            sx={
-              action.color
-                ? action.primary
-                  ? { bgcolor: action.color }
-                  : { color: action.color }
-                : undefined
-            }
-          >
-            {action.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function SnackBars({ services }: { services: Services }) {
-  const bar = useSyncExternalStore(
-    services.snackBar.current.subscribe,
-    services.snackBar.current.get,
-  );
-  return (
-    <Snackbar
-      key={bar?.key}
-      open={bar !== undefined}
-      autoHideDuration={bar?.durationMs ?? SNACK_BAR_DEFAULT_MS}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') services.snackBar.hide(bar?.key);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
-      <SnackbarContent
-        message={bar?.text}
-        sx={{ width: '100%', ...(bar?.color ? { bgcolor: bar.color, color: 'white' } : {}) }}
-        action={
-          bar?.action ? (
-            <Button
-              color="inherit"
-              size="small"
-              onClick={() => {
-                services.snackBar.hide(bar.key);
-                bar.action?.onPress();
-              }}
-            >
-              {bar.action.label}
-            </Button>
-          ) : undefined
-        }
-      />
-    </Snackbar>
-  );
-}
+const loadOverlayViews = () => import('./OverlayViews.js');
+const OverlayViews = lazy(loadOverlayViews);
 
 function Toast({ services }: { services: Services }) {
   const toast = useSyncExternalStore(services.toast.current.subscribe, services.toast.current.get);
@@ -144,6 +42,21 @@ function Toast({ services }: { services: Services }) {
   );
 }
 
+/**
+ * Whether a dialog or a snack bar has been asked for yet. Once one has, their views stay
+ * drawn, so that a snack bar that goes away still slides out.
+ */
+function useOverlaysWanted(services: Services): boolean {
+  const dialogs = useSyncExternalStore(services.dialogs.open.subscribe, services.dialogs.open.get);
+  const bar = useSyncExternalStore(
+    services.snackBar.current.subscribe,
+    services.snackBar.current.get,
+  );
+  const [wanted, setWanted] = useState(false);
+  if (!wanted && (dialogs.length > 0 || bar !== undefined)) setWanted(true);
+  return wanted || dialogs.length > 0 || bar !== undefined;
+}
+
 /** Draws the dialogs, snack bars and toasts that states ask the services for. */
 export default function OverlayHost({
   services,
@@ -152,13 +65,21 @@ export default function OverlayHost({
   services: Services;
   dialogViews: DialogViews;
 }) {
-  const dialogs = useSyncExternalStore(services.dialogs.open.subscribe, services.dialogs.open.get);
+  const wanted = useOverlaysWanted(services);
+  // Fetched while the first screen waits for the learner, so the first dialog opens at once.
+  useEffect(() => {
+    const load = () => void loadOverlayViews();
+    if (typeof requestIdleCallback !== 'function') return load();
+    const idle = requestIdleCallback(load, { timeout: 5000 });
+    return () => cancelIdleCallback(idle);
+  }, []);
   return (
     <>
-      {dialogs.map((dialog) => (
-        <AlertOrCustom key={dialog.key} dialog={dialog} views={dialogViews} />
-      ))}
-      <SnackBars services={services} />
+      {wanted && (
+        <Suspense fallback={null}>
+          <OverlayViews services={services} dialogViews={dialogViews} />
+        </Suspense>
+      )}
       <Toast services={services} />
     </>
   );
