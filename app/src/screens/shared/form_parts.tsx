@@ -4,6 +4,7 @@ import {
   useEffect,
   useId,
   useRef,
+  type ComponentType,
   type HTMLAttributes,
   type KeyboardEvent,
   type ReactNode,
@@ -11,6 +12,10 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ToolkitTouchRipple, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from '@mui/material/ButtonBase/TouchRipple';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
@@ -227,6 +232,39 @@ export function VisibilityToggle({
 }
 
 /** The form's main button: 56 high, full width, a small white spinner while `loading`. */
+// The toolkit's ripple, typed as the component it is: its declaration names the render
+// function inside it.
+const TouchRipple = ToolkitTouchRipple as unknown as ComponentType<
+  TouchRippleProps & { ref: Ref<TouchRippleActions> }
+>;
+
+const SPINNER_SX = { color: 'white' } as const;
+const buttonSpinner = () => <CircularProgress size={24} thickness={5} sx={SPINNER_SX} />;
+
+/**
+ * The styles a press of the form's button needs, the ripple's and the spinner's, put in
+ * place while the form waits for the learner. The toolkit adds a component's styles to the
+ * page when it is first drawn, and each addition makes the browser restyle the whole page:
+ * on a slow phone, inside the press, that held the ripple and the spinner back by a frame or
+ * more.
+ */
+function PressStyles() {
+  const ripple = useRef<TouchRippleActions>(null);
+  useEffect(() => {
+    const draw = () =>
+      ripple.current?.start(undefined, { center: true }, () => ripple.current?.stop());
+    if (typeof requestIdleCallback !== 'function') return draw();
+    const idle = requestIdleCallback(draw, { timeout: 500 });
+    return () => cancelIdleCallback(idle);
+  }, []);
+  return (
+    <span hidden>
+      <TouchRipple ref={ripple} />
+      {buttonSpinner()}
+    </span>
+  );
+}
+
 export function SubmitButton({
   label,
   loading,
@@ -237,23 +275,26 @@ export function SubmitButton({
   onClick: () => void;
 }) {
   return (
-    <Button
-      variant="contained"
-      fullWidth
-      disabled={loading}
-      onClick={onClick}
-      aria-label={label}
-      sx={{
-        height: 56,
-        borderRadius: '12px',
-        fontSize: 16,
-        fontWeight: 'bold',
-        textTransform: 'none',
-        '&.Mui-disabled': { bgcolor: grey[300] },
-      }}
-    >
-      {loading ? <CircularProgress size={24} thickness={5} sx={{ color: 'white' }} /> : label}
-    </Button>
+    <>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={loading}
+        onClick={onClick}
+        aria-label={label}
+        sx={{
+          height: 56,
+          borderRadius: '12px',
+          fontSize: 16,
+          fontWeight: 'bold',
+          textTransform: 'none',
+          '&.Mui-disabled': { bgcolor: grey[300] },
+        }}
+      >
+        {loading ? buttonSpinner() : label}
+      </Button>
+      <PressStyles />
+    </>
   );
 }
 
