@@ -39,9 +39,6 @@ function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivEl
   }, [scroller]);
   const courses = state._courses;
   const [overscan, setOverscan] = useState(0);
-  // Kept while the list is the same: a new key function makes the virtualizer lay out every
-  // course again, which at thousands of courses costs a slow phone a frame per scroll step.
-  const getItemKey = useCallback((i: number) => `${String(courses[i]?.id)}-${i}`, [courses]);
   // The app is not built by the React compiler; the virtualizer re-renders this list itself
   // whenever the range in view changes.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -51,7 +48,10 @@ function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivEl
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     overscan,
     scrollMargin: listTop,
-    getItemKey,
+    // Sizes are kept by position, the library's own key. The virtualizer goes through every
+    // course's key whenever a card's height is learnt; a text made per course for it cost a slow
+    // phone tens of milliseconds each time at thousands of courses. A refreshed list keeps the
+    // heights learnt at each place until its cards there are drawn and measured again.
     // Until the scroller has been laid out it reports no height; the window's stands in, so
     // the first cards are drawn in the same pass rather than one frame later.
     observeElementRect: (instance, report) =>
@@ -98,7 +98,7 @@ function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivEl
         return (
           course && (
             <div
-              key={item.key}
+              key={`${String(course.id)}-${item.index}`}
               ref={virtualizer.measureElement}
               data-index={item.index}
               className={courseRowClass}
