@@ -43,6 +43,7 @@ import {
   getRegistrationStatus,
   getStatusColor,
   shouldShowCourse,
+  type ClosingTimes,
 } from './registration.js';
 
 const SNACK_MS = 4000;
@@ -160,9 +161,10 @@ export class HomeState extends LoadingScreenState {
       const courses: Fields[] = [];
       const slices = new TaskSlices();
       const now = this.services.clock.now();
+      const closings: ClosingTimes = new Map();
       for (const doc of docs) {
         const course = adoptAsCourseRecord(doc.id, doc.data);
-        if (this._shouldShowCourse(course, now)) courses.push(course);
+        if (this._shouldShowCourse(course, now, closings)) courses.push(course);
         if (slices.due) await slices.next();
       }
       this.setState(() => {
@@ -175,8 +177,12 @@ export class HomeState extends LoadingScreenState {
     return this._fetchCourses();
   }
 
-  _shouldShowCourse(course: Fields, now: Date = this.services.clock.now()): boolean {
-    return shouldShowCourse(course, this._enrolledCourseIds, now);
+  _shouldShowCourse(
+    course: Fields,
+    now: Date = this.services.clock.now(),
+    closings?: ClosingTimes,
+  ): boolean {
+    return shouldShowCourse(course, this._enrolledCourseIds, now, closings);
   }
 
   _getRegistrationStatus(course: Fields): string {

@@ -18,111 +18,119 @@ const none = new Set<string>();
 
 const window10 = { registrationStartDate: '2025-03-01', registrationEndDate: '2025-03-10' };
 
+const windowCases: [string, Fields, Date, string, boolean][] = [
+  ['open mid-window', window10, at(2025, 3, 5, 12), 'Registration open', true],
+  [
+    'open at 23:59:59 of the end day',
+    window10,
+    at(2025, 3, 10, 23, 59, 59),
+    'Registration open',
+    true,
+  ],
+  [
+    'closed just after the end day',
+    window10,
+    at(2025, 3, 11, 0, 0, 0),
+    'Registration closed',
+    true,
+  ],
+  ['still listed two days on', window10, at(2025, 3, 12, 23, 59, 59), 'Registration closed', true],
+  ['hidden after the two days', window10, at(2025, 3, 13, 0, 0, 0), 'Registration closed', false],
+  [
+    'end time closes earlier',
+    { ...window10, registrationEndTime: '18:30' },
+    at(2025, 3, 10, 18, 31),
+    'Registration closed',
+    true,
+  ],
+  [
+    'end time: listed until two days after',
+    { ...window10, registrationEndTime: '18:30' },
+    at(2025, 3, 12, 18, 30),
+    'Registration closed',
+    true,
+  ],
+  [
+    'end time: hidden after that',
+    { ...window10, registrationEndTime: '18:30' },
+    at(2025, 3, 12, 18, 31),
+    'Registration closed',
+    false,
+  ],
+  [
+    'end time 24:00 is the next midnight',
+    { ...window10, registrationEndTime: '24:00' },
+    at(2025, 3, 10, 23, 59, 59),
+    'Registration open',
+    true,
+  ],
+  [
+    'not open yet',
+    { registrationStartDate: '2025-03-05', registrationEndDate: '2025-03-20' },
+    at(2025, 3, 1),
+    'Registration opens on Mar 05, 2025',
+    true,
+  ],
+  [
+    'start time delays the opening',
+    { ...window10, registrationStartTime: '09:00' },
+    at(2025, 3, 1, 8, 59),
+    'Registration opens on Mar 01, 2025',
+    true,
+  ],
+  [
+    'only one date',
+    { registrationEndDate: '2020-01-01' },
+    at(2025, 3, 5),
+    'Registration dates not set',
+    true,
+  ],
+  [
+    'end time without a colon',
+    { ...window10, registrationEndDate: '2020-01-01', registrationEndTime: '9' },
+    at(2025, 3, 5),
+    'Registration status unavailable',
+    true,
+  ],
+  [
+    'end time not numeric',
+    { ...window10, registrationEndDate: '2020-01-01', registrationEndTime: 'ab:cd' },
+    at(2025, 3, 5),
+    'Registration status unavailable',
+    true,
+  ],
+  [
+    'end time half numeric',
+    { ...window10, registrationEndDate: '2020-01-01', registrationEndTime: '10abc:00' },
+    at(2025, 3, 5),
+    'Registration status unavailable',
+    true,
+  ],
+  [
+    'unreadable end date',
+    { ...window10, registrationEndDate: '10/03/2020' },
+    at(2025, 3, 5),
+    'Registration status unavailable',
+    true,
+  ],
+];
+
 describe('registration status and visibility', () => {
-  it.each<[string, Fields, Date, string, boolean]>([
-    ['open mid-window', window10, at(2025, 3, 5, 12), 'Registration open', true],
-    [
-      'open at 23:59:59 of the end day',
-      window10,
-      at(2025, 3, 10, 23, 59, 59),
-      'Registration open',
-      true,
-    ],
-    [
-      'closed just after the end day',
-      window10,
-      at(2025, 3, 11, 0, 0, 0),
-      'Registration closed',
-      true,
-    ],
-    [
-      'still listed two days on',
-      window10,
-      at(2025, 3, 12, 23, 59, 59),
-      'Registration closed',
-      true,
-    ],
-    ['hidden after the two days', window10, at(2025, 3, 13, 0, 0, 0), 'Registration closed', false],
-    [
-      'end time closes earlier',
-      { ...window10, registrationEndTime: '18:30' },
-      at(2025, 3, 10, 18, 31),
-      'Registration closed',
-      true,
-    ],
-    [
-      'end time: listed until two days after',
-      { ...window10, registrationEndTime: '18:30' },
-      at(2025, 3, 12, 18, 30),
-      'Registration closed',
-      true,
-    ],
-    [
-      'end time: hidden after that',
-      { ...window10, registrationEndTime: '18:30' },
-      at(2025, 3, 12, 18, 31),
-      'Registration closed',
-      false,
-    ],
-    [
-      'end time 24:00 is the next midnight',
-      { ...window10, registrationEndTime: '24:00' },
-      at(2025, 3, 10, 23, 59, 59),
-      'Registration open',
-      true,
-    ],
-    [
-      'not open yet',
-      { registrationStartDate: '2025-03-05', registrationEndDate: '2025-03-20' },
-      at(2025, 3, 1),
-      'Registration opens on Mar 05, 2025',
-      true,
-    ],
-    [
-      'start time delays the opening',
-      { ...window10, registrationStartTime: '09:00' },
-      at(2025, 3, 1, 8, 59),
-      'Registration opens on Mar 01, 2025',
-      true,
-    ],
-    [
-      'only one date',
-      { registrationEndDate: '2020-01-01' },
-      at(2025, 3, 5),
-      'Registration dates not set',
-      true,
-    ],
-    [
-      'end time without a colon',
-      { ...window10, registrationEndDate: '2020-01-01', registrationEndTime: '9' },
-      at(2025, 3, 5),
-      'Registration status unavailable',
-      true,
-    ],
-    [
-      'end time not numeric',
-      { ...window10, registrationEndDate: '2020-01-01', registrationEndTime: 'ab:cd' },
-      at(2025, 3, 5),
-      'Registration status unavailable',
-      true,
-    ],
-    [
-      'end time half numeric',
-      { ...window10, registrationEndDate: '2020-01-01', registrationEndTime: '10abc:00' },
-      at(2025, 3, 5),
-      'Registration status unavailable',
-      true,
-    ],
-    [
-      'unreadable end date',
-      { ...window10, registrationEndDate: '10/03/2020' },
-      at(2025, 3, 5),
-      'Registration status unavailable',
-      true,
-    ],
-  ])('%s', (_name, course, now, status, shown) => {
+  it.each(windowCases)('%s', (_name, course, now, status, shown) => {
     expect(getRegistrationStatus(course, now)).toBe(status);
     expect(shouldShowCourse({ id: 'c', ...course }, none, now)).toBe(shown);
+  });
+
+  it('decides the same with closing instants shared across a pass, in either order', () => {
+    for (const cases of [windowCases, [...windowCases].reverse()]) {
+      const known = new Map<string, number>();
+      for (const [name, course, now, , shown] of cases) {
+        expect([name, shouldShowCourse({ id: 'c', ...course }, none, now, known)]).toEqual([
+          name,
+          shown,
+        ]);
+      }
+    }
   });
 
   it('keeps an enrolled course whose registration closed long ago', () => {

@@ -45,6 +45,28 @@ function closing(course: Fields): Date {
   );
 }
 
+/**
+ * Closing instants already worked out in one pass over a catalogue, by the texts they come
+ * from: a school's courses share a few term dates, and the pass reads one per course,
+ * thousands of them. Kept for one pass only, as the instants depend on the device's zone.
+ */
+export type ClosingTimes = Map<string, number>;
+
+function closingTime(course: Fields, known: ClosingTimes | undefined): number {
+  const end = field(course, CourseFields.registrationEndDate);
+  const time = field(course, CourseFields.registrationEndTime);
+  if (!known || typeof end !== 'string' || (time !== undefined && typeof time !== 'string')) {
+    return closing(course).getTime();
+  }
+  const key = time === undefined ? end : `${end}\n${time}`;
+  let at = known.get(key);
+  if (at === undefined) {
+    at = closing(course).getTime();
+    known.set(key, at);
+  }
+  return at;
+}
+
 function datesMissing(course: Fields): boolean {
   return (
     field(course, CourseFields.registrationStartDate) === undefined ||
@@ -57,11 +79,12 @@ export function shouldShowCourse(
   course: Fields,
   enrolledCourseIds: ReadonlySet<string>,
   now: Date,
+  known?: ClosingTimes,
 ): boolean {
   try {
     if (typeof course.id === 'string' && enrolledCourseIds.has(course.id)) return true;
     if (datesMissing(course)) return true;
-    return !(now.getTime() > closing(course).getTime() + GRACE_MS);
+    return !(now.getTime() > closingTime(course, known) + GRACE_MS);
   } catch {
     // A course whose dates cannot be read is shown rather than silently lost.
     return true;
