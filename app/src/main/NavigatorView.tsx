@@ -1,17 +1,9 @@
-import {
-  Suspense,
-  memo,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { Suspense, memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import type { Navigator, StackEntry } from '../services/navigator.js';
+import { useStore } from '../services/use_store.js';
 
 const fromRight = keyframes`from { transform: translateX(100%); } to { transform: none; }`;
 const fromBottom = keyframes`from { transform: translateY(100%); } to { transform: none; }`;
@@ -106,7 +98,8 @@ const Page = memo(function Page({
 
 /** Draws the screen stack: only the top screen is visible. */
 export default function NavigatorView({ navigator }: { navigator: Navigator }) {
-  const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
+  const [stackOf] = useState(() => () => navigator.stack);
+  const stack = useStore(navigator.subscribe, stackOf);
   // Screens present at the first drawing appear as they are; later ones come in animated.
   const [firstKeys] = useState(() => new Set(navigator.stack.map((e) => e.key)));
   // The screens whose slide has ended; until then the screen below stays drawn under it.

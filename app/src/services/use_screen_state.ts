@@ -1,10 +1,12 @@
 /** Binds a screen's state class to its view: created once, attached while shown. */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { ScreenState } from './state.js';
+import { useStore } from './use_store.js';
 
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, () => state.version);
+  const [version] = useState(() => () => state.version);
+  useStore(state.subscribe, version);
   useEffect(() => {
     state.attach();
     return () => state.detach();
