@@ -37,6 +37,17 @@ const Greeting = memo(function Greeting() {
   );
 });
 
+/** The link to the reset dialog, which never changes. */
+const ForgotPassword = memo(function ForgotPassword({ onClick }: { onClick: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
+      <Button onClick={onClick} sx={{ textTransform: 'none' }}>
+        Forgot Password?
+      </Button>
+    </Box>
+  );
+});
+
 const LOCK_ICON = <Lock />;
 const EMAIL_SX = { mb: 2 } as const;
 
@@ -62,8 +73,11 @@ export default function LoginScreen() {
         if (isEnter(event)) state.submitFromKeyboard();
       },
       toggle: () => state.toggleObscurePassword(),
+      login: () => void state._login(),
+      reset: () => void state._resetPassword(),
+      register: () => void services.navigator.push(services.screens.register()),
     }),
-    [state],
+    [state, services],
   );
   const toPassword = useCallback((event: KeyboardEvent<HTMLInputElement>) => {
     if (isEnter(event)) passwordRef.current?.focus();
@@ -103,20 +117,12 @@ export default function LoginScreen() {
           onKeyDown={handlers.submit}
           error={errors.password}
         />
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
-          <Button onClick={() => void state._resetPassword()} sx={{ textTransform: 'none' }}>
-            Forgot Password?
-          </Button>
-        </Box>
-        <SubmitButton
-          label="Login"
-          loading={state._isLoading}
-          onClick={() => void state._login()}
-        />
+        <ForgotPassword onClick={handlers.reset} />
+        <SubmitButton label="Login" loading={state._isLoading} onClick={handlers.login} />
         <OtherFormPrompt
           question="Don't have an account?"
           action="Register"
-          onClick={() => void services.navigator.push(services.screens.register())}
+          onClick={handlers.register}
         />
       </FormColumn>
     </ScreenFrame>

@@ -265,7 +265,17 @@ function PressStyles() {
   );
 }
 
-export function SubmitButton({
+const SUBMIT_SX = {
+  height: 56,
+  borderRadius: '12px',
+  fontSize: 16,
+  fontWeight: 'bold',
+  textTransform: 'none',
+  '&.Mui-disabled': { bgcolor: grey[300] },
+} as const;
+
+/** Drawn again only when its label, state or action changes, not with every key typed. */
+export const SubmitButton = memo(function SubmitButton({
   label,
   loading,
   onClick,
@@ -282,21 +292,14 @@ export function SubmitButton({
         disabled={loading}
         onClick={onClick}
         aria-label={label}
-        sx={{
-          height: 56,
-          borderRadius: '12px',
-          fontSize: 16,
-          fontWeight: 'bold',
-          textTransform: 'none',
-          '&.Mui-disabled': { bgcolor: grey[300] },
-        }}
+        sx={SUBMIT_SX}
       >
         {loading ? buttonSpinner() : label}
       </Button>
       <PressStyles />
     </>
   );
-}
+});
 
 /** A whole screen: the phone's height, its parts stacked. */
 export function ScreenFrame({ children }: { children: ReactNode }) {
@@ -349,7 +352,7 @@ export function FormColumn({ children }: { children: ReactNode }) {
 }
 
 /** Under the form: the way to the other of the two forms. */
-export function OtherFormPrompt({
+export const OtherFormPrompt = memo(function OtherFormPrompt({
   question,
   action,
   onClick,
@@ -366,7 +369,7 @@ export function OtherFormPrompt({
       </Button>
     </Box>
   );
-}
+});
 
 /** The app's name at the top of the form, at the heading level it has on that screen. */
 export function BrandTitle({ component }: { component: 'h1' | 'h2' }) {
