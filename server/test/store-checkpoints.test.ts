@@ -22,8 +22,7 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** The courses the database file holds on its own, without its log. */
-function coursesInFile(dir: string): number {
+function coursesInCopy(dir: string): number {
   const copy = path.join(newFolder(), DATABASE_FILE);
   copyFileSync(path.join(dir, DATABASE_FILE), copy);
   const db = new Database(copy);
@@ -37,19 +36,40 @@ function coursesInFile(dir: string): number {
   }
 }
 
+/** A copy made while the checkpoint thread writes pages into the file. */
+const torn = (error: unknown) =>
+  error instanceof Database.SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code);
+
+/**
+ * The courses the database file holds on its own, without its log. The file is copied as it
+ * stands, so a copy made in the middle of a checkpoint can be torn; it is then made again.
+ */
+async function coursesInFile(dir: string): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return coursesInCopy(dir);
+    } catch (error) {
+      if (attempt >= 20 || !torn(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
 it('copies the log into the database file once it holds enough, while the store stays open', async () => {
   const dir = newFolder();
   const store = openSqliteStore(dir, systemClock());
   // Each course spans a few pages: together a few thousand pages of log.
   const description = 'x'.repeat(8000);
   for (let i = 0; i < 400; i++) await store.set('courses', `c${i}`, { name: `C${i}`, description });
-  expect(coursesInFile(dir)).toBeLessThan(400);
+  expect(await coursesInFile(dir)).toBeLessThan(400);
   // Copied up to the last checkpoint asked for: the first thousand pages at least.
-  await vi.waitFor(() => expect(coursesInFile(dir)).toBeGreaterThan(100), { timeout: 10_000 });
+  await vi.waitFor(async () => expect(await coursesInFile(dir)).toBeGreaterThan(100), {
+    timeout: 10_000,
+  });
   await store.close();
 
   const again = openSqliteStore(dir, systemClock());
   expect((await again.get('courses', 'c399'))?.name).toBe('C399');
   await again.close();
-  expect(coursesInFile(dir)).toBe(400);
+  expect(await coursesInFile(dir)).toBe(400);
 });
