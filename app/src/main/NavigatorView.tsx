@@ -98,7 +98,7 @@ const Page = memo(function Page({
 
 /** Draws the screen stack: only the top screen is visible. */
 export default function NavigatorView({ navigator }: { navigator: Navigator }) {
-  const [stackOf] = useState(() => () => navigator.stack);
+  const stackOf = useCallback(() => navigator.stack, [navigator]);
   const stack = useStore(navigator.subscribe, stackOf);
   // Screens present at the first drawing appear as they are; later ones come in animated.
   const [firstKeys] = useState(() => new Set(navigator.stack.map((e) => e.key)));

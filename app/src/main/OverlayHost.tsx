@@ -52,9 +52,10 @@ function useOverlaysWanted(services: Services): boolean {
     services.snackBar.current.subscribe,
     services.snackBar.current.get,
   );
+  const asked = dialogs.length > 0 || bar !== undefined;
   const [wanted, setWanted] = useState(false);
-  if (!wanted && (dialogs.length > 0 || bar !== undefined)) setWanted(true);
-  return wanted || dialogs.length > 0 || bar !== undefined;
+  if (asked && !wanted) setWanted(true);
+  return wanted || asked;
 }
 
 /** Draws the dialogs, snack bars and toasts that states ask the services for. */

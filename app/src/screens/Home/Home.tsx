@@ -43,15 +43,16 @@ function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivEl
   // whenever the range in view changes.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
+    // Sizes are kept by position, the library's own key (no getItemKey). The virtualizer goes
+    // through every course's key whenever a card's height is learnt; a text made per course for
+    // it cost a slow phone tens of milliseconds each time at thousands of courses. A refreshed
+    // list keeps the heights learnt at each place until its cards there are drawn and measured
+    // again.
     count: courses.length,
     getScrollElement: () => scroller,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     overscan,
     scrollMargin: listTop,
-    // Sizes are kept by position, the library's own key. The virtualizer goes through every
-    // course's key whenever a card's height is learnt; a text made per course for it cost a slow
-    // phone tens of milliseconds each time at thousands of courses. A refreshed list keeps the
-    // heights learnt at each place until its cards there are drawn and measured again.
     // Until the scroller has been laid out it reports no height; the window's stands in, so
     // the first cards are drawn in the same pass rather than one frame later.
     observeElementRect: (instance, report) =>

@@ -231,7 +231,6 @@ export function VisibilityToggle({
   );
 }
 
-/** The form's main button: 56 high, full width, a small white spinner while `loading`. */
 // The toolkit's ripple, typed as the component it is: its declaration names the render
 // function inside it.
 const TouchRipple = ToolkitTouchRipple as unknown as ComponentType<
@@ -274,7 +273,10 @@ const SUBMIT_SX = {
   '&.Mui-disabled': { bgcolor: grey[300] },
 } as const;
 
-/** Drawn again only when its label, state or action changes, not with every key typed. */
+/**
+ * The form's main button: 56 high, full width, a small white spinner while `loading`. Drawn
+ * again only when its label, state or action changes, not with every key typed.
+ */
 export const SubmitButton = memo(function SubmitButton({
   label,
   loading,
