@@ -85,6 +85,20 @@ export class HttpDocumentStore implements DocumentStore {
   }
 
   async query(collection: string, filters: readonly QueryFilter[] = []): Promise<QueryDocument[]> {
+    // The screen goes on drawing whenever a slice has used its time.
+    const docs: QueryDocument[] = [];
+    const slices = new TaskSlices();
+    for await (const part of this.queryInParts(collection, filters)) {
+      for (const doc of part) docs.push(doc);
+      if (slices.due) await slices.next();
+    }
+    return docs;
+  }
+
+  async *queryInParts(
+    collection: string,
+    filters: readonly QueryFilter[] = [],
+  ): AsyncGenerator<QueryDocument[]> {
     const response = await this.http.respond(
       'POST',
       `${docPath(collection)}/:query`,
@@ -92,24 +106,19 @@ export class HttpDocumentStore implements DocumentStore {
       toStoreError,
     );
     // A catalogue of thousands is megabytes of text: it is parsed a run of documents at a
-    // time as it arrives and decoded one document at a time, and the screen goes on drawing
-    // whenever a slice has used its time.
-    const docs: QueryDocument[] = [];
-    const slices = new TaskSlices();
+    // time as it arrives, each run a few milliseconds' work on a slow phone.
     try {
       for await (const batch of jsonListBatches(response, 'docs')) {
-        for (const element of batch) {
+        yield batch.map((element) => {
           const d = element as WireDocument;
-          docs.push({ id: d.id, data: decodeOrFail(() => decodeStoredFields(d.data, d.id)) });
-          if (slices.due) await slices.next();
-        }
+          return { id: d.id, data: decodeOrFail(() => decodeStoredFields(d.data, d.id)) };
+        });
       }
     } catch (error) {
       throw error instanceof UnreadableListError || error instanceof TypeError
         ? unreadableAnswer(toStoreError)
         : error;
     }
-    return docs;
   }
 
   async add(collection: string, fields: WriteFields): Promise<string> {

@@ -10,10 +10,37 @@
  */
 const SLICE_MS = 12;
 
+/** The browser's task scheduler, where it has one. */
+interface TaskScheduler {
+  yield?: () => Promise<void>;
+  postTask?: (task: () => void, options: { priority: 'background' }) => Promise<void>;
+}
+
+const scheduler = (): TaskScheduler | undefined =>
+  (globalThis as { scheduler?: TaskScheduler }).scheduler;
+
 /** Resolves in a later task. */
 export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+  const tasks = scheduler();
+  return tasks?.yield ? tasks.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Resolves in a later task that runs only when nothing more urgent waits (a render asked for
+ * meanwhile, input, a frame); where the browser cannot tell, behind the tasks already queued.
+ * A continuation of `nextTask` goes ahead of them all.
+ */
+export function backgroundTask(): Promise<void> {
+  const tasks = scheduler();
+  if (tasks?.postTask) return tasks.postTask(() => undefined, { priority: 'background' });
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /**
@@ -25,6 +52,8 @@ const ASKS_PER_READING = 16;
 export class TaskSlices {
   private startedAt = performance.now();
   private asks = 0;
+  /** Later pieces wait until nothing more urgent does (`backgroundTask`) instead of going first. */
+  background = false;
 
   /** The piece running has used its time: `await next()` before going on. */
   get due(): boolean {
@@ -34,7 +63,7 @@ export class TaskSlices {
   }
 
   async next(): Promise<void> {
-    await nextTask();
+    await (this.background ? backgroundTask() : nextTask());
     this.startedAt = performance.now();
   }
 }

@@ -29,6 +29,15 @@ export interface DocumentStore {
   getMany(collection: string, ids: readonly string[]): Promise<Snapshot[]>;
   /** The documents matching every filter; each answer's documents are the caller's own. */
   query(collection: string, filters?: readonly QueryFilter[]): Promise<QueryDocument[]>;
+  /**
+   * The same documents as `query`, in the same order, handed over a part at a time as the
+   * answer is read, so that the first of thousands can be used before the last has come.
+   * Nothing yields inside a part: the caller spreads its own work over later tasks.
+   */
+  queryInParts(
+    collection: string,
+    filters?: readonly QueryFilter[],
+  ): AsyncIterable<QueryDocument[]>;
   add(collection: string, fields: WriteFields): Promise<string>;
   update(collection: string, id: string, fields: WriteFields): Promise<void>;
   set(collection: string, id: string, fields: WriteFields): Promise<void>;

@@ -16,7 +16,12 @@ export interface CatalogueFigures {
   pressToFirstCardMs: number;
   /** The longest task from the press until the first card was painted. */
   longestTaskMs: number;
-  /** The longest task from the press until half a second after the first card, the list settled. */
+  /**
+   * From the press until the whole list is in: a long list shows its first cards while the
+   * rest is still being read.
+   */
+  pressToWholeListMs: number;
+  /** The longest task from the press until half a second after the whole list is in, settled. */
   longestSettleTaskMs: number;
   heapMb: number;
   /** Elements in the document once the catalogue shows. */
@@ -34,7 +39,7 @@ export interface CatalogueFigures {
 // Runs in the page before its own scripts: notes the Login press, the first card and every
 // long task. Plain script text, as the page's globals are not this program's.
 const PAGE_PROBE = `
-  window.__bench = { press: 0, firstCard: 0, longTasks: [] };
+  window.__bench = { press: 0, firstCard: 0, wholeList: 0, longTasks: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -49,6 +54,13 @@ const PAGE_PROBE = `
     requestAnimationFrame(() => setTimeout(() => { window.__bench.firstCard = performance.now(); }));
   });
   cards.observe(document, { childList: true, subtree: true });
+  const whole = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid="course-card"]')) return;
+    if (document.querySelector('[aria-label="Loading more courses"]')) return;
+    whole.disconnect();
+    window.__bench.wholeList = performance.now();
+  });
+  whole.observe(document, { childList: true, subtree: true });
 `;
 
 const FRAME_PROBE = `
@@ -61,6 +73,7 @@ const FRAME_PROBE = `
 interface PageMarks {
   press: number;
   firstCard: number;
+  wholeList: number;
   longTasks: [number, number][];
 }
 
@@ -135,7 +148,11 @@ export async function measureCatalogue(
       timeout: 600_000,
       polling: 250,
     });
-    // What the catalogue holds on to, once the first screen of it is drawn and has settled.
+    await page.waitForFunction('window.__bench.wholeList > 0', undefined, {
+      timeout: 600_000,
+      polling: 250,
+    });
+    // What the catalogue holds on to, once all of it is in and has settled.
     await page.evaluate('new Promise((r) => setTimeout(r, 500))');
     const settledAt = Number(await page.evaluate('performance.now()'));
     const marks = (await page.evaluate('window.__bench')) as PageMarks;
@@ -144,6 +161,7 @@ export async function measureCatalogue(
     const scroll = await scrollDown(page, cdp);
     return {
       pressToFirstCardMs: marks.firstCard - marks.press,
+      pressToWholeListMs: marks.wholeList - marks.press,
       longestTaskMs: longestIn(marks.longTasks, marks.press, marks.firstCard),
       longestSettleTaskMs: longestIn(marks.longTasks, marks.press, settledAt),
       heapMb,

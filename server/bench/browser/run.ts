@@ -105,6 +105,7 @@ function catalogueRows(large: CatalogueFigures, small: CatalogueFigures): string
   };
   return [
     row('Login press → first card', (f) => f.pressToFirstCardMs, fmt.ms),
+    row('Login press → whole list in', (f) => f.pressToWholeListMs, fmt.ms),
     row('longest task (press → first card)', (f) => f.longestTaskMs, fmt.ms),
     row('longest task (press → list settled)', (f) => f.longestSettleTaskMs, fmt.ms),
     row('JS heap after GC', (f) => f.heapMb, fmt.mb),

@@ -2,9 +2,12 @@
 import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { observeElementRect, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import type { Fields } from '@learning-app/common';
 import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
+import { Centred } from '../shared/Centred.js';
 import { EmptyView, LoadStates } from '../shared/LoadStates.js';
 import { CourseCard, courseListClass, coursePaletteStyle, courseRowClass } from './CourseCard.js';
 import { HomeState } from './HomeState.js';
@@ -23,7 +26,15 @@ const NO_ROWS: readonly VirtualItem[] = [];
  * The cards in the store's order, only those in and near the view drawn: a school's
  * catalogue holds thousands of courses and a phone shows two at a time.
  */
-function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivElement | null }) {
+function CourseList({
+  state,
+  courses,
+  scroller,
+}: {
+  state: HomeState;
+  courses: readonly Fields[];
+  scroller: HTMLDivElement | null;
+}) {
   const list = useRef<HTMLDivElement | null>(null);
   // Where the list starts inside the scrolling element (below the heading). Read once the
   // browser has laid the page out anyway: reading it while the cards are being committed would
@@ -37,7 +48,6 @@ function CourseList({ state, scroller }: { state: HomeState; scroller: HTMLDivEl
     observer.observe(element);
     return () => observer.disconnect();
   }, [scroller]);
-  const courses = state._courses;
   const [overscan, setOverscan] = useState(0);
   // The app is not built by the React compiler; the virtualizer re-renders this list itself
   // whenever the range in view changes.
@@ -128,8 +138,12 @@ export default function Home() {
   useEffect(fetchPriceFont, []);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
-  if (state.loadView) return <LoadStates state={state}>{null}</LoadStates>;
-  if (state._courses.length === 0) {
+  // A long list is shown as it arrives, the same view as once it is all in, so the cards
+  // drawn and the place scrolled to stay as they are when the rest comes.
+  const arriving = state._isLoading && state.arrivedCourses.length > 0;
+  if (state.loadView && !arriving) return <LoadStates state={state}>{null}</LoadStates>;
+  const courses = arriving ? state.arrivedCourses : state._courses;
+  if (courses.length === 0) {
     return (
       <EmptyView
         text={
@@ -144,7 +158,12 @@ export default function Home() {
         <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 22, mb: 2 }}>
           Available Courses
         </Typography>
-        <CourseList state={state} scroller={scroller} />
+        <CourseList state={state} courses={courses} scroller={scroller} />
+        {arriving && (
+          <Centred sx={{ py: 2 }}>
+            <CircularProgress size={32} aria-label="Loading more courses" />
+          </Centred>
+        )}
       </Box>
     </PullToRefreshView>
   );

@@ -47,6 +47,13 @@ import {
 } from './registration.js';
 
 const SNACK_MS = 4000;
+/**
+ * While a long list is read, the courses kept so far are shown once they fill a few screens,
+ * and brought up to date this often after that. A short list is shown only once it is all in.
+ */
+const ARRIVED_FIRST = 20;
+const ARRIVED_EVERY_MS = 500;
+const NONE: readonly Fields[] = [];
 
 export type CourseAction =
   | { kind: 'viewBill'; label: 'View Bill'; enabled: true }
@@ -60,6 +67,11 @@ export const PAYMENT_SUCCESS_TEXT = 'Payment successful! You are now enrolled in
 export class HomeState extends LoadingScreenState {
   readonly _currentUser: User | null;
   _courses: Fields[] = [];
+  /**
+   * While the list is being read and more of it is still to come, the courses kept so far,
+   * in the store's order: the view shows them ahead of the rest. Empty otherwise.
+   */
+  arrivedCourses: readonly Fields[] = NONE;
   _enrolledCourseIds: ReadonlySet<string> = new Set();
 
   _timeSlots: SlotRecord[] = [];
@@ -69,7 +81,11 @@ export class HomeState extends LoadingScreenState {
   _razorpay: Checkout | null = null;
   _selectedCourseId: string | null = null;
 
-  readonly pull = new PullToRefresh(() => this._loadInitialData());
+  // The list being read is shown while it arrives; a pull then waits for it to end.
+  readonly pull = new PullToRefresh(
+    () => this._loadInitialData(),
+    () => !this._isLoading,
+  );
 
   /** The details screen this tab opened last; the one a successful purchase closes. */
   private detailsRoute: Route | undefined;
@@ -155,22 +171,49 @@ export class HomeState extends LoadingScreenState {
 
   _fetchCourses(): Promise<void> {
     return this.runLoad('Error loading courses: ', async () => {
-      const docs = await this.services.store.query(Collections.courses);
-      // Thousands of courses take a while to check: the screen goes on drawing meanwhile.
-      // They are all checked against the moment the check began.
+      // Thousands of courses take a while to read and check: the screen goes on drawing
+      // meanwhile, and shows those kept so far once more are still to come. They are all
+      // checked against the moment the check began.
       const courses: Fields[] = [];
       const slices = new TaskSlices();
       const now = this.services.clock.now();
       const closings: ClosingTimes = new Map();
-      for (const doc of docs) {
-        const course = adoptAsCourseRecord(doc.id, doc.data);
-        if (this._shouldShowCourse(course, now, closings)) courses.push(course);
-        if (slices.due) await slices.next();
+      let parts = 0;
+      let shownAt = 0;
+      try {
+        for await (const docs of this.services.store.queryInParts(Collections.courses)) {
+          // A screen that has closed reads no further: its view is gone.
+          if (!this.mounted) return;
+          if (++parts > 1 && this.showsArrived(courses.length, shownAt)) {
+            shownAt = performance.now();
+            this.setState(() => {
+              this.arrivedCourses = courses.slice();
+            });
+            // Once the first cards are up, the rest of the list is read only when nothing
+            // more urgent waits: drawing them, the learner's input, the frames.
+            slices.background = true;
+          }
+          for (const doc of docs) {
+            const course = adoptAsCourseRecord(doc.id, doc.data);
+            if (this._shouldShowCourse(course, now, closings)) courses.push(course);
+            if (slices.due) await slices.next();
+          }
+        }
+      } finally {
+        // Shown only while the list is read: the whole list or the error view follows.
+        this.arrivedCourses = NONE;
       }
       this.setState(() => {
         this._courses = courses;
       });
     });
+  }
+
+  /** Whether the `kept` courses read so far are shown now, more of the list being still to come. */
+  private showsArrived(kept: number, shownAt: number): boolean {
+    const shown = this.arrivedCourses.length;
+    if (shown === 0) return kept >= ARRIVED_FIRST;
+    return kept > shown && performance.now() - shownAt >= ARRIVED_EVERY_MS;
   }
 
   override retry(): Promise<void> {

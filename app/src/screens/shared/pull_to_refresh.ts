@@ -26,7 +26,11 @@ export class PullToRefresh {
   readonly view = new Observable<PullView>(IDLE);
   private startY: number | undefined;
 
-  constructor(private readonly onRefresh: () => Promise<void>) {}
+  /** `canStart` tells whether a pull may begin now (not while the list is being read, say). */
+  constructor(
+    private readonly onRefresh: () => Promise<void>,
+    private readonly canStart: () => boolean = () => true,
+  ) {}
 
   /**
    * A finger went down at `y`; `atTop` tells whether the list is scrolled to its top (a pull
@@ -34,7 +38,7 @@ export class PullToRefresh {
    */
   start(y: number, atTop: boolean): void {
     if (this.view.value.refreshing) return;
-    this.startY = atTop ? y : undefined;
+    this.startY = atTop && this.canStart() ? y : undefined;
   }
 
   /** The finger moved to `y`; true when the gesture is a pull (the page should not scroll). */
