@@ -26,6 +26,16 @@ export function nextTask(): Promise<void> {
 }
 
 /**
+ * Resolves once the browser has painted the changes made so far: in a task queued from the
+ * next animation frame, which runs after that frame is drawn. Without frames (a test's
+ * runtime), in a later task.
+ */
+export function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return nextTask();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
  * Resolves in a later task that runs only when nothing more urgent waits (a render asked for
  * meanwhile, input, a frame); where the browser cannot tell, behind the tasks already queued.
  * A continuation of `nextTask` goes ahead of them all.

@@ -41,6 +41,21 @@ describe('sign-in', () => {
     expect(state._isLoading).toBe(false);
   });
 
+  it('starts one attempt however often it is asked for while that one runs', async () => {
+    const { services, state } = openScreen();
+    const signInCall = vi.spyOn(services.auth, 'signInWithEmailAndPassword');
+    state.setEmailText(learner);
+    state.setPasswordText(PASSWORD);
+    const first = state._login();
+    // A second press, or the done key, before the spinner is even drawn.
+    expect(state._isLoading).toBe(true);
+    await state._login();
+    state.submitFromKeyboard();
+    await first;
+    expect(signInCall).toHaveBeenCalledTimes(1);
+    expect(services.auth.currentUser?.email).toBe(learner);
+  });
+
   it('shows every field rule at once and calls nothing on an empty form', async () => {
     const { services, state } = openScreen();
     const signInCall = vi.spyOn(services.auth, 'signInWithEmailAndPassword');

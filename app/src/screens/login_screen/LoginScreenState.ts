@@ -1,5 +1,6 @@
 /** Signing in with e-mail and password, and asking for a password-reset link. */
 import { ScreenState } from '../../services/state.js';
+import { afterPaint } from '../../services/slices.js';
 import { isValidEmail } from '../../services/validation.js';
 import { authFailureMessage } from '../shared/failures.js';
 import { ResetPasswordDialogState, RESET_PASSWORD_DIALOG } from './ResetPasswordDialogState.js';
@@ -57,18 +58,31 @@ export class LoginScreenState extends ScreenState {
             : 'Please enter a valid email',
       password: this.passwordText === '' ? 'Please enter your password' : null,
     };
-    this.setState(() => (this.fieldErrors = errors));
+    // Drawn again only when a message changes: a press on a filled-in form redraws nothing.
+    const before = this.fieldErrors;
+    if (errors.email !== before.email || errors.password !== before.password) {
+      this.setState(() => (this.fieldErrors = errors));
+    }
     return errors.email === null && errors.password === null;
   }
 
   async _login(): Promise<void> {
-    if (!this.validate()) return;
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = null;
-    });
+    if (this._isLoading || !this.validate()) return;
+    // Taken at once, so that a second press finds the attempt running, and the request leaves
+    // at once; the button is drawn disabled with its spinner once the press itself has been
+    // painted. Drawn inside the press, they held that paint back on a slow phone.
+    this._isLoading = true;
+    this._errorMessage = null;
+    const signingIn = this.services.auth.signInWithEmailAndPassword(
+      this.emailText.trim(),
+      this.passwordText,
+    );
+    // Its failure is taken below, once the spinner is up.
+    signingIn.catch(() => undefined);
+    await afterPaint();
+    this.setState();
     try {
-      await this.services.auth.signInWithEmailAndPassword(this.emailText.trim(), this.passwordText);
+      await signingIn;
       if (this.mounted) this.services.navigator.replace(this.services.screens.home());
     } catch (error) {
       this.setState(() => (this._errorMessage = authFailureMessage(error, LOGIN_FAILURES)));
@@ -79,7 +93,7 @@ export class LoginScreenState extends ScreenState {
 
   /** The done key of the Password field; a second attempt never starts while one runs. */
   submitFromKeyboard(): void {
-    if (!this._isLoading) void this._login();
+    void this._login();
   }
 
   /** Shows the reset dialog; completes once it has closed. */
