@@ -5,8 +5,8 @@
  * so the figures are those of the sources as they are. Prints figures; asserts nothing.
  *
  * BENCH_BROWSER_COURSES sets the large catalogue's size (10,000 by default),
- * BENCH_BROWSER_ROUNDS the rounds of each (5), CHROME_PATH the browser (else a Chromium on
- * PATH).
+ * BENCH_BROWSER_ROUNDS the rounds of each (5), BENCH_LIGHTHOUSE_RUNS the Lighthouse runs of
+ * each (3), CHROME_PATH the browser (else a Chromium on PATH).
  */
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -22,6 +22,11 @@ const LARGE = Number(process.env.BENCH_BROWSER_COURSES) || 10_000;
 const SMALL = 5;
 /** Rounds of both catalogues, in turns; one run moves by a second on a busy machine. */
 const ROUNDS = Number(process.env.BENCH_BROWSER_ROUNDS) || 5;
+/**
+ * Lighthouse runs of each catalogue, in turns, their median score printed: one run's score
+ * moves by several points from one minute to the next on the same build.
+ */
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 3;
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
 
 const BROWSER_FLAGS = [
@@ -122,6 +127,25 @@ function catalogueRows(large: CatalogueFigures, small: CatalogueFigures): string
   ];
 }
 
+/**
+ * Each step's median score over the runs; the notes are those of the run whose Login press
+ * scored the median.
+ */
+function medianScores(runs: LighthouseScores[]): LighthouseScores {
+  const scored = (pick: (r: LighthouseScores) => number | undefined) => {
+    const values = runs.map(pick).filter((v): v is number => v !== undefined);
+    return values.length ? median(values) : undefined;
+  };
+  const byPress = [...runs].sort((a, b) => (a.pressToFirstCard ?? 0) - (b.pressToFirstCard ?? 0));
+  const middle = byPress[Math.floor(byPress.length / 2)] as LighthouseScores;
+  return {
+    ...middle,
+    signIn: scored((r) => r.signIn),
+    pressToFirstCard: scored((r) => r.pressToFirstCard),
+    catalogue: scored((r) => r.catalogue),
+  };
+}
+
 function lighthouseRows(large: LighthouseScores, small: LighthouseScores): string[][] {
   return [
     ['sign-in screen (navigation)', fmt.score(large.signIn), fmt.score(small.signIn)],
@@ -177,12 +201,24 @@ async function main(): Promise<void> {
 
     const port = await freePort();
     browser = await launch(executablePath, port);
-    const smallScores = await lighthouseScores(port, small.url);
-    const largeScores = await lighthouseScores(port, large.url);
+    const smallRuns: LighthouseScores[] = [];
+    const largeRuns: LighthouseScores[] = [];
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+      smallRuns.push(await lighthouseScores(port, small.url));
+      largeRuns.push(await lighthouseScores(port, large.url));
+    }
+    const [largeScores, smallScores] = [medianScores(largeRuns), medianScores(smallRuns)];
     printTable(
-      'Lighthouse mobile performance score (0-100) of the served build',
+      `Lighthouse mobile performance score (0-100) of the served build: medians of ${LIGHTHOUSE_RUNS} runs, the two catalogues in turns`,
       ['step', `${fmt.count(LARGE)} courses`, `${SMALL} courses`],
       lighthouseRows(largeScores, smallScores),
+    );
+    const runs = (scores: LighthouseScores[]) =>
+      scores
+        .map((r) => [r.signIn, r.pressToFirstCard, r.catalogue].map(fmt.score).join('/'))
+        .join(', ');
+    console.log(
+      `  each run: ${runs(largeRuns)} (${fmt.count(LARGE)}); ${runs(smallRuns)} (${SMALL})`,
     );
     const costs = (what: string, notes: string[]) => {
       if (notes.length === 0) return;
