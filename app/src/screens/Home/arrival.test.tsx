@@ -118,6 +118,7 @@ describe('a long catalogue as it arrives', () => {
     state.attach();
     const first = await arrived;
     expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(shownIds.length);
     expect(first).toEqual(shownIds.slice(0, first.length));
     expect(state._courses).toEqual([]);
     state.pull.start(100, true);
