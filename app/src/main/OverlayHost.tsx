@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import type { DialogViews } from '../services/react.js';
 import { TOAST_LONG_MS, TOAST_SHORT_MS } from '../services/overlays.js';
 import type { Services } from '../services/services.js';
+import { whenIdle } from '../services/slices.js';
 
 const loadOverlayViews = () => import('./OverlayViews.js');
 const OverlayViews = lazy(loadOverlayViews);
@@ -68,12 +69,7 @@ export default function OverlayHost({
 }) {
   const wanted = useOverlaysWanted(services);
   // Fetched while the first screen waits for the learner, so the first dialog opens at once.
-  useEffect(() => {
-    const load = () => void loadOverlayViews();
-    if (typeof requestIdleCallback !== 'function') return load();
-    const idle = requestIdleCallback(load, { timeout: 5000 });
-    return () => cancelIdleCallback(idle);
-  }, []);
+  useEffect(() => whenIdle(() => void loadOverlayViews(), 5000), []);
   return (
     <>
       {wanted && (

@@ -26,6 +26,19 @@ export function nextTask(): Promise<void> {
 }
 
 /**
+ * Runs `work` once the browser is idle, or after `timeoutMs` at the latest; at once where the
+ * browser cannot tell. Returns what calls it off.
+ */
+export function whenIdle(work: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    work();
+    return () => undefined;
+  }
+  const idle = requestIdleCallback(() => work(), { timeout: timeoutMs });
+  return () => cancelIdleCallback(idle);
+}
+
+/**
  * Resolves once the browser has painted the changes made so far: in a task queued from the
  * next animation frame, which runs after that frame is drawn. Without frames (a test's
  * runtime), in a later task.

@@ -26,6 +26,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { green, grey, red } from '../../services/colors.js';
+import { whenIdle } from '../../services/slices.js';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Email from '@mui/icons-material/Email';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -249,13 +250,14 @@ const buttonSpinner = () => <CircularProgress size={24} thickness={5} sx={SPINNE
  */
 function PressStyles() {
   const ripple = useRef<TouchRippleActions>(null);
-  useEffect(() => {
-    const draw = () =>
-      ripple.current?.start(undefined, { center: true }, () => ripple.current?.stop());
-    if (typeof requestIdleCallback !== 'function') return draw();
-    const idle = requestIdleCallback(draw, { timeout: 500 });
-    return () => cancelIdleCallback(idle);
-  }, []);
+  useEffect(
+    () =>
+      whenIdle(
+        () => ripple.current?.start(undefined, { center: true }, () => ripple.current?.stop()),
+        500,
+      ),
+    [],
+  );
   return (
     <span hidden>
       <TouchRipple ref={ripple} />
