@@ -24,12 +24,20 @@ export function serverNeedsBuild() {
   ]);
 }
 
-export async function buildServer() {
+export function buildServer() {
+  return bundle(path.join(server, 'src', 'main.ts'), path.join(server, 'dist'));
+}
+
+/**
+ * Compiles `entry` (the platform's own entry, or one that wraps it) as `buildServer` does, into
+ * `outdir`: what runs there is what `npm start` runs.
+ */
+export async function bundle(entry, outdir) {
   // The bundler is loaded only to build: a start that finds the platform current skips it.
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [path.join(server, 'src', 'main.ts')],
-    outdir: path.join(server, 'dist'),
+    entryPoints: [entry],
+    outdir,
     bundle: true,
     platform: 'node',
     format: 'esm',

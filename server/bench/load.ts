@@ -19,7 +19,7 @@ import {
   type Prepared,
   type PrepareJob,
 } from './buyers.js';
-import { httpClient, throughput, type RequestSpec } from './measure.js';
+import { httpClient, throughput, throughputInTurns, type RequestSpec } from './measure.js';
 
 /** One lookup on a store, as plain data: it travels to the load process as a message. */
 export type StoreLookup =
@@ -34,7 +34,14 @@ export interface StoreLocation {
 }
 
 export type LoadJob = { concurrency: number; seconds: number } & (
-  | { kind: 'http'; baseUrl: string; cookie: string; request: RequestSpec }
+  | {
+      kind: 'http';
+      baseUrl: string;
+      cookie: string;
+      request: RequestSpec;
+      /** Sent in turns with `request`, `sliceMs` each (see `throughputInTurns`). */
+      versus?: { request: RequestSpec; sliceMs: number };
+    }
   | ({ kind: 'store'; lookup: StoreLookup } & StoreLocation)
 );
 
@@ -43,6 +50,8 @@ type Job = LoadJob | BuyersJob;
 
 export interface LoadResult {
   done: number;
+  /** Of the job's `versus`, when it has one. */
+  versusDone?: number;
   seconds: number;
   /** HTTP status → count (HTTP jobs only). */
   statuses: { [status: string]: number };
@@ -58,17 +67,25 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
   const statuses: { [status: string]: number } = {};
   const started = performance.now();
   let rate: number;
+  let versusRate: number | undefined;
   if (job.kind === 'http') {
     const client = httpClient(job.baseUrl, job.cookie, job.concurrency);
+    const sender = (request: RequestSpec) => async () => {
+      const { status } = await client.send(request);
+      statuses[status] = (statuses[status] ?? 0) + 1;
+    };
     try {
-      rate = await throughput(
-        async () => {
-          const { status } = await client.send(job.request);
-          statuses[status] = (statuses[status] ?? 0) + 1;
-        },
-        job.concurrency,
-        job.seconds,
-      );
+      if (job.versus) {
+        [rate, versusRate] = await throughputInTurns(
+          sender(job.request),
+          sender(job.versus.request),
+          job.concurrency,
+          job.seconds,
+          job.versus.sliceMs,
+        );
+      } else {
+        rate = await throughput(sender(job.request), job.concurrency, job.seconds);
+      }
     } finally {
       client.agent.destroy();
     }
@@ -83,7 +100,12 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
     }
   }
   const seconds = (performance.now() - started) / 1000;
-  return { done: Math.round(rate * seconds), seconds, statuses };
+  return {
+    done: Math.round(rate * seconds),
+    ...(versusRate === undefined ? {} : { versusDone: Math.round(versusRate * seconds) }),
+    seconds,
+    statuses,
+  };
 }
 
 /** `total` connections over `parts` jobs: as even as it goes. */
@@ -126,14 +148,25 @@ export class LoadProcesses {
   }
 
   /** Runs `jobs[i]` on process i, all at once; requests per second of them together. */
-  async run(jobs: LoadJob[]): Promise<{ perSecond: number; statuses: LoadResult['statuses'] }> {
+  async run(jobs: LoadJob[]): Promise<{
+    perSecond: number;
+    /** Of the jobs' `versus`, when they have one. */
+    versusPerSecond: number;
+    statuses: LoadResult['statuses'];
+  }> {
     const results = await Promise.all(jobs.map((job, i) => this.ask(i, job)));
     const statuses: LoadResult['statuses'] = {};
     for (const r of results) {
       for (const [s, n] of Object.entries(r.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
     }
     const seconds = Math.max(...results.map((r) => r.seconds));
-    return { perSecond: results.reduce((sum, r) => sum + r.done, 0) / seconds, statuses };
+    const total = (count: (r: LoadResult) => number) =>
+      results.reduce((sum, r) => sum + count(r), 0) / seconds;
+    return {
+      perSecond: total((r) => r.done),
+      versusPerSecond: total((r) => r.versusDone ?? 0),
+      statuses,
+    };
   }
 
   async stop(): Promise<void> {

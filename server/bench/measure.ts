@@ -140,6 +140,38 @@ export async function throughput(
   return done / ((performance.now() - started) / 1000);
 }
 
+/**
+ * Requests per second of `a` and of `b` with `concurrency` requests always in flight for
+ * `seconds`, the two sent in turns of `sliceMs`: a request is the one its turn says when it
+ * leaves. Turns follow the wall clock, so load processes started together keep the same turns.
+ * Short turns put both in front of the same machine: on a shared one the rate of one request
+ * moves by a third from one second to the next.
+ */
+export async function throughputInTurns(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  concurrency: number,
+  seconds: number,
+  sliceMs: number,
+): Promise<[number, number]> {
+  const turns = Math.max(2, 2 * Math.round((seconds * 1000) / sliceMs / 2));
+  const first = Math.ceil(Date.now() / sliceMs);
+  const done = [0, 0];
+  const worker = async () => {
+    for (;;) {
+      const turn = Math.floor(Date.now() / sliceMs) - first;
+      if (turn >= turns) return;
+      // Before the first turn begins, `a` is sent but not counted.
+      const side = turn < 0 ? 0 : turn % 2;
+      await (side === 0 ? a() : b());
+      if (turn >= 0) done[side] = (done[side] ?? 0) + 1;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const perSide = (turns / 2) * (sliceMs / 1000);
+  return [(done[0] ?? 0) / perSide, (done[1] ?? 0) / perSide];
+}
+
 /** Runs `work` on each of `items` in order, `concurrency` of them at a time. */
 export async function inFlight<T>(
   items: readonly T[],
