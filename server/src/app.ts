@@ -77,7 +77,8 @@ export async function buildApp(
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
   });
-  await app.register(cookie);
+  // Cookies are read only for the routes that act for a learner (in the hook below).
+  await app.register(cookie, { hook: false });
   addSecurityHeaders(app, context.config);
   app.decorateRequest('uid', null);
   app.decorateRequest('stamps', undefined);
@@ -108,6 +109,8 @@ export async function buildApp(
     // Only routes that act for a learner read the session: the app's files, the health
     // check and the public pages cost no store read.
     if (!actsForLearner(request.routeOptions.url)) return done();
+    const header = request.headers.cookie;
+    request.cookies = header ? app.parseCookie(header) : {};
     // One look at the stamps serves the session and whatever the route keeps.
     request.stamps = context.store.changeStamps();
     const uid = sessions.uid(

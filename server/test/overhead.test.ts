@@ -89,12 +89,18 @@ describe('answers on the wire', () => {
   });
 });
 
-/** Course c1's name as a signed-in reader is answered it, or the status of a refusal. */
+/**
+ * Course c1's name as a signed-in reader is answered it, or the status of a refusal; over a
+ * connection when the platform listens.
+ */
 async function courseName(cookie: string): Promise<string | number | undefined> {
+  const name = (body: unknown) => (body as { data?: { name?: string } }).data?.name;
+  if (platform?.url) {
+    const res = await fetch(`${platform.url}/api/docs/courses/c1`, { headers: { cookie } });
+    return res.status === 200 ? name(await res.json()) : res.status;
+  }
   const res = await platform?.app.inject({ url: '/api/docs/courses/c1', headers: { cookie } });
-  return res?.statusCode === 200
-    ? (res.json() as { data?: { name?: string } }).data?.name
-    : res?.statusCode;
+  return res?.statusCode === 200 ? name(res.json()) : res?.statusCode;
 }
 
 describe('what is kept in memory', () => {
@@ -118,7 +124,9 @@ describe('what is kept in memory', () => {
   it.skipIf(TEST_ENGINE !== 'sqlite')(
     'a course read and a session never outlive commits of another process',
     async () => {
-      platform = await startPlatform();
+      // Over connections: requests read off them in one turn share one look at the store,
+      // and a commit elsewhere shows from the next turn, before any later request is read.
+      platform = await startPlatform({ listen: true });
       await platform.store.set('courses', 'c1', { name: 'First' });
       const cookie = await platform.signIn('reader');
       const commitElsewhere = (sql: string) =>
@@ -137,6 +145,21 @@ describe('what is kept in memory', () => {
       expect(await courseName(cookie)).toBe('Second');
       commitElsewhere('DELETE FROM doc_sessions');
       expect(await courseName(cookie)).toBe(401);
+    },
+  );
+
+  it.skipIf(TEST_ENGINE !== 'sqlite')(
+    "a commit of the platform's own shows in the very turn it lands in",
+    async () => {
+      platform = await startPlatform();
+      const { store } = platform;
+      let during: string | undefined;
+      await store.transaction(async (tx) => {
+        during = store.changeStamps()?.of('courses');
+        await tx.set('courses', 'c1', { name: 'First' });
+      });
+      // Still the turn of the commit, whose look at the store was taken before it.
+      expect(store.changeStamps()?.of('courses')).not.toBe(during);
     },
   );
 

@@ -582,6 +582,8 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
 
   /** The data version read just before the last counts, and the stamps those counts give. */
   private counted: { dataVersion: number; stamps: ChangeStamps } | undefined;
+  /** The stamps looked at in this turn of the event loop, until it ends or this store commits. */
+  private turnStamps: ChangeStamps | undefined;
   /** Spares asking SQLite while nothing has committed; undefined where it cannot be read. */
   private readonly walIndex: WalIndexHeader | undefined;
   /** Where the index cannot be read, SQLite checkpoints inside the writer's commits. */
@@ -589,8 +591,23 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
 
   changeStamps(): ChangeStamps | undefined {
     if (this.closed) return undefined;
-    // Asked for on every request that reads a session. Nothing has committed since the last
-    // reading while the WAL index's header stands, so that reading is still current.
+    // Asked for on every request that reads a session, and under load many requests are read
+    // off their connections in one turn of the event loop. They share one look, taken after
+    // the turn's poll found them waiting: a client that waits for each answer before it asks
+    // again began to send before the look, so it sees every commit that ended before that.
+    // A commit of this store ends the turn's look at once.
+    if (this.turnStamps) return this.turnStamps;
+    const stamps = this.lookAtStamps();
+    this.turnStamps = stamps;
+    setImmediate(() => {
+      this.turnStamps = undefined;
+    });
+    return stamps;
+  }
+
+  private lookAtStamps(): ChangeStamps {
+    // Nothing has committed since the last reading while the WAL index's header stands, so
+    // that reading is still current.
     if (this.walIndex?.unchanged() && this.counted) return this.counted.stamps;
     return this.guarded(() => {
       // The reading connection's data_version moves with every commit of any other connection,
@@ -890,6 +907,7 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
         // Acknowledging a write into a file that is no longer the store would lose it.
         this.assertWritable();
         this.writer.exec('COMMIT');
+        this.turnStamps = undefined;
       } catch (e) {
         lost = { error: this.translate(e) };
       }

@@ -60,7 +60,8 @@ export interface DocumentStore extends DocumentReader, DocumentWriter {
   /**
    * Where the store stands now, collection by collection (here and in other processes);
    * undefined when the engine cannot tell cheaply, and then nothing may be kept on the
-   * strength of it.
+   * strength of it. Calls in one turn of the event loop may share one look: commits of this
+   * store show at once, those of other processes from the next turn.
    */
   changeStamps(): ChangeStamps | undefined;
   /**
