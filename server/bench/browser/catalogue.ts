@@ -10,6 +10,12 @@ import { LEARNER } from './catalogue_data.js';
 export const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 915 };
 const SCROLL_SCREENS = 6;
+/**
+ * Frame times reach the page coarsened to a tenth of a millisecond, so a gap of three refreshes
+ * of a 60 Hz display (50 ms) reads anywhere from 49.9 to 50.1 ms: a gap is over 50 ms when it is
+ * over by more than that.
+ */
+const OVER_50_MS = 50 + 2 * 0.1;
 
 export interface CatalogueFigures {
   /** From the Login press to the first frame holding a course card. */
@@ -115,7 +121,7 @@ async function scrollDown(page: Page, cdp: CDPSession) {
   return {
     scrollFrames: frames.length,
     longestFrameMs: Math.max(0, ...gaps),
-    framesOver50Ms: gaps.filter((g) => g > 50).length,
+    framesOver50Ms: gaps.filter((g) => g > OVER_50_MS).length,
     longestScrollTaskMs: longestIn(marks.longTasks, startedAt, Infinity),
     scrolledPx: after - before,
   };

@@ -188,8 +188,10 @@ async function main(): Promise<void> {
     await browser.close();
     browser = undefined;
     const [largeFigures, smallFigures] = [medianFigures(largeRounds), medianFigures(smallRounds)];
-    const spread = (rounds: CatalogueFigures[]) =>
-      rounds.map((r) => r.pressToFirstCardMs.toFixed(0)).join(', ');
+    const spread = (
+      rounds: CatalogueFigures[],
+      pick = (r: CatalogueFigures) => r.pressToFirstCardMs,
+    ) => rounds.map((r) => pick(r).toFixed(0)).join(', ');
     printTable(
       `Catalogue in Chromium, CPU slowed ${CPU_SLOWDOWN}x, 412x915 touch screen: medians of ${ROUNDS} rounds, the two catalogues in turns`,
       ['figure', `${fmt.count(LARGE)} courses`, `${SMALL} courses`, 'ratio'],
@@ -197,6 +199,12 @@ async function main(): Promise<void> {
     );
     console.log(
       `  Login press → first card, each round: ${spread(largeRounds)} ms (${fmt.count(LARGE)}); ${spread(smallRounds)} ms (${SMALL})`,
+    );
+    const longest = (r: CatalogueFigures) => r.longestFrameMs;
+    const over = (r: CatalogueFigures) => r.framesOver50Ms;
+    console.log(
+      `  while scrolling, each round: longest frame ${spread(largeRounds, longest)} ms, frames over 50 ms ${spread(largeRounds, over)} (${fmt.count(LARGE)}); ` +
+        `${spread(smallRounds, longest)} ms, ${spread(smallRounds, over)} (${SMALL})`,
     );
 
     const port = await freePort();
