@@ -73,3 +73,22 @@ it('copies the log into the database file once it holds enough, while the store 
   await again.close();
   expect(await coursesInFile(dir)).toBe(400);
 });
+
+it('copies the rest of the log once a reader that held it back lets go, with no write after', async () => {
+  const dir = newFolder();
+  const store = openSqliteStore(dir, systemClock());
+  await store.set('courses', 'c0', { name: 'C0' });
+  // A reader's snapshot: no checkpoint may copy the log past it while it stands.
+  const reader = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
+  reader.exec('BEGIN');
+  reader.prepare('SELECT count(*) FROM doc_courses').get();
+  const description = 'x'.repeat(8000);
+  for (let i = 1; i < 400; i++) await store.set('courses', `c${i}`, { name: `C${i}`, description });
+  // The checkpoints asked for by those writes have stopped at the reader's snapshot.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(await coursesInFile(dir)).toBeLessThan(400);
+  reader.exec('COMMIT');
+  reader.close();
+  await vi.waitFor(async () => expect(await coursesInFile(dir)).toBe(400), { timeout: 5_000 });
+  await store.close();
+});

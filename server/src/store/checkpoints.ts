@@ -21,6 +21,12 @@ import type { WalIndexHeader } from './wal_index.js';
 export const CHECKPOINT_FRAMES = 1000;
 /** Past this many the writer checkpoints itself rather than wait for the thread. */
 const WRITER_CHECKPOINT_FRAMES = 8 * CHECKPOINT_FRAMES;
+/**
+ * A checkpoint that leaves the log still due (a reader held part of it back) is asked for again
+ * this much later: a burst of writes followed by quiet would otherwise leave its log uncopied
+ * until the next write.
+ */
+const RETRY_MS = 200;
 
 /**
  * The thread's code, plain CommonJS given as text: it runs in a bare worker, where the
@@ -55,6 +61,7 @@ export class Checkpointer {
   /** The thread failed: the writer checkpoints as SQLite does by itself. */
   private handedBack = false;
   private closing: Promise<void> | undefined;
+  private retry: NodeJS.Timeout | undefined;
 
   /**
    * Takes over the checkpoints of `writer`, the store's one writing connection on `file`,
@@ -81,9 +88,27 @@ export class Checkpointer {
       }
       return;
     }
+    this.askIfDue(waiting);
+  }
+
+  private askIfDue(waiting: number): void {
     if (waiting < CHECKPOINT_FRAMES || this.running) return;
     this.running = true;
     this.start().postMessage('checkpoint');
+  }
+
+  /** After a checkpoint: asks for another soon if the log is still due for one. */
+  private retryIfDue(): void {
+    if (this.retry || this.handedBack || this.closing) return;
+    const waiting = this.index.framesNotCheckpointed();
+    if (waiting === undefined || waiting < CHECKPOINT_FRAMES) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (this.handedBack || this.closing) return;
+      this.askIfDue(this.index.framesNotCheckpointed() ?? 0);
+    }, RETRY_MS);
+    // A store left open must not keep the process alive.
+    this.retry.unref();
   }
 
   private start(): Worker {
@@ -101,6 +126,7 @@ export class Checkpointer {
     thread.on('message', (answer: { error?: string }) => {
       this.running = false;
       if (answer.error) this.handBack();
+      else this.retryIfDue();
     });
     thread.on('error', () => this.handBack());
     thread.on('exit', () => {
@@ -136,6 +162,7 @@ export class Checkpointer {
 
   /** Ends the thread once its checkpoint, if any, is done; before the writer closes. */
   close(): Promise<void> {
+    clearTimeout(this.retry);
     this.closing ??= this.stopThread();
     return this.closing;
   }
