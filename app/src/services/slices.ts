@@ -39,6 +39,22 @@ export function whenIdle(work: () => void, timeoutMs: number): () => void {
 }
 
 /**
+ * Runs `work` in a moment the browser is idle; where it cannot tell, after a short pause, so
+ * that a chain of such work never runs as one long task. Returns what calls it off.
+ */
+export function inIdleMoment(work: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(work, IDLE_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }
+  const idle = requestIdleCallback(() => work());
+  return () => cancelIdleCallback(idle);
+}
+
+/** The pause standing in for an idle moment: a few frames. */
+const IDLE_PAUSE_MS = 50;
+
+/**
  * Resolves once the browser has painted the changes made so far: in a task queued from the
  * next animation frame, which runs after that frame is drawn. Without frames (a test's
  * runtime), in a later task.

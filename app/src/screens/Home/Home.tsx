@@ -1,6 +1,11 @@
 /** The catalogue tab's view. */
 import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
-import { observeElementRect, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import {
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type VirtualItem,
+} from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -11,13 +16,16 @@ import { Centred } from '../shared/Centred.js';
 import { EmptyView, LoadStates } from '../shared/LoadStates.js';
 import { CourseCard, courseListClass, coursePaletteStyle, courseRowClass } from './CourseCard.js';
 import { HomeState } from './HomeState.js';
+import { drawnIndexes, nextStillSpan, type CardSpan } from './drawn_cards.js';
+import { inIdleMoment } from '../../services/slices.js';
 import { PullToRefreshView } from '../shared/PullToRefreshView.js';
 
 /** About a card's height with a two-line description, before the card is measured. */
 const ESTIMATED_CARD_HEIGHT = 440;
 /**
- * Cards drawn beyond each edge of the view, so a quick flick rarely meets a blank; they
- * follow once the first cards are on the screen, which a slow phone then draws sooner.
+ * Cards drawn beyond each edge of the view as the list scrolls past those drawn beforehand,
+ * so a quick flick rarely meets a blank; they follow once the first cards are on the screen,
+ * which a slow phone then draws sooner. At most `STILL_BEHIND`.
  */
 const OVERSCAN = 3;
 const NO_ROWS: readonly VirtualItem[] = [];
@@ -30,10 +38,13 @@ function CourseList({
   state,
   courses,
   scroller,
+  complete,
 }: {
   state: HomeState;
   courses: readonly Fields[];
   scroller: HTMLDivElement | null;
+  /** The whole catalogue is in: cards may be drawn ahead while the list is still. */
+  complete: boolean;
 }) {
   const list = useRef<HTMLDivElement | null>(null);
   // Where the list starts inside the scrolling element (below the heading). Read once the
@@ -49,6 +60,17 @@ function CourseList({
     return () => observer.disconnect();
   }, [scroller]);
   const [overscan, setOverscan] = useState(0);
+  // The cards drawn ahead of the view (and behind it) while the list was still.
+  const [kept, setKept] = useState<CardSpan | null>(null);
+  const rangeExtractor = useCallback(
+    (range: Range) =>
+      drawnIndexes(
+        kept,
+        { first: range.startIndex, last: range.endIndex, count: range.count },
+        range.overscan,
+      ),
+    [kept],
+  );
   // The app is not built by the React compiler; the virtualizer re-renders this list itself
   // whenever the range in view changes.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -62,6 +84,7 @@ function CourseList({
     getScrollElement: () => scroller,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     overscan,
+    rangeExtractor,
     scrollMargin: listTop,
     // Until the scroller has been laid out it reports no height; the window's stands in, so
     // the first cards are drawn in the same pass rather than one frame later.
@@ -83,6 +106,9 @@ function CourseList({
     // Rows move and the list grows by writing their styles, straight from the observer's
     // report and so before the frame is painted, instead of by a render of the list.
     directDomUpdates: true,
+    // The render a scroll asks for only hands the new range to the rows drawn below, which
+    // wait for a later render anyway: it need not hold up the scroll event itself.
+    useFlushSync: false,
   });
   const setList = useCallback(
     (element: HTMLDivElement | null) => {
@@ -102,6 +128,22 @@ function CourseList({
     const frame = requestAnimationFrame(() => setOverscan(OVERSCAN));
     return () => cancelAnimationFrame(frame);
   }, [drawn]);
+  // While the list is still, one more card is drawn ahead (or behind) in each idle moment.
+  // Without the observer (a test's document) nothing is measured, so nothing is drawn ahead.
+  const still = complete && drawn && overscan > 0 && !virtualizer.isScrolling;
+  useEffect(() => {
+    if (!still || typeof ResizeObserver === 'undefined') return;
+    return inIdleMoment(() => {
+      const range = virtualizer.range;
+      if (!range) return;
+      const next = nextStillSpan(
+        kept,
+        { first: range.startIndex, last: range.endIndex, count: courses.length },
+        OVERSCAN,
+      );
+      if (next) setKept(next);
+    });
+  }, [still, kept, virtualizer, courses.length]);
   return (
     <div ref={setList} className={courseListClass} style={coursePaletteStyle}>
       {rows.map((item) => {
@@ -158,7 +200,7 @@ export default function Home() {
         <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 22, mb: 2 }}>
           Available Courses
         </Typography>
-        <CourseList state={state} courses={courses} scroller={scroller} />
+        <CourseList state={state} courses={courses} scroller={scroller} complete={!arriving} />
         {arriving && (
           <Centred sx={{ py: 2 }}>
             <CircularProgress size={32} aria-label="Loading more courses" />

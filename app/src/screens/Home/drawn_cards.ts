@@ -1,0 +1,79 @@
+/**
+ * Which cards of the catalogue are drawn. Drawing a card holds a slow phone for most of a
+ * frame, so a flick that has to draw one every few frames stutters. While the list is still,
+ * cards are drawn ahead of the view (and a few behind it), one per idle moment; a flick then
+ * runs over cards that are already drawn, and only a scroll that goes past them draws more as
+ * it goes, a few beyond the edge of the view.
+ */
+
+/** The first and last index of a run of cards, both included. */
+export interface CardSpan {
+  readonly first: number;
+  readonly last: number;
+}
+
+/** The cards in view, and how many the list holds. */
+export interface CardsInView extends CardSpan {
+  readonly count: number;
+}
+
+/** Cards drawn ahead of the view while the list is still: a flick of about four screens. */
+export const STILL_AHEAD = 12;
+/** Cards kept drawn behind the view while the list is still, for a flick back. */
+export const STILL_BEHIND = 3;
+
+function clamp(span: CardSpan, count: number): CardSpan {
+  return { first: Math.max(span.first, 0), last: Math.min(span.last, count - 1) };
+}
+
+function around(view: CardsInView, behind: number, ahead: number): CardSpan {
+  return clamp({ first: view.first - behind, last: view.last + ahead }, view.count);
+}
+
+/** `kept` as the list now holds it, when it overlaps or touches `near`. */
+function touching(kept: CardSpan | null, near: CardSpan, count: number): CardSpan | null {
+  if (!kept) return null;
+  const held = clamp(kept, count);
+  return held.first <= held.last && held.last >= near.first - 1 && held.first <= near.last + 1
+    ? held
+    : null;
+}
+
+/**
+ * The indexes to draw, in order: the cards in view with `margin` more each side, and those
+ * kept drawn beforehand (`kept`) where they meet them. Kept cards that a scroll has left
+ * behind are no longer drawn.
+ */
+export function drawnIndexes(kept: CardSpan | null, view: CardsInView, margin: number): number[] {
+  if (view.count === 0) return [];
+  const near = around(view, margin, margin);
+  const held = touching(kept, near, view.count);
+  const first = held ? Math.min(held.first, near.first) : near.first;
+  const last = held ? Math.max(held.last, near.last) : near.last;
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
+
+/**
+ * The next run to keep drawn while the list is still, from what is drawn now: cut at once to
+ * the cards around the view, then grown by one card, ahead first. Undefined once there is
+ * nothing left to draw. `margin` is at most `STILL_BEHIND`.
+ */
+export function nextStillSpan(
+  kept: CardSpan | null,
+  view: CardsInView,
+  margin: number,
+): CardSpan | undefined {
+  if (view.count === 0) return undefined;
+  const target = around(view, STILL_BEHIND, STILL_AHEAD);
+  const near = around(view, margin, margin);
+  const held = touching(kept, near, view.count);
+  const first = Math.max(held ? Math.min(held.first, near.first) : near.first, target.first);
+  const last = Math.min(held ? Math.max(held.last, near.last) : near.last, target.last);
+  const next =
+    last < target.last
+      ? { first, last: last + 1 }
+      : first > target.first
+        ? { first: first - 1, last }
+        : { first, last };
+  return kept && next.first === kept.first && next.last === kept.last ? undefined : next;
+}
