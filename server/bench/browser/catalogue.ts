@@ -1,6 +1,7 @@
 /**
  * The catalogue as a learner on a slow phone meets it: Chromium with its CPU slowed fourfold,
- * a phone-sized window, sign-in through the form, then a scroll several screens down the list. The page
+ * a phone-sized window, sign-in through the form, then a flick several screens down the list and a
+ * long scroll on from there, past the cards the list drew ahead while it was still. The page
  * records its own timings (the press, the first painted card, long tasks, frame gaps); the
  * heap and node counts come from the DevTools protocol after a garbage collection.
  */
@@ -9,7 +10,10 @@ import { LEARNER } from './catalogue_data.js';
 
 export const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 915 };
+/** The flick: about three and a half screens. */
 const SCROLL_SCREENS = 6;
+/** The long scroll after it: fourteen screens. */
+const LONG_SCROLL_SCREENS = 24;
 /**
  * Frame times reach the page coarsened to a tenth of a millisecond, so a gap of three refreshes
  * of a 60 Hz display (50 ms) reads anywhere from 49.9 to 50.1 ms: a gap is over 50 ms when it is
@@ -40,6 +44,10 @@ export interface CatalogueFigures {
   longestScrollTaskMs: number;
   /** How far the scroll actually moved the list. */
   scrolledPx: number;
+  /** The same for the long scroll. */
+  longScrollLongestFrameMs: number;
+  longScrollFramesOver50Ms: number;
+  longScrolledPx: number;
 }
 
 // Runs in the page before its own scripts: notes the Login press, the first card and every
@@ -92,8 +100,8 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
-/** Scrolls the list several screens down, recording the gaps between frames as it goes. */
-async function scrollDown(page: Page, cdp: CDPSession) {
+/** Scrolls the list `screens` down, recording the gaps between frames as it goes. */
+async function scrollDown(page: Page, cdp: CDPSession, screens: number) {
   const before = Number(
     await page.evaluate('document.querySelector("[data-testid=pull-to-refresh]").scrollTop'),
   );
@@ -102,7 +110,7 @@ async function scrollDown(page: Page, cdp: CDPSession) {
   await cdp.send('Input.synthesizeScrollGesture', {
     x: VIEWPORT.width / 2,
     y: VIEWPORT.height * 0.7,
-    yDistance: -SCROLL_SCREENS * VIEWPORT.height * 0.6,
+    yDistance: -screens * VIEWPORT.height * 0.6,
     speed: 2400,
     // A wheel: Chromium's synthetic touch drags stall at the top of a list that listens to
     // touches itself (the pull to reload), while real fingers do not.
@@ -164,7 +172,8 @@ export async function measureCatalogue(
     const marks = (await page.evaluate('window.__bench')) as PageMarks;
     const heapMb = await heapAfterGc(cdp);
     const domElements = Number(await page.evaluate('document.getElementsByTagName("*").length'));
-    const scroll = await scrollDown(page, cdp);
+    const scroll = await scrollDown(page, cdp, SCROLL_SCREENS);
+    const long = await scrollDown(page, cdp, LONG_SCROLL_SCREENS);
     return {
       pressToFirstCardMs: marks.firstCard - marks.press,
       pressToWholeListMs: marks.wholeList - marks.press,
@@ -173,6 +182,9 @@ export async function measureCatalogue(
       heapMb,
       domElements,
       ...scroll,
+      longScrollLongestFrameMs: long.longestFrameMs,
+      longScrollFramesOver50Ms: long.framesOver50Ms,
+      longScrolledPx: long.scrolledPx,
     };
   } finally {
     await context.close();

@@ -15,6 +15,8 @@ export interface LighthouseScores {
   catalogueNotes: string[];
   /** The same for the Login press to the first card. */
   pressToFirstCardNotes: string[];
+  /** Why a step has no score, where one has none (Lighthouse's own error). */
+  unscored: string[];
 }
 
 const CARD = '[data-testid="course-card"]';
@@ -64,7 +66,13 @@ export async function lighthouseScores(port: number, baseUrl: string): Promise<L
           (a) => a.scoreDisplayMode === 'numeric' && typeof a.score === 'number' && a.score < 0.9,
         )
         .map((a) => `${a.title}: ${a.displayValue ?? ''}`.trim());
+    const unscored = result.steps.flatMap((step) =>
+      typeof step.lhr.categories.performance?.score === 'number'
+        ? []
+        : [`${step.name}: ${step.lhr.runtimeError?.code ?? 'no score'}`],
+    );
     return {
+      unscored,
       signIn: score(0),
       pressToFirstCard: score(1),
       catalogue: score(2),

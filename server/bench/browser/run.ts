@@ -66,6 +66,7 @@ const fmt = {
   ms: (n: number) => `${n.toFixed(0)} ms`,
   mb: (n: number) => `${n.toFixed(1)} MB`,
   count: (n: number) => n.toLocaleString('en-US'),
+  px: (n: number) => `${n.toFixed(0)} px`,
   score: (n: number | undefined) => (n === undefined ? 'n/a' : String(n)),
 };
 
@@ -115,15 +116,14 @@ function catalogueRows(large: CatalogueFigures, small: CatalogueFigures): string
     row('longest task (press → list settled)', (f) => f.longestSettleTaskMs, fmt.ms),
     row('JS heap after GC', (f) => f.heapMb, fmt.mb),
     row('DOM elements', (f) => f.domElements, fmt.count),
-    row('longest frame while scrolling', (f) => f.longestFrameMs, fmt.ms),
-    row('frames over 50 ms while scrolling', (f) => f.framesOver50Ms, fmt.count),
-    row('longest task while scrolling', (f) => f.longestScrollTaskMs, fmt.ms),
-    row('frames drawn while scrolling', (f) => f.scrollFrames, fmt.count),
-    row(
-      'distance scrolled',
-      (f) => f.scrolledPx,
-      (n) => `${n.toFixed(0)} px`,
-    ),
+    row('longest frame while scrolling (flick)', (f) => f.longestFrameMs, fmt.ms),
+    row('frames over 50 ms while scrolling (flick)', (f) => f.framesOver50Ms, fmt.count),
+    row('longest task while scrolling (flick)', (f) => f.longestScrollTaskMs, fmt.ms),
+    row('frames drawn while scrolling (flick)', (f) => f.scrollFrames, fmt.count),
+    row('distance scrolled (flick)', (f) => f.scrolledPx, fmt.px),
+    row('longest frame, long scroll on from it', (f) => f.longScrollLongestFrameMs, fmt.ms),
+    row('frames over 50 ms, long scroll', (f) => f.longScrollFramesOver50Ms, fmt.count),
+    row('distance scrolled (long scroll)', (f) => f.longScrolledPx, fmt.px),
   ];
 }
 
@@ -203,8 +203,13 @@ async function main(): Promise<void> {
     const longest = (r: CatalogueFigures) => r.longestFrameMs;
     const over = (r: CatalogueFigures) => r.framesOver50Ms;
     console.log(
-      `  while scrolling, each round: longest frame ${spread(largeRounds, longest)} ms, frames over 50 ms ${spread(largeRounds, over)} (${fmt.count(LARGE)}); ` +
+      `  the flick, each round: longest frame ${spread(largeRounds, longest)} ms, frames over 50 ms ${spread(largeRounds, over)} (${fmt.count(LARGE)}); ` +
         `${spread(smallRounds, longest)} ms, ${spread(smallRounds, over)} (${SMALL})`,
+    );
+    const longLongest = (r: CatalogueFigures) => r.longScrollLongestFrameMs;
+    const longOver = (r: CatalogueFigures) => r.longScrollFramesOver50Ms;
+    console.log(
+      `  the long scroll, each round: longest frame ${spread(largeRounds, longLongest)} ms, frames over 50 ms ${spread(largeRounds, longOver)} (${fmt.count(LARGE)})`,
     );
 
     const port = await freePort();
@@ -233,6 +238,15 @@ async function main(): Promise<void> {
       console.log(`  costs of the ${fmt.count(LARGE)}-course ${what}:`);
       for (const note of notes) console.log(`    ${note}`);
     };
+    for (const [courses, scores] of [
+      [LARGE, largeRuns],
+      [SMALL, smallRuns],
+    ] as const) {
+      scores.forEach((r, i) => {
+        for (const why of r.unscored)
+          console.log(`  run ${i + 1}, ${fmt.count(courses)} courses, not scored: ${why}`);
+      });
+    }
     costs('Login press to first card', largeScores.pressToFirstCardNotes);
     costs("catalogue's navigation", largeScores.catalogueNotes);
   } finally {
