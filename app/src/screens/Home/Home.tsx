@@ -131,19 +131,16 @@ function CourseList({
   // While the list is still, one more card is drawn ahead (or behind) in each idle moment.
   // Without the observer (a test's document) nothing is measured, so nothing is drawn ahead.
   const still = complete && drawn && overscan > 0 && !virtualizer.isScrolling;
+  const first = virtualizer.range?.startIndex;
+  const last = virtualizer.range?.endIndex;
   useEffect(() => {
-    if (!still || typeof ResizeObserver === 'undefined') return;
+    if (!still || first === undefined || last === undefined) return;
+    if (typeof ResizeObserver === 'undefined') return;
     return inIdleMoment(() => {
-      const range = virtualizer.range;
-      if (!range) return;
-      const next = nextStillSpan(
-        kept,
-        { first: range.startIndex, last: range.endIndex, count: courses.length },
-        OVERSCAN,
-      );
+      const next = nextStillSpan(kept, { first, last, count: courses.length }, OVERSCAN);
       if (next) setKept(next);
     });
-  }, [still, kept, virtualizer, courses.length]);
+  }, [still, kept, first, last, courses.length]);
   return (
     <div ref={setList} className={courseListClass} style={coursePaletteStyle}>
       {rows.map((item) => {
