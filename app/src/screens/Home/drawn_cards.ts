@@ -30,26 +30,26 @@ function around(view: CardsInView, behind: number, ahead: number): CardSpan {
   return clamp({ first: view.first - behind, last: view.last + ahead }, view.count);
 }
 
-/** `kept` as the list now holds it, when it overlaps or touches `near`. */
-function touching(kept: CardSpan | null, near: CardSpan, count: number): CardSpan | null {
-  if (!kept) return null;
-  const held = clamp(kept, count);
-  return held.first <= held.last && held.last >= near.first - 1 && held.first <= near.last + 1
-    ? held
-    : null;
+/**
+ * The run drawn now: the cards in view with `margin` more each side, joined by those kept
+ * drawn beforehand (`kept`) where they meet them. Kept cards that a scroll has left behind
+ * are no longer drawn. The list holds at least one course.
+ */
+function drawnSpan(kept: CardSpan | null, view: CardsInView, margin: number): CardSpan {
+  const near = around(view, margin, margin);
+  if (!kept) return near;
+  const held = clamp(kept, view.count);
+  const meets =
+    held.first <= held.last && held.last >= near.first - 1 && held.first <= near.last + 1;
+  return meets
+    ? { first: Math.min(held.first, near.first), last: Math.max(held.last, near.last) }
+    : near;
 }
 
-/**
- * The indexes to draw, in order: the cards in view with `margin` more each side, and those
- * kept drawn beforehand (`kept`) where they meet them. Kept cards that a scroll has left
- * behind are no longer drawn.
- */
+/** The indexes of `drawnSpan`, in order. */
 export function drawnIndexes(kept: CardSpan | null, view: CardsInView, margin: number): number[] {
   if (view.count === 0) return [];
-  const near = around(view, margin, margin);
-  const held = touching(kept, near, view.count);
-  const first = held ? Math.min(held.first, near.first) : near.first;
-  const last = held ? Math.max(held.last, near.last) : near.last;
+  const { first, last } = drawnSpan(kept, view, margin);
   return Array.from({ length: last - first + 1 }, (_, i) => first + i);
 }
 
@@ -65,10 +65,9 @@ export function nextStillSpan(
 ): CardSpan | undefined {
   if (view.count === 0) return undefined;
   const target = around(view, STILL_BEHIND, STILL_AHEAD);
-  const near = around(view, margin, margin);
-  const held = touching(kept, near, view.count);
-  const first = Math.max(held ? Math.min(held.first, near.first) : near.first, target.first);
-  const last = Math.min(held ? Math.max(held.last, near.last) : near.last, target.last);
+  const drawn = drawnSpan(kept, view, margin);
+  const first = Math.max(drawn.first, target.first);
+  const last = Math.min(drawn.last, target.last);
   const next =
     last < target.last
       ? { first, last: last + 1 }
