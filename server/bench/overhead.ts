@@ -110,11 +110,13 @@ export async function benchOverhead(
         runs.push(await rates(pair.request, pair.floor, SECONDS));
       const ratios = runs.map((r) => r.request / r.floor);
       const ratio = median(ratios);
+      // The median run itself, so that its rates give the ratio printed beside them.
+      const middle = runs[ratios.indexOf(ratio)] ?? { request: 0, floor: 0 };
       rows.push([
         pair.name,
-        median(runs.map((r) => r.request)).toFixed(0),
+        middle.request.toFixed(0),
         pair.floorName,
-        median(runs.map((r) => r.floor)).toFixed(0),
+        middle.floor.toFixed(0),
         ratio.toFixed(2),
         ratios.map((r) => r.toFixed(2)).join(' '),
         `≥ ${pair.goal}${ratio >= pair.goal ? '' : ' (not met)'}`,
