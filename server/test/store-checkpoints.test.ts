@@ -8,9 +8,11 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
+import { CHECKPOINT_FRAMES } from '../src/store/checkpoints.js';
 import { systemClock } from '../src/store/clock.js';
 import { DATABASE_FILE } from '../src/store/folder.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
+import { WalIndexHeader } from '../src/store/wal_index.js';
 
 const folders: string[] = [];
 const newFolder = () => {
@@ -55,17 +57,34 @@ async function coursesInFile(dir: string): Promise<number> {
   }
 }
 
+/**
+ * The log's own counts of frames written and copied back. The file alone is a whole database
+ * only after a checkpoint that reached the log's end: one that met a read in flight stops short
+ * of it, and pages changed past that point stay old in the file (SQLite reads them from the log).
+ */
+function walIndexOf(dir: string): WalIndexHeader {
+  const index = WalIndexHeader.open(path.join(dir, DATABASE_FILE));
+  if (!index) throw new Error('The store has no WAL index.');
+  return index;
+}
+
 it('copies the log into the database file once it holds enough, while the store stays open', async () => {
   const dir = newFolder();
   const store = openSqliteStore(dir, systemClock());
-  // Each course spans a few pages: together a few thousand pages of log.
+  const index = walIndexOf(dir);
+  // Each course spans a few pages: together a few thousand frames of log.
   const description = 'x'.repeat(8000);
-  for (let i = 0; i < 400; i++) await store.set('courses', `c${i}`, { name: `C${i}`, description });
-  expect(await coursesInFile(dir)).toBeLessThan(400);
-  // Copied up to the last checkpoint asked for: the first thousand pages at least.
-  await vi.waitFor(async () => expect(await coursesInFile(dir)).toBeGreaterThan(100), {
+  let most = 0;
+  for (let i = 0; i < 400; i++) {
+    await store.set('courses', `c${i}`, { name: `C${i}`, description });
+    most = Math.max(most, index.framesNotCheckpointed() ?? 0);
+  }
+  // Left to grow up to the threshold, then copied back, and copied again while still due.
+  expect(most).toBeGreaterThanOrEqual(CHECKPOINT_FRAMES);
+  await vi.waitFor(() => expect(index.framesNotCheckpointed()).toBeLessThan(CHECKPOINT_FRAMES), {
     timeout: 10_000,
   });
+  index.close();
   await store.close();
 
   const again = openSqliteStore(dir, systemClock());
@@ -86,7 +105,9 @@ it('copies the rest of the log once a reader that held it back lets go, with no 
   for (let i = 1; i < 400; i++) await store.set('courses', `c${i}`, { name: `C${i}`, description });
   // The checkpoints asked for by those writes have stopped at the reader's snapshot.
   await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(await coursesInFile(dir)).toBeLessThan(400);
+  const index = walIndexOf(dir);
+  expect(index.framesNotCheckpointed()).toBeGreaterThanOrEqual(CHECKPOINT_FRAMES);
+  index.close();
   reader.exec('COMMIT');
   reader.close();
   await vi.waitFor(async () => expect(await coursesInFile(dir)).toBe(400), { timeout: 5_000 });
