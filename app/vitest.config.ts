@@ -10,7 +10,10 @@ export default defineConfig({
   test: {
     name: 'app',
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    testTimeout: 30000,
+    // Hang guards, not speed checks: a loaded machine runs the slowest files several times slower.
+    testTimeout: 120_000,
+    hookTimeout: 60_000,
+    setupFiles: ['src/testing/setup.ts'],
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

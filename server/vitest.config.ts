@@ -1,4 +1,10 @@
 import { defineConfig } from 'vitest/config';
 export default defineConfig({
-  test: { name: 'server', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 30000 },
+  test: {
+    name: 'server',
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // Hang guards, not speed checks: a loaded machine runs the slowest files several times slower.
+    testTimeout: 120_000,
+    hookTimeout: 60_000,
+  },
 });

@@ -18,6 +18,7 @@ export default defineConfig({
     ],
     env: { LEARNING_APP_TEST_ENGINE: 'postgres' },
     globalSetup: ['test/postgres-setup.ts'],
-    testTimeout: 30000,
+    testTimeout: 120_000,
+    hookTimeout: 60_000,
   },
 });

@@ -76,7 +76,8 @@ describe('LoginScreen view', () => {
     );
     expect(await screen.findByText('Reset Password')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Send Reset Link' }));
-    expect(screen.getByRole('alert').textContent).toBe('Please enter your email');
+    // The lazy view may subscribe to its state only after this click; it then catches up.
+    expect((await screen.findByRole('alert')).textContent).toBe('Please enter your email');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(s.dialogs.current).toBeUndefined();
 
