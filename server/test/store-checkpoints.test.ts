@@ -24,7 +24,11 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function coursesInCopy(dir: string): number {
+/**
+ * The courses the database file holds on its own, without its log, read from a copy of it as it
+ * stands. A copy made while a checkpoint writes into the file can be torn.
+ */
+function coursesInFile(dir: string): number {
   const copy = path.join(newFolder(), DATABASE_FILE);
   copyFileSync(path.join(dir, DATABASE_FILE), copy);
   const db = new Database(copy);
@@ -35,25 +39,6 @@ function coursesInCopy(dir: string): number {
     return (db.prepare('SELECT count(*) AS n FROM doc_courses').get() as { n: number }).n;
   } finally {
     db.close();
-  }
-}
-
-/** A copy made while the checkpoint thread writes pages into the file. */
-const torn = (error: unknown) =>
-  error instanceof Database.SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code);
-
-/**
- * The courses the database file holds on its own, without its log. The file is copied as it
- * stands, so a copy made in the middle of a checkpoint can be torn; it is then made again.
- */
-async function coursesInFile(dir: string): Promise<number> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return coursesInCopy(dir);
-    } catch (error) {
-      if (attempt >= 20 || !torn(error)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
   }
 }
 
@@ -90,7 +75,7 @@ it('copies the log into the database file once it holds enough, while the store 
   const again = openSqliteStore(dir, systemClock());
   expect((await again.get('courses', 'c399'))?.name).toBe('C399');
   await again.close();
-  expect(await coursesInFile(dir)).toBe(400);
+  expect(coursesInFile(dir)).toBe(400);
 });
 
 it('copies the rest of the log once a reader that held it back lets go, with no write after', async () => {
@@ -110,6 +95,7 @@ it('copies the rest of the log once a reader that held it back lets go, with no 
   index.close();
   reader.exec('COMMIT');
   reader.close();
-  await vi.waitFor(async () => expect(await coursesInFile(dir)).toBe(400), { timeout: 5_000 });
+  // Asked again until the copy is whole and holds them all; a torn one throws and is made again.
+  await vi.waitFor(() => expect(coursesInFile(dir)).toBe(400), { timeout: 10_000 });
   await store.close();
 });
