@@ -133,8 +133,43 @@ async function everyScreen(page: Page, visit: Visit): Promise<void> {
   await visit('sign-out dialog');
 }
 
-/** Lets slides and fades finish: axe reads colours, and they are mixed mid-animation. */
-const settle = (page: Page) => page.waitForTimeout(400);
+/**
+ * Waits until nothing on the screen moves or changes colour: axe reads colours, and they are
+ * mixed mid-slide, mid-fade and mid-transition (a contrast switch starts transitions of its
+ * own). The screen is taken as settled when no animation runs and every element's colours,
+ * opacity and transform are the same a few frames apart, however long a busy machine takes.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frames = (n: number) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) =>
+          left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1));
+        step(n);
+      });
+    // A spinner turns for ever: it is left out rather than waited for.
+    const endless = (a: Animation) => a.effect?.getComputedTiming().endTime === Infinity;
+    const look = (still: Element[]) =>
+      Array.from(document.querySelectorAll('*'), (el) => {
+        if (still.some((s) => s.contains(el))) return '';
+        const s = getComputedStyle(el);
+        return `${s.color} ${s.backgroundColor} ${s.borderColor} ${s.opacity} ${s.transform}`;
+      }).join('|');
+    let last = '';
+    for (;;) {
+      const running = document.getAnimations().filter((a) => a.playState === 'running');
+      const spinners = running.filter(endless).flatMap((a) => {
+        const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+        return target ? [target] : [];
+      });
+      const moving = running.some((a) => !endless(a));
+      const now = look(spinners);
+      if (!moving && now === last) return;
+      last = now;
+      await frames(3);
+    }
+  });
+}
 
 test('every screen has no WCAG 2.1 A/AA violations in either contrast setting', async ({
   page,
@@ -147,6 +182,7 @@ test('every screen has no WCAG 2.1 A/AA violations in either contrast setting', 
     if (faults.length > 0) found[screen] = faults;
     for (const contrast of ['no-preference', 'more'] as const) {
       await page.emulateMedia({ contrast });
+      await settle(page);
       const list = await violations(page, contrast);
       if (list.length > 0) found[`${screen} (${contrast})`] = list;
     }
