@@ -131,6 +131,8 @@ export interface SessionBody {
  */
 export const CheckoutRoutes = {
   orders: '/api/checkout/orders',
+  /** The hosted gateway's signed event deliveries (live mode). */
+  webhook: '/api/checkout/webhook',
   page: '/checkout',
   coursePurchase: '/api/purchases/course',
   examPurchase: '/api/purchases/exam',
@@ -142,8 +144,15 @@ export const checkoutPayRoute = (orderId: string): string =>
 export const checkoutPageUrl = (orderId: string): string =>
   `${CheckoutRoutes.page}?order=${encodeURIComponent(orderId)}`;
 
-/** Refusals that depend on stored state (no seat, slot full, order not paid…). */
-export const PurchaseErrorCodes = { failedPrecondition: 'failed-precondition' } as const;
+/**
+ * Refusals that depend on stored state (no seat, slot full, order not paid…), and a payment
+ * taken by the gateway that could not be honoured and was refunded in full (its message says
+ * why and names the payment).
+ */
+export const PurchaseErrorCodes = {
+  failedPrecondition: 'failed-precondition',
+  refunded: 'payment-refunded',
+} as const;
 
 export type CreateOrderBody =
   | { purpose: 'course'; courseId: string; preferredTimeSlot: string }
@@ -156,6 +165,19 @@ export interface OrderBody {
   currency: 'INR';
   /** The checkout key id for the options' "key". */
   keyId: string;
+  /** In live mode: the hosted gateway's order, which its checkout is opened with. */
+  gateway?: GatewayCheckout;
+}
+
+/**
+ * The hosted gateway's side of a live order. The app loads `scriptUrl` (once), opens
+ * `new Razorpay({ ...options, order_id: orderId, handler, modal: { ondismiss } }).open()` and
+ * reports the handler's `razorpay_payment_id`, `razorpay_order_id` and `razorpay_signature`
+ * as the payment; the order id it reports is this one, the gateway's.
+ */
+export interface GatewayCheckout {
+  orderId: string;
+  scriptUrl: string;
 }
 
 export interface CheckoutPayment {

@@ -62,6 +62,7 @@ export async function naivePurchases(
       status: 'created',
       paymentId: undefined,
       expiresAt: undefined,
+      gatewayOrderId: undefined,
     };
     const proof = { orderId: order.id, paymentId: `pay${n}`, signature: '' };
     const plan = planCoursePurchase(order, current, user, proof, Timestamp.fromDate(new Date()));

@@ -41,8 +41,19 @@ export interface Config {
   writeLockWaitMs: number;
   /** How long an unpaid order holds its seat and slot place. */
   orderTtlMinutes: number;
-  /** `test` turns the test checkout on even with a configured key pair; `live` keeps it off. */
+  /**
+   * `test` turns the test checkout on even with a configured key pair; `live` (and a configured
+   * pair without `test`) pays through the hosted gateway.
+   */
   checkoutMode: 'test' | 'live' | undefined;
+  /** The hosted gateway's API, without a trailing slash. */
+  checkoutApiUrl: string;
+  /** The gateway's checkout script, which the app loads in live mode. */
+  checkoutScriptUrl: string;
+  /** Signs the gateway's webhook deliveries; without it every delivery is refused. */
+  checkoutWebhookSecret: string | undefined;
+  /** How long a call to the gateway may take before it counts as not answered. */
+  checkoutApiTimeoutMs: number;
   /** Which peers' X-Forwarded-* headers are believed, in the form Fastify's `trustProxy` takes. */
   trustProxy: boolean | number | string;
   /** The zone the catalogue's registration dates and times are read in (IANA name). */
@@ -74,6 +85,21 @@ function origin(text: string | undefined, name: string): string | undefined {
     throw new ConfigError(`${name} must be an http or https address, not ${JSON.stringify(text)}`);
   }
   return url.origin;
+}
+
+/** An http(s) address kept whole (path included), without a trailing slash. */
+function address(text: string | undefined, fallback: string, name: string): string {
+  if (!text?.trim()) return fallback;
+  let url: URL | undefined;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new ConfigError(`${name} must be an http or https address, not ${JSON.stringify(text)}`);
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 function databaseUrl(text: string | undefined): string | undefined {
@@ -239,6 +265,19 @@ export function loadConfig(
     writeLockWaitMs: seconds(env.WRITE_LOCK_WAIT_SECONDS, 5, 'WRITE_LOCK_WAIT_SECONDS', 0.1),
     orderTtlMinutes: orderTtl(env.ORDER_TTL_MINUTES),
     checkoutMode: checkoutMode(env.CHECKOUT_MODE),
+    checkoutApiUrl: address(env.CHECKOUT_API_URL, 'https://api.razorpay.com', 'CHECKOUT_API_URL'),
+    checkoutScriptUrl: address(
+      env.CHECKOUT_SCRIPT_URL,
+      'https://checkout.razorpay.com/v1/checkout.js',
+      'CHECKOUT_SCRIPT_URL',
+    ),
+    checkoutWebhookSecret: env.CHECKOUT_WEBHOOK_SECRET || undefined,
+    checkoutApiTimeoutMs: seconds(
+      env.CHECKOUT_API_TIMEOUT_SECONDS,
+      5,
+      'CHECKOUT_API_TIMEOUT_SECONDS',
+      0.1,
+    ),
     trustProxy: trustProxy(env.TRUST_PROXY),
     timeZone: timeZone(env.TIME_ZONE),
   };
@@ -247,4 +286,15 @@ export function loadConfig(
 /** The address the platform listens on, as a browser takes it. */
 export function listenAddress(config: Pick<Config, 'host' | 'port'>, port = config.port): string {
   return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`;
+}
+
+/**
+ * Whether purchases go through the hosted gateway: with a configured key pair, unless
+ * CHECKOUT_MODE=test keeps the platform's own test checkout (live without a pair is refused
+ * when the keys are loaded).
+ */
+export function checkoutIsLive(
+  config: Pick<Config, 'checkoutKeyId' | 'checkoutKeySecret' | 'checkoutMode'>,
+): boolean {
+  return !!config.checkoutKeyId && !!config.checkoutKeySecret && config.checkoutMode !== 'test';
 }

@@ -441,7 +441,12 @@ describe('the test gateway', () => {
   });
 
   it('is off with a real key pair unless CHECKOUT_MODE=test, and signs with that pair', async () => {
-    const pair = { CHECKOUT_KEY_ID: 'rzp_live_CONFIGURED1234', CHECKOUT_KEY_SECRET: 's3cret' };
+    const pair = {
+      CHECKOUT_KEY_ID: 'rzp_live_CONFIGURED1234',
+      CHECKOUT_KEY_SECRET: 's3cret',
+      // Live orders go to the gateway: here one that refuses every connection.
+      CHECKOUT_API_URL: 'http://127.0.0.1:9',
+    };
     for (const mode of [undefined, 'live', 'test']) {
       const configured = await startPlatform({
         startAt: T0,
@@ -457,8 +462,10 @@ describe('the test gateway', () => {
           headers: { cookie },
           payload: { purpose: 'course', courseId: COURSE, preferredTimeSlot: '18:30' },
         });
-        const { orderId, keyId } = placed.json<OrderBody>();
-        expect(keyId).toBe('rzp_live_CONFIGURED1234');
+        const live = mode !== 'test';
+        expect(placed.statusCode, String(mode)).toBe(live ? 503 : 200);
+        const { orderId = 'order_00000000000000', keyId } = placed.json<Partial<OrderBody>>();
+        if (!live) expect(keyId).toBe('rzp_live_CONFIGURED1234');
         const page = await configured.app.inject({
           url: checkoutPageUrl(orderId),
           headers: { cookie },
@@ -469,7 +476,7 @@ describe('the test gateway', () => {
           headers: { cookie },
           payload: {},
         });
-        if (mode !== 'test') {
+        if (live) {
           expect([paid.statusCode, page.statusCode], String(mode)).toEqual([404, 404]);
           expect(paid.json()).toMatchObject({ error: { code: 'not-found' } });
           expect(await configured.store.query(Collections.payments, [])).toEqual([]);

@@ -42,6 +42,8 @@ export const USAGE = `Usage: npm run admin -- <command>
 Commands:
   import FILE.json                          upsert courses, typeExams and schedules from tagged JSON
   export [COLLECTION]                       print one collection, or all of them, as tagged JSON
+                                            (payments adds gatewayPayments: each live payment
+                                            and refund with the gateway's ids and amounts)
   enrollment EMAIL COURSE_ID --set JSON     merge fields into a learner's enrollment
   outbox                                    list the mail sent, newest first, with its links
   certificate issue EMAIL COURSE_ID [--type completion|excellence|participation]

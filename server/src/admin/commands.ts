@@ -131,13 +131,21 @@ export async function importCatalogue(store: DocumentStore, text: string): Promi
   return counts;
 }
 
+/**
+ * The collections an export prints. The learners' payments come with the gateway's record of
+ * every live payment and refund (its ids and amounts, and what became of each), so that the
+ * office can reconcile both against the gateway's dashboard.
+ */
 function exportedNames(collection: string | undefined): readonly string[] {
   if (collection !== undefined && !isCollectionName(collection)) {
     throw new CommandError(
       `Unknown collection "${collection}"; choose one of ${COLLECTION_NAMES.join(', ')}`,
     );
   }
-  return collection === undefined ? COLLECTION_NAMES : [collection];
+  const names = collection === undefined ? COLLECTION_NAMES : [collection];
+  return names.flatMap((name) =>
+    name === Collections.payments ? [name, Internal.gatewayPayments] : [name],
+  );
 }
 
 /** The tagged JSON that `importCatalogue` reads, of one collection or all six. */

@@ -4,11 +4,16 @@
  * is paid or expires. An order lives in `Internal.orders` and moves created → recorded (paid
  * and written in one step), or created → replaced when the learner starts a new checkout of
  * the same course. Orders paid before purchases were recorded at payment may still be "paid".
+ * In live mode an order also has the hosted gateway's order, made right after ours: one the
+ * gateway refuses or does not answer leaves ours "failed", its hold freed at once; one paid
+ * that cannot be honoured becomes "refunded".
  */
 import {
   Collections,
   StoreErrorCodes,
   Timestamp,
+  formatDouble,
+  numberValue,
   type Fields,
   type OrderBody,
   type Value,
@@ -18,7 +23,7 @@ import { ApiError, permissionDenied } from '../errors.js';
 import { completedRegistrations, enrolledCourseIds, studiesExamType } from '../exams.js';
 import { Internal } from '../store/collections.js';
 import type { DocumentReader, DocumentStore, Transaction } from '../store/types.js';
-import { liveHolds, replaceHolds } from './holds.js';
+import { liveHolds, releaseHold, replaceHolds } from './holds.js';
 import { newOrderId, type CheckoutKeys, ORDER_ID } from './keys.js';
 import {
   availableSeats,
@@ -28,10 +33,11 @@ import {
   slotPlaces,
   storedPrice,
 } from './pricing.js';
+import { GATEWAY_UNREACHABLE, GatewayError, type Gateway } from './razorpay.js';
 import { registrationState, type RegistrationState } from './registration.js';
 
 export type OrderPurpose = 'course' | 'exam';
-export type OrderStatus = 'created' | 'paid' | 'recorded' | 'replaced';
+export type OrderStatus = 'created' | 'paid' | 'recorded' | 'replaced' | 'failed' | 'refunded';
 
 export interface Order {
   id: string;
@@ -49,6 +55,8 @@ export interface Order {
   paymentId: string | undefined;
   /** Unset on orders made before orders expired: those can no longer be paid. */
   expiresAt: Timestamp | undefined;
+  /** The hosted gateway's order (live mode). */
+  gatewayOrderId: string | undefined;
 }
 
 export type OrderRequest =
@@ -94,9 +102,16 @@ const WINDOW_REFUSALS: { [state in Exclude<RegistrationState, 'open'>]: string }
   unreadable: Refusals.notOpen,
 };
 
-const STATUSES: readonly OrderStatus[] = ['created', 'paid', 'recorded', 'replaced'];
+const STATUSES: readonly OrderStatus[] = [
+  'created',
+  'paid',
+  'recorded',
+  'replaced',
+  'failed',
+  'refunded',
+];
 
-function decodeOrder(id: string, data: Fields): Order {
+export function decodeOrder(id: string, data: Fields): Order {
   const text = (v: unknown): string => (typeof v === 'string' ? v : '');
   return {
     id,
@@ -109,6 +124,7 @@ function decodeOrder(id: string, data: Fields): Order {
     status: STATUSES.find((s) => s === data.status) ?? 'created',
     paymentId: typeof data.paymentId === 'string' ? data.paymentId : undefined,
     expiresAt: data.expiresAt instanceof Timestamp ? data.expiresAt : undefined,
+    gatewayOrderId: typeof data.gatewayOrderId === 'string' ? data.gatewayOrderId : undefined,
   };
 }
 
@@ -152,7 +168,7 @@ async function priceExam(
   uid: string,
   profile: Fields,
   examId: string,
-): Promise<number> {
+): Promise<{ amount: number; notes: GatewayNotes }> {
   const exam = await reader.get(Collections.typeExams, examId);
   if (!exam) throw failedPrecondition(Refusals.noExam);
   if (!(await studiesExamType(reader, profile, examId))) {
@@ -161,7 +177,9 @@ async function priceExam(
   if ((await completedRegistrations(reader, uid, examId)).length > 0) {
     throw failedPrecondition(Refusals.alreadyRegistered);
   }
-  return examAmount(exam);
+  const name = exam.name;
+  const notes = { examId, userId: uid, examName: typeof name === 'string' ? name : '' };
+  return { amount: examAmount(exam), notes };
 }
 
 /**
@@ -177,7 +195,7 @@ async function holdCourse(
   profile: Fields,
   orderId: string,
   request: { courseId: string; preferredTimeSlot: string },
-): Promise<{ amount: number; price: Value }> {
+): Promise<{ amount: number; price: Value; notes: GatewayNotes }> {
   const { courseId, preferredTimeSlot: slot } = request;
   const course = await tx.get(Collections.courses, courseId);
   if (!course) throw notFound(Refusals.noCourse);
@@ -199,7 +217,74 @@ async function holdCourse(
     await tx.update(Internal.orders, earlier.orderId, { status: 'replaced', replacedAt: tx.now });
   }
   await replaceHolds(tx, holds, { orderId, uid, slot, until: tx.now.toMillis() + rules.ttlMs });
-  return { amount, price: storedPrice(course) };
+  const price = storedPrice(course);
+  const notes = {
+    courseId,
+    userId: uid,
+    preferredTimeSlot: slot,
+    courseFee: formatDouble(numberValue(price) ?? 0),
+  };
+  return { amount, price, notes };
+}
+
+/** The notes the gateway keeps with its order: what the app's checkout options carry. */
+type GatewayNotes = { [key: string]: string };
+
+/** What live mode adds to placing an order. */
+export interface LiveOrders {
+  gateway: Gateway;
+  scriptUrl: string;
+}
+
+/** The gateway would not make its order: ours ends, and its hold with it. */
+async function abandonOrder(store: DocumentStore, order: Order): Promise<void> {
+  await store.transaction(async (tx) => {
+    await tx.update(Internal.orders, order.id, { status: 'failed', failedAt: tx.now });
+    if (order.purpose === 'course') await releaseHold(tx, order.itemId, order);
+  });
+}
+
+/** The learner reads this after "Error: ". */
+function gatewayFailure(error: unknown): ApiError {
+  if (error instanceof GatewayError && error.kind === 'refused') {
+    return failedPrecondition(error.message);
+  }
+  return new ApiError(503, StoreErrorCodes.unavailable, GATEWAY_UNREACHABLE);
+}
+
+/**
+ * The hosted gateway's order for ours, with the same amount, our id as its receipt and the
+ * notes the checkout options carry; kept with ours, and looked up from its id by every later
+ * report, delivery and check.
+ */
+async function placeAtGateway(
+  store: DocumentStore,
+  live: LiveOrders,
+  order: Order,
+  notes: GatewayNotes,
+): Promise<string> {
+  let made;
+  try {
+    made = await live.gateway.createOrder({
+      amount: order.amount,
+      currency: 'INR',
+      receipt: order.id,
+      notes,
+    });
+    if (made.amount !== order.amount || made.currency !== 'INR') {
+      throw new GatewayError(GATEWAY_UNREACHABLE, 'unreachable');
+    }
+  } catch (e) {
+    await abandonOrder(store, order);
+    throw gatewayFailure(e);
+  }
+  const gatewayOrderId = made.id;
+  await store.transaction(async (tx) => {
+    await tx.update(Internal.orders, order.id, { gatewayOrderId });
+    await tx.set(Internal.gatewayOrders, gatewayOrderId, { orderId: order.id, uid: order.uid });
+    await scheduleCheck(tx, order.id, gatewayOrderId, order.expiresAt?.toMillis() ?? 0);
+  });
+  return gatewayOrderId;
 }
 
 export async function createOrder(
@@ -208,32 +293,48 @@ export async function createOrder(
   rules: OrderRules,
   uid: string,
   request: OrderRequest,
+  live?: LiveOrders,
 ): Promise<OrderBody> {
   const orderId = newOrderId();
-  const amount = await store.transaction(async (tx) => {
+  const { order, notes } = await store.transaction(async (tx) => {
     const profile = await tx.get(Collections.users, uid);
     if (!profile) throw failedPrecondition(Refusals.noProfile);
     let item: WriteFields;
-    let amount: number;
+    let priced: { amount: number; notes: GatewayNotes };
     if (request.purpose === 'exam') {
-      amount = await priceExam(tx, uid, profile, request.examId);
+      priced = await priceExam(tx, uid, profile, request.examId);
       item = { examId: request.examId };
     } else {
       const held = await holdCourse(tx, rules, uid, profile, orderId, request);
-      amount = held.amount;
+      priced = held;
       item = { courseId: request.courseId, slot: request.preferredTimeSlot, price: held.price };
     }
-    await tx.set(Internal.orders, orderId, {
+    const data = {
       uid,
       purpose: request.purpose,
       ...item,
-      amount,
+      amount: priced.amount,
       currency: 'INR',
       status: 'created',
       createdAt: tx.now,
       expiresAt: Timestamp.fromMillis(tx.now.toMillis() + rules.ttlMs),
-    });
-    return amount;
+    };
+    await tx.set(Internal.orders, orderId, data);
+    return { order: decodeOrder(orderId, data), notes: priced.notes };
   });
-  return { orderId, amount, currency: 'INR', keyId: keys.keyId };
+  const body: OrderBody = { orderId, amount: order.amount, currency: 'INR', keyId: keys.keyId };
+  if (!live) return body;
+  const gatewayOrderId = await placeAtGateway(store, live, order, notes);
+  return { ...body, gateway: { orderId: gatewayOrderId, scriptUrl: live.scriptUrl } };
+}
+
+/** An open live order's look at the gateway, due when its hold runs out (see live.ts). */
+export async function scheduleCheck(
+  tx: Transaction,
+  orderId: string,
+  gatewayOrderId: string,
+  dueMillis: number,
+  looks = 0,
+): Promise<void> {
+  await tx.set(Internal.gatewayChecks, orderId, { gatewayOrderId, dueMillis, looks });
 }

@@ -203,8 +203,11 @@ async function verifiedOrder(
   return order;
 }
 
-/** What was recorded for the order's payment, recording it now if that has not happened. */
-async function confirm(
+/**
+ * What was recorded for a test-mode order's payment, recording it now if that has not
+ * happened.
+ */
+export async function confirm(
   store: DocumentStore,
   keys: CheckoutKeys,
   uid: string,
@@ -218,26 +221,15 @@ async function confirm(
   });
 }
 
-export async function recordCoursePurchase(
-  store: DocumentStore,
-  keys: CheckoutKeys,
-  uid: string,
-  proof: PaymentProof,
-): Promise<CoursePurchase> {
-  const recorded = await confirm(store, keys, uid, proof, 'course');
+/** A course purchase as its record in `Internal.recordedPayments` keeps it. */
+export function coursePurchaseOf(recorded: Fields): CoursePurchase {
   return {
     paymentDocId: typeof recorded.paymentDocId === 'string' ? recorded.paymentDocId : '',
     enrollment: isMap(recorded.enrollment) ? recorded.enrollment : null,
   };
 }
 
-export async function recordExamPurchase(
-  store: DocumentStore,
-  keys: CheckoutKeys,
-  uid: string,
-  proof: PaymentProof,
-): Promise<ExamPurchase> {
-  const recorded = await confirm(store, keys, uid, proof, 'exam');
+export function examPurchaseOf(recorded: Fields): ExamPurchase {
   return {
     registrationDocId:
       typeof recorded.registrationDocId === 'string' ? recorded.registrationDocId : '',

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   CheckoutRoutes,
   encodeFields,
@@ -6,18 +6,33 @@ import {
   type ExamPurchaseBody,
   type OrderBody,
 } from '@learning-app/common';
+import { checkoutIsLive } from '../config.js';
 import type { PlatformContext } from '../context.js';
 import { ApiError, badRequest, unauthenticated } from '../errors.js';
 import { payOrder } from './gateway.js';
-import { loadCheckoutKeys, ORDER_ID } from './keys.js';
-import { createOrder, isPaid, ownOrder, unpayableReason, type OrderRequest } from './orders.js';
-import { checkoutErrorPage, checkoutPage, type CheckoutPage } from './page.js';
+import { loadCheckoutKeys, ORDER_ID, type CheckoutKeys } from './keys.js';
+import { confirmLive, reconcile, type LiveCheckout } from './live.js';
 import {
-  recordCoursePurchase,
-  recordExamPurchase,
+  createOrder,
+  isPaid,
+  ownOrder,
+  unpayableReason,
+  type OrderPurpose,
+  type OrderRequest,
+} from './orders.js';
+import { checkoutErrorPage, checkoutPage, type CheckoutPage } from './page.js';
+import { razorpayGateway } from './razorpay.js';
+import {
+  confirm,
+  coursePurchaseOf,
+  examPurchaseOf,
   recordUnreportedPayments,
   type PaymentProof,
 } from './recording.js';
+import { webhookRoutes } from './webhook.js';
+
+/** How often open live orders whose hold has run out are asked about. */
+const RECONCILE_EVERY_MS = 30_000;
 
 const MAX_ID_LENGTH = 200;
 
@@ -78,7 +93,52 @@ function sendPage(reply: FastifyReply, status: number, page: CheckoutPage): Fast
     .send(page.html);
 }
 
-/** Orders, the test checkout (its page and its "pay"), and the recording of purchases. */
+/** The hosted gateway's side, when purchases are live. */
+function liveCheckout(context: PlatformContext, keys: CheckoutKeys, log: (line: string) => void) {
+  const { config, store } = context;
+  if (keys.test || !checkoutIsLive(config)) return undefined;
+  const gateway = razorpayGateway({
+    apiUrl: config.checkoutApiUrl,
+    keyId: keys.keyId,
+    keySecret: keys.secret,
+    timeoutMs: config.checkoutApiTimeoutMs,
+  });
+  return { store, keys, gateway, log } satisfies LiveCheckout;
+}
+
+/**
+ * Asks the gateway about open live orders: every one at start (a payment may have come while
+ * the platform was down), then those whose hold runs out, every half minute. One look runs at
+ * a time; a gateway that does not answer is asked again at the next.
+ */
+function startReconciling(app: FastifyInstance, context: PlatformContext, live: LiveCheckout) {
+  let running: Promise<void> | undefined;
+  const look = (all: boolean) => {
+    if (running) return;
+    running = reconcile(live, context.clock.now().toMillis(), { all })
+      .then(({ recorded, refunded }) => {
+        if (recorded + refunded > 0) {
+          app.log.info(`asked the payment service: ${recorded} recorded, ${refunded} refunded`);
+        }
+      })
+      .catch((e: unknown) => app.log.warn(`asking the payment service failed: ${String(e)}`))
+      .finally(() => {
+        running = undefined;
+      });
+  };
+  const timer = setInterval(() => look(false), RECONCILE_EVERY_MS);
+  timer.unref();
+  app.addHook('onReady', async () => look(true));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
+
+/**
+ * Orders, the test checkout (its page and its "pay"), the hosted gateway's deliveries, and the
+ * recording of purchases.
+ */
 export function checkoutRoutes(context: PlatformContext): FastifyPluginAsync {
   return async (app) => {
     const keys = await loadCheckoutKeys(context.config, context.store);
@@ -86,10 +146,25 @@ export function checkoutRoutes(context: PlatformContext): FastifyPluginAsync {
     const rules = { ttlMs: config.orderTtlMinutes * 60_000, timeZone: config.timeZone };
     const recorded = await recordUnreportedPayments(store, keys, (line) => app.log.warn(line));
     if (recorded > 0) app.log.info(`${recorded} paid orders that were never reported recorded`);
+    const live = liveCheckout(context, keys, (line) => app.log.warn(line));
+    const liveOrders = live && { gateway: live.gateway, scriptUrl: config.checkoutScriptUrl };
+    if (live) {
+      if (!config.checkoutWebhookSecret) {
+        app.log.warn(
+          "CHECKOUT_WEBHOOK_SECRET is not set: the gateway's deliveries are refused, and a payment the app does not report is found only when its order is looked at",
+        );
+      }
+      await app.register(webhookRoutes(live, config.checkoutWebhookSecret));
+      startReconciling(app, context, live);
+    }
+    // What was recorded for the payment, recording it now if that has not happened.
+    const recordedFor = (uid: string, proof: PaymentProof, purpose: OrderPurpose) =>
+      live ? confirmLive(live, uid, proof, purpose) : confirm(store, keys, uid, proof, purpose);
 
     app.post(CheckoutRoutes.orders, async (request): Promise<OrderBody> => {
       const uid = requireUid(request);
-      return createOrder(store, keys, rules, uid, parseOrderRequest(bodyObject(request)));
+      const order = parseOrderRequest(bodyObject(request));
+      return createOrder(store, keys, rules, uid, order, liveOrders);
     });
 
     // The test gateway exists only in test mode; with a real key pair it is no route at all.
@@ -128,7 +203,8 @@ export function checkoutRoutes(context: PlatformContext): FastifyPluginAsync {
 
     app.post(CheckoutRoutes.coursePurchase, async (request): Promise<CoursePurchaseBody> => {
       const uid = requireUid(request);
-      const result = await recordCoursePurchase(store, keys, uid, parseProof(bodyObject(request)));
+      const proof = parseProof(bodyObject(request));
+      const result = coursePurchaseOf(await recordedFor(uid, proof, 'course'));
       return {
         paymentDocId: result.paymentDocId,
         enrollment: result.enrollment ? encodeFields(result.enrollment) : null,
@@ -137,7 +213,7 @@ export function checkoutRoutes(context: PlatformContext): FastifyPluginAsync {
 
     app.post(CheckoutRoutes.examPurchase, async (request): Promise<ExamPurchaseBody> => {
       const uid = requireUid(request);
-      return recordExamPurchase(store, keys, uid, parseProof(bodyObject(request)));
+      return examPurchaseOf(await recordedFor(uid, parseProof(bodyObject(request)), 'exam'));
     });
   };
 }

@@ -19,6 +19,16 @@ export const Internal = {
   seatHolds: 'seatHolds',
   /** Request counters of the per-client and per-address limits. */
   rateLimits: 'rateLimits',
+  /** The hosted gateway's order id → our order (live mode). */
+  gatewayOrders: 'gatewayOrders',
+  /** Open live orders whose payments the platform asks the gateway about, and when. */
+  gatewayChecks: 'gatewayChecks',
+  /**
+   * Every payment the gateway took for a live order, by its payment id: amounts, what became
+   * of it (recorded, or refunded and why) and the refund's ids, to reconcile against the
+   * gateway's own records.
+   */
+  gatewayPayments: 'gatewayPayments',
 } as const;
 
 export const ALL_COLLECTIONS: readonly string[] = [...COLLECTION_NAMES, ...Object.values(Internal)];
