@@ -15,6 +15,7 @@ import {
   type OrderBody,
   type WriteFields,
 } from '@learning-app/common';
+import { call as callPlatform, type Answer } from './checkout-contract.js';
 import { startPlatform, type Platform } from './harness.js';
 import { Internal } from '../src/store/collections.js';
 import { loadCheckoutKeys, signPayment } from '../src/checkout/keys.js';
@@ -34,24 +35,8 @@ afterEach(async () => {
   await platform.close();
 });
 
-interface Answer {
-  status: number;
-  body: { [key: string]: unknown } & { error?: { code: string; message: string } };
-}
-
-async function call(
-  cookie: string | undefined,
-  url: string,
-  payload: unknown = {},
-): Promise<Answer> {
-  const response = await platform.app.inject({
-    method: 'POST',
-    url,
-    payload: payload as object,
-    headers: cookie ? { cookie } : {},
-  });
-  return { status: response.statusCode, body: response.json() };
-}
+const call = (cookie: string | undefined, url: string, payload: unknown = {}): Promise<Answer> =>
+  callPlatform(platform, cookie, url, payload);
 
 async function learner(uid: string, extra: WriteFields = {}): Promise<string> {
   await platform.store.set(Collections.users, uid, {

@@ -46,7 +46,8 @@ import {
   type Transaction,
 } from './types.js';
 
-const SCHEMA_VERSION = 1;
+/** 2: the live checkout's collections (gateway orders, checks and payments). */
+const SCHEMA_VERSION = 2;
 const META = 'store_meta';
 /** Held while the schema is made or migrated, so that processes starting together take turns. */
 const SCHEMA_LOCK = 0x4c417070;
