@@ -45,10 +45,12 @@ function runAdmin(
 /**
  * Starts a platform of its own on `dataDir` and `port`, the way `npm start` does, without
  * the demo catalogue; resolves once it answers, with a stop that ends its process group.
+ * `env` adds settings, or replaces these (`SEED: ''` keeps the demo catalogue).
  */
 export async function startOwnPlatform(
   dataDir: string,
   port: number,
+  env: Record<string, string> = {},
 ): Promise<{ url: string; stop: () => void }> {
   const child = spawn('node', ['scripts/start.mjs'], {
     cwd: repoRoot,
@@ -59,6 +61,7 @@ export async function startOwnPlatform(
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       SEED: 'none',
+      ...env,
     },
     detached: true,
     stdio: 'ignore',
@@ -86,6 +89,23 @@ function recordsOf(collection: string, email: string): Record<string, unknown>[]
   const { users = {} } = JSON.parse(admin('export', 'users')) as Exported;
   const uid = Object.keys(users).find((id) => users[id]?.email === email);
   const { [collection]: records = {} } = JSON.parse(admin('export', collection)) as Exported;
+  return Object.values(records).filter((r) => uid !== undefined && r.userId === uid);
+}
+
+/**
+ * The documents of `collection` that belong to the learner who signed up with `email`, on the
+ * platform of `dataDir` listening on `port` (one a test started itself).
+ */
+export function recordsAt(
+  dataDir: string,
+  port: string,
+  collection: string,
+  email: string,
+): Record<string, unknown>[] {
+  const { users = {} } = JSON.parse(adminOf(dataDir, port, 'export', 'users')) as Exported;
+  const uid = Object.keys(users).find((id) => users[id]?.email === email);
+  const exported = JSON.parse(adminOf(dataDir, port, 'export', collection)) as Exported;
+  const { [collection]: records = {} } = exported;
   return Object.values(records).filter((r) => uid !== undefined && r.userId === uid);
 }
 

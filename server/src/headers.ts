@@ -1,13 +1,14 @@
 /**
  * The headers every answer carries: no content sniffing, a referrer policy, and for pages a
- * content policy that allows only what the app itself uses; answers of the API, which carry a
+ * content policy that allows only what the app itself uses (the hosted gateway's checkout
+ * included, when the platform pays live); answers of the API, which carry a
  * learner's data, are never stored by a cache. The checkout and reset pages set stricter
  * policies of their own, which replace these.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { Config } from './config.js';
+import { checkoutIsLive, type Config } from './config.js';
 
 /**
  * What the app needs: its own scripts, styles (the component library writes style elements at
@@ -31,6 +32,32 @@ export const APP_CONTENT_POLICY = {
   formAction: ["'self'"],
   frameAncestors: ["'self'"],
 };
+
+type ContentPolicy = { [Directive in keyof typeof APP_CONTENT_POLICY]: string[] };
+
+/**
+ * The app's policy for these settings. A platform that pays live lets the app load the hosted
+ * gateway's checkout script, and lets that script talk to the gateway, frame its sheet and
+ * show its images; one in test mode lets in nothing of the gateway's.
+ */
+export function appContentPolicy(
+  config: Pick<
+    Config,
+    'checkoutKeyId' | 'checkoutKeySecret' | 'checkoutMode' | 'checkoutScriptUrl' | 'checkoutApiUrl'
+  >,
+): ContentPolicy {
+  if (!checkoutIsLive(config)) return APP_CONTENT_POLICY;
+  const script = new URL(config.checkoutScriptUrl).origin;
+  const gateway = [...new Set([script, new URL(config.checkoutApiUrl).origin])];
+  const policy = APP_CONTENT_POLICY;
+  return {
+    ...policy,
+    scriptSrc: [...policy.scriptSrc, script],
+    connectSrc: [...policy.connectSrc, ...gateway],
+    frameSrc: [...policy.frameSrc, ...gateway],
+    imgSrc: [...policy.imgSrc, ...gateway],
+  };
+}
 
 /**
  * The headers helmet sets for `options`, worked out once: they depend on the settings alone,
@@ -60,7 +87,7 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
   const https = config.publicUrl?.startsWith('https:') === true;
   const headers = securityHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: APP_CONTENT_POLICY },
+    contentSecurityPolicy: { useDefaults: false, directives: appContentPolicy(config) },
     // Same-origin requests keep their Origin header, which the platform checks on changes.
     referrerPolicy: { policy: 'same-origin' },
     // Pinning https is for a platform that learners reach over https only.

@@ -55,8 +55,17 @@ describe('operator commands', () => {
     expect(course?.certificateFee).toBe(19.99);
 
     const exported = await exportCollections(platform.store);
+    // The learners' payments come with the gateway's record of live payments and refunds.
     expect(Object.keys(exported).sort()).toEqual(
-      ['courses', 'examRegistrations', 'payments', 'schedules', 'typeExams', 'users'].sort(),
+      [
+        'courses',
+        'examRegistrations',
+        'payments',
+        'gatewayPayments',
+        'schedules',
+        'typeExams',
+        'users',
+      ].sort(),
     );
     expect(exported.courses?.py101).toMatchObject({
       price: { $double: 599 },

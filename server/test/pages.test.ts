@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { APP_CONTENT_POLICY, appContentPolicy } from '../src/headers.js';
 import { startPlatform, type Platform } from './harness.js';
 
 const INDEX = '<!doctype html><title>Learning App</title><div id="root"></div>';
@@ -121,6 +123,44 @@ describe('pages with a built client', () => {
       expect(res.body).not.toContain('OUTSIDE-CONTENT');
     },
   );
+});
+
+describe('the app’s content policy and the hosted gateway', () => {
+  const gateway = {
+    CHECKOUT_KEY_ID: 'rzp_live_k',
+    CHECKOUT_KEY_SECRET: 'secret',
+    CHECKOUT_SCRIPT_URL: 'http://127.0.0.1:7001/v1/checkout.js',
+    CHECKOUT_API_URL: 'http://127.0.0.1:7002/',
+  };
+  const script = 'http://127.0.0.1:7001';
+  const api = 'http://127.0.0.1:7002';
+
+  it.each<[string, NodeJS.ProcessEnv]>([
+    ['without a key pair', { CHECKOUT_SCRIPT_URL: gateway.CHECKOUT_SCRIPT_URL }],
+    ['in test mode with a key pair', { ...gateway, CHECKOUT_MODE: 'test' }],
+  ])('lets in nothing of the gateway’s %s', (_name, env) => {
+    const policy = appContentPolicy(loadConfig(env, tmpdir()));
+    expect(policy).toEqual(APP_CONTENT_POLICY);
+    expect(JSON.stringify(policy)).not.toMatch(/127\.0\.0\.1:700[12]/);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv]>([
+    ['live', { ...gateway, CHECKOUT_MODE: 'live' }],
+    ['a key pair without a mode', gateway],
+  ])('lets the gateway’s checkout in when %s', (_name, env) => {
+    const policy = appContentPolicy(loadConfig(env, tmpdir()));
+    expect(policy.scriptSrc).toEqual(["'self'", script]);
+    expect(policy.connectSrc).toEqual(["'self'", script, api]);
+    expect(policy.frameSrc).toEqual(expect.arrayContaining([script, api]));
+    // Everything else stays as strict as in test mode.
+    expect({ ...policy, scriptSrc: [], connectSrc: [], frameSrc: [], imgSrc: [] }).toEqual({
+      ...APP_CONTENT_POLICY,
+      scriptSrc: [],
+      connectSrc: [],
+      frameSrc: [],
+      imgSrc: [],
+    });
+  });
 });
 
 describe('pages without a built client', () => {

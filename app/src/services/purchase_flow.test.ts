@@ -4,9 +4,10 @@ import { Timestamp, type CheckoutPayment } from '@learning-app/common';
 import { startPlatform, type Platform } from '../../../server/test/harness.js';
 import { PlatformCheckout } from '../testing/platform_checkout.js';
 import { createTestServices } from '../testing/services.js';
+import { CheckoutError } from './checkout.js';
 import { fixedClock } from './clock.js';
 import { HttpClient } from './http_client.js';
-import { PurchaseFlow, RECORD_RETRY_DELAYS_MS } from './purchase_flow.js';
+import { PurchaseFlow, RECORD_RETRY_DELAYS_MS, UNRECORDED_PAYMENT_MS } from './purchase_flow.js';
 
 const NOW = new Date(2025, 2, 5, 10, 0);
 
@@ -29,8 +30,11 @@ afterAll(async () => {
   await platform.close();
 });
 
-/** A learner whose recording calls fail `lost` times with a lost answer, then go through. */
-async function paidCourse(lost: number) {
+/**
+ * A learner whose recording calls fail `lost` times with a lost answer, then go through, or
+ * are refused with what `refusal` makes of the payment.
+ */
+async function paidCourse(lost: number, refusal?: (payment: CheckoutPayment) => Error) {
   const clock = fixedClock(NOW);
   const services = createTestServices({ platformUrl: platform.url, clock });
   const checkout = new PlatformCheckout(new HttpClient(platform.url, services.fetch));
@@ -49,6 +53,7 @@ async function paidCourse(lost: number) {
       record: (payment: CheckoutPayment) => {
         calls++;
         if (calls <= lost) return Promise.reject(new Error('Could not reach the server.'));
+        if (refusal) return Promise.reject(refusal(payment));
         return services.purchases.recordCoursePurchase({
           payment,
           enrollmentId: String(NOW.getTime()),
@@ -116,5 +121,63 @@ describe('PurchaseFlow', () => {
     expect(outcome.kind).toBe('failed');
     expect(calls()).toBe(1);
     expect(services.snackBar.shown.at(-1)?.color).toBe(red[500]);
+  });
+
+  describe('a payment the platform refunded', () => {
+    const seats = 'No seats available for this course';
+    it.each<[string, (paymentId: string) => string, (paymentId: string) => string]>([
+      [
+        'its bare reason',
+        () => seats,
+        (id) =>
+          `Payment received (ID: ${id}) but enrollment could not be completed: ${seats}. The full amount has been refunded.`,
+      ],
+      [
+        'a reason ending in a full stop',
+        () => "The amount paid differs from the order's amount.",
+        (id) =>
+          `Payment received (ID: ${id}) but enrollment could not be completed: The amount paid differs from the order's amount. The full amount has been refunded.`,
+      ],
+      [
+        'a reason that names the payment',
+        (id) => `Your payment ${id} was refunded in full: ${seats}`,
+        (id) =>
+          `Payment received but enrollment could not be completed: Your payment ${id} was refunded in full: ${seats}. The full amount has been refunded.`,
+      ],
+      [
+        'no reason',
+        () => '',
+        (id) =>
+          `Payment received (ID: ${id}) but enrollment could not be completed. The full amount has been refunded.`,
+      ],
+    ])('is told once, in red, from %s', async (_name, reason, text) => {
+      const { services, flow, payment, calls } = await paidCourse(
+        0,
+        (p) => new CheckoutError('payment-refunded', reason(p.paymentId)),
+      );
+      expect((await flow.record(payment)).kind).toBe('failed');
+      expect(calls()).toBe(1);
+      expect(services.snackBar.shown).toEqual([
+        expect.objectContaining({
+          text: text(payment.paymentId),
+          color: red[500],
+          durationMs: UNRECORDED_PAYMENT_MS,
+        }),
+      ]);
+    });
+
+    it('ends the asking again after a lost answer', async () => {
+      const { services, clock, flow, payment, calls } = await paidCourse(
+        1,
+        () => new CheckoutError('payment-refunded', seats),
+      );
+      const outcome = flow.record(payment);
+      await vi.waitFor(() => expect(clock.pendingDelays).toBe(1));
+      clock.advance(RECORD_RETRY_DELAYS_MS[0] ?? 0);
+      expect((await outcome).kind).toBe('failed');
+      expect(calls()).toBe(2);
+      expect(clock.pendingDelays).toBe(0);
+      expect(services.snackBar.shown.at(-1)?.text).toMatch(/ The full amount has been refunded\.$/);
+    });
   });
 });

@@ -6,7 +6,7 @@
  * screen closes. What is recorded, and how failures are shown, is the screen's to say.
  */
 import { red } from './colors.js';
-import type { CheckoutPayment } from '@learning-app/common';
+import { PurchaseErrorCodes, type CheckoutPayment } from '@learning-app/common';
 import {
   CheckoutError,
   CheckoutEvents,
@@ -60,6 +60,27 @@ function isWorthRetrying(error: unknown): boolean {
   return error.code === 'unavailable' || error.code === 'internal';
 }
 
+/** The gateway took the payment, the platform could not honour it and gave the money back. */
+function isRefund(error: unknown): error is CheckoutError {
+  return error instanceof CheckoutError && error.code === PurchaseErrorCodes.refunded;
+}
+
+/**
+ * What the learner is told of a refunded payment: the payment id once (the platform's reason
+ * may name it already), the reason, and that nothing was kept.
+ */
+function refundedText(paymentId: string, makes: string, reason: string): string {
+  const why = reason.trim().replace(/[.\s]+$/, '');
+  const received =
+    paymentId && !why.includes(paymentId)
+      ? `Payment received (ID: ${paymentId})`
+      : 'Payment received';
+  return (
+    `${received} but ${makes} could not be completed${why ? `: ${why}` : ''}. ` +
+    'The full amount has been refunded.'
+  );
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -96,7 +117,9 @@ export class PurchaseFlow<R> {
    * purchase may be reported as a success. The platform records a paid order itself, so a
    * lost answer is asked again with growing waits while the screen is open, and the learner
    * is told meanwhile that the payment is safe; one that still cannot be confirmed, or is
-   * refused, is said so in red with the payment id, so the learner can reach support.
+   * refused, is said so in red with the payment id, so the learner can reach support. A
+   * payment the platform refunded (it took the money but could no longer honour the order) is
+   * final too, and the learner is told why and that the money went back.
    */
   async record(response: PaymentSuccessResponse): Promise<RecordOutcome<R>> {
     const payment = paymentOf(response);
@@ -110,6 +133,14 @@ export class PurchaseFlow<R> {
         log.debug(`${this.kind.recordFailureLog}${failureText(error)}`);
         const wait = RECORD_RETRY_DELAYS_MS[attempt];
         if (this.released) return { kind: 'failed' };
+        if (isRefund(error)) {
+          snackBar.show({
+            text: refundedText(payment.paymentId, this.kind.makes, error.message),
+            color: red[500],
+            durationMs: UNRECORDED_PAYMENT_MS,
+          });
+          return { kind: 'failed' };
+        }
         if (wait === undefined || !isWorthRetrying(error)) break;
         if (attempt === 0) {
           snackBar.show({

@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { Timestamp, type CheckoutOptions } from '@learning-app/common';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp, type CheckoutOptions, type OrderBody } from '@learning-app/common';
 import { signedInLearner, testPlatform } from '../testing/platform_fixture.js';
 import type { TestServices } from '../testing/services.js';
 import { CheckoutError, CheckoutEvents } from './checkout.js';
+import {
+  GATEWAY_UNAVAILABLE_MESSAGE,
+  GatewayScripts,
+  type GatewayOptions,
+  type GatewaySheet,
+} from './gateway_checkout.js';
 import { HttpClient } from './http_client.js';
 import type { OverlayBack } from './navigator.js';
 import { WebCheckout } from './web_checkout.js';
@@ -44,11 +50,28 @@ beforeAll(async () => {
 
 function webCheckout(back?: OverlayBack) {
   const checkout = new WebCheckout(new HttpClient(platform.url, services.fetch), window, back);
+  return { checkout, events: listen(checkout) };
+}
+
+function listen(checkout: WebCheckout): unknown[] {
   const events: unknown[] = [];
   checkout.on(CheckoutEvents.paymentSuccess, (r) => void events.push(['success', r]));
   checkout.on(CheckoutEvents.paymentError, (r) => void events.push(['error', r]));
   checkout.on(CheckoutEvents.externalWallet, (r) => void events.push(['wallet', r]));
-  return { checkout, events };
+  return events;
+}
+
+/** A back gesture that records who holds it. */
+function heldBacks() {
+  const held: { onBack: () => void; released: boolean }[] = [];
+  const back: OverlayBack = {
+    openOverlay(onBack) {
+      const entry = { onBack, released: false };
+      held.push(entry);
+      return () => void (entry.released = true);
+    },
+  };
+  return { back, held };
 }
 
 const frame = () => document.querySelector<HTMLIFrameElement>('iframe[title="Checkout"]');
@@ -116,14 +139,8 @@ describe('web checkout', () => {
   });
 
   it('the back gesture closes it as the learner’s cancel; a checkout that closes itself lets go', async () => {
-    const held: { onBack: () => void; released: boolean }[] = [];
-    const { checkout, events } = webCheckout({
-      openOverlay(onBack) {
-        const entry = { onBack, released: false };
-        held.push(entry);
-        return () => void (entry.released = true);
-      },
-    });
+    const { back, held } = heldBacks();
+    const { checkout, events } = webCheckout(back);
     const purchase = { purpose: 'course', courseId: 'go', preferredTimeSlot: '18:30' } as const;
     await checkout.open(options, purchase);
     held[0]?.onBack();
@@ -162,5 +179,228 @@ describe('web checkout', () => {
     expect(frame()).toBeNull();
     post({ type: 'success', paymentId: 'p', orderId: 'o', signature: 's' }, platform.url, page);
     expect(events).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Live: the hosted gateway's sheet
+
+const SCRIPT_URL = 'http://127.0.0.1:9/v1/checkout.js';
+const gatewayOrder: OrderBody = {
+  orderId: 'order_AAAAAAAAAAAAAA',
+  amount: 69800,
+  currency: 'INR',
+  keyId: 'rzp_live_platform',
+  gateway: { orderId: 'order_GGGGGGGGGGGGGG', scriptUrl: SCRIPT_URL },
+};
+
+type Win = Window & { Razorpay?: unknown };
+
+/** The gateway's sheet as a recording stand-in; closing it says it was dismissed, as a sheet does. */
+class StandInSheet implements GatewaySheet {
+  static made: StandInSheet[] = [];
+  opened = 0;
+  closed = 0;
+  private readonly failed: Parameters<GatewaySheet['on']>[1][] = [];
+
+  constructor(readonly options: GatewayOptions) {
+    StandInSheet.made.push(this);
+  }
+  open() {
+    this.opened++;
+  }
+  close() {
+    this.closed++;
+    this.options.modal.ondismiss();
+  }
+  on(_event: 'payment.failed', handler: Parameters<GatewaySheet['on']>[1]) {
+    this.failed.push(handler);
+  }
+  fail(description: string) {
+    for (const handler of this.failed) handler({ error: { description } });
+  }
+}
+
+/** What the fake script does when it loads: define the stand-in, fail, or define nothing. */
+type ScriptOutcome = 'defines' | 'waits' | 'fails' | 'defines nothing' | 'defines one that throws';
+
+/**
+ * Checkouts of a platform that pays live (its order answer made up, so no platform is asked),
+ * their script loads counted, each load doing what `outcomes` says next.
+ */
+function liveCheckouts(outcomes: ScriptOutcome[] = []) {
+  const loads: string[] = [];
+  /** Loads held back until the test lets them arrive. */
+  const waiting: (() => void)[] = [];
+  const scripts = new GatewayScripts(window, (url) => {
+    loads.push(url);
+    const outcome = outcomes.shift() ?? 'defines';
+    if (outcome === 'fails') return Promise.reject(new Error('offline'));
+    if (outcome === 'waits') {
+      return new Promise<void>((resolve) =>
+        waiting.push(() => {
+          (window as Win).Razorpay = StandInSheet;
+          resolve();
+        }),
+      );
+    }
+    if (outcome === 'defines') (window as Win).Razorpay = StandInSheet;
+    if (outcome === 'defines one that throws') {
+      (window as Win).Razorpay = function Broken() {
+        throw new Error('blocked');
+      };
+    }
+    return Promise.resolve();
+  });
+  const http = new HttpClient('http://127.0.0.1:9', () =>
+    Promise.resolve(Response.json(gatewayOrder)),
+  );
+  const make = (back?: OverlayBack) => {
+    const checkout = new WebCheckout(http, window, back, scripts);
+    return { checkout, events: listen(checkout) };
+  };
+  return { make, loads, waiting };
+}
+
+const examPurchase = { purpose: 'exam', examId: 'python' } as const;
+const lastSheet = () => StandInSheet.made.at(-1);
+const cancelled = ['error', { code: 2, message: 'Payment processing cancelled by user' }];
+
+describe('web checkout of a platform that pays live', () => {
+  beforeEach(() => {
+    StandInSheet.made = [];
+    delete (window as Win).Razorpay;
+  });
+
+  it('opens the gateway’s sheet with its order, loading the script once for every open', async () => {
+    const { make, loads } = liveCheckouts();
+    const first = make();
+    await first.checkout.open(options, examPurchase);
+    expect(frame()).toBeNull();
+    expect(lastSheet()?.opened).toBe(1);
+    expect(lastSheet()?.options).toMatchObject({
+      key: 'rzp_live_platform',
+      amount: 49900,
+      currency: 'INR',
+      name: 'Quenbry E-learning App',
+      description: 'Enrollment for Go',
+      order_id: 'order_GGGGGGGGGGGGGG',
+      prefill: { contact: '', email: 'web@example.com' },
+      external: { wallets: ['paytm'] },
+    });
+
+    // Another screen's checkout, with a key of its own: the same script, the screen's key.
+    const second = make();
+    await second.checkout.open({ ...options, key: 'rzp_live_app' }, examPurchase);
+    expect(lastSheet()?.options.key).toBe('rzp_live_app');
+    expect(loads).toEqual([SCRIPT_URL]);
+
+    // A second open of one checkout replaces its sheet without a word.
+    await first.checkout.open(options, examPurchase);
+    expect(StandInSheet.made.map((s) => s.closed)).toEqual([1, 0, 0]);
+    expect([...first.events, ...second.events]).toEqual([]);
+  });
+
+  it.each<[string, (sheet: StandInSheet, back: () => void) => void, unknown[], number]>([
+    [
+      'a payment',
+      (sheet) => {
+        const paid = {
+          razorpay_payment_id: 'pay_PPPPPPPPPPPPPP',
+          razorpay_order_id: 'order_GGGGGGGGGGGGGG',
+          razorpay_signature: 'f00d',
+        };
+        sheet.options.handler(paid);
+        sheet.options.handler(paid);
+        sheet.options.modal.ondismiss();
+      },
+      [
+        [
+          'success',
+          { paymentId: 'pay_PPPPPPPPPPPPPP', orderId: 'order_GGGGGGGGGGGGGG', signature: 'f00d' },
+        ],
+      ],
+      0,
+    ],
+    ['a dismissal', (sheet) => sheet.options.modal.ondismiss(), [cancelled], 0],
+    [
+      'a failure, which closes the sheet',
+      (sheet) => {
+        sheet.fail('Card declined');
+        sheet.fail('Card declined again');
+      },
+      [['error', { code: 1, message: 'Card declined' }]],
+      1,
+    ],
+    [
+      'a wallet',
+      (sheet) => sheet.options.external.handler({ wallet: 'paytm' }),
+      [['wallet', { walletName: 'paytm' }]],
+      1,
+    ],
+    ['the back gesture', (_sheet, back) => back(), [cancelled], 1],
+    [
+      // The money was taken: a success is passed on whatever was said before.
+      'a failure, then a payment after all',
+      (sheet) => {
+        sheet.fail('Card declined');
+        sheet.options.handler({ razorpay_payment_id: 'pay_LATE' });
+      },
+      [
+        ['error', { code: 1, message: 'Card declined' }],
+        ['success', { paymentId: 'pay_LATE', orderId: null, signature: null }],
+      ],
+      1,
+    ],
+  ])('gives one event for %s', async (_name, act, expected, closes) => {
+    const { back, held } = heldBacks();
+    const { checkout, events } = liveCheckouts().make(back);
+    await checkout.open(options, examPurchase);
+    const sheet = lastSheet();
+    if (!sheet) throw new Error('no sheet was opened');
+    act(sheet, () => held[0]?.onBack());
+    expect(events).toEqual(expected);
+    expect(sheet.closed).toBe(closes);
+    expect(held.map((h) => h.released)).toEqual([true]);
+    // The checkout is done with this sheet: a late back is nobody's cancel.
+    held[0]?.onBack();
+    expect(events).toHaveLength(expected.length);
+  });
+
+  it.each<ScriptOutcome>(['fails', 'defines nothing', 'defines one that throws'])(
+    'refuses to open when the script %s, and loads it again at the next try',
+    async (outcome) => {
+      const live = liveCheckouts([outcome]);
+      const { checkout, events } = live.make();
+      const refused = checkout.open(options, examPurchase);
+      await expect(refused).rejects.toEqual(
+        new CheckoutError('unavailable', GATEWAY_UNAVAILABLE_MESSAGE),
+      );
+      expect(StandInSheet.made).toEqual([]);
+
+      await checkout.open(options, examPurchase);
+      expect(lastSheet()?.opened).toBe(1);
+      expect(live.loads).toEqual([SCRIPT_URL, SCRIPT_URL]);
+      expect(events).toEqual([]);
+    },
+  );
+
+  it('clear() closes the sheet, and one whose script comes after it is never shown', async () => {
+    const { checkout, events } = liveCheckouts().make();
+    await checkout.open(options, examPurchase);
+    const sheet = lastSheet();
+    checkout.clear();
+    expect(sheet?.closed).toBe(1);
+    sheet?.options.handler({ razorpay_payment_id: 'pay_AFTER' });
+
+    const slow = liveCheckouts(['waits']);
+    const other = slow.make();
+    const opening = other.checkout.open(options, examPurchase);
+    await vi.waitFor(() => expect(slow.waiting).toHaveLength(1));
+    other.checkout.clear();
+    slow.waiting[0]?.();
+    await opening;
+    expect(StandInSheet.made).toEqual([sheet]);
+    expect([...events, ...other.events]).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 /**
- * The checkout in a browser: the platform's checkout page in a full-screen frame over the
- * app, like a hosted checkout, talking to the app by postMessage. Only messages from the
- * platform's origin and from our own frame count; anything else could be a page pretending
- * a payment succeeded.
+ * The checkout in a browser. In test mode, the platform's checkout page in a full-screen frame
+ * over the app, like a hosted checkout, talking to the app by postMessage. Only messages from
+ * the platform's origin and from our own frame count; anything else could be a page pretending
+ * a payment succeeded. When the platform pays live, its order names the hosted gateway's
+ * order and script, and the gateway's own sheet is shown instead (gateway_checkout.ts).
  */
 import {
   CHECKOUT_CANCELLED_MESSAGE,
@@ -18,9 +19,18 @@ import {
   type CoursePurchaseBody,
   type CreateOrderBody,
   type ExamPurchaseBody,
+  type GatewayCheckout,
   type OrderBody,
   type RecordCoursePurchaseBody,
 } from '@learning-app/common';
+import {
+  GATEWAY_UNAVAILABLE_MESSAGE,
+  sharedGatewayScripts,
+  showGatewaySheet,
+  type GatewayConstructor,
+  type GatewayScripts,
+  type ShownSheet,
+} from './gateway_checkout.js';
 import type { HttpClient } from './http_client.js';
 import type { OverlayBack } from './navigator.js';
 import {
@@ -48,6 +58,7 @@ const OVERLAY_Z_INDEX = '2000';
 export const CHECKOUT_FRAME_TITLE = 'Checkout';
 
 interface Showing {
+  kind: 'page';
   frame: HTMLIFrameElement;
   overlay: HTMLElement;
   options: CheckoutOptions;
@@ -55,20 +66,31 @@ interface Showing {
   release?: () => void;
 }
 
+interface ShowingSheet {
+  kind: 'sheet';
+  sheet?: ShownSheet;
+  release?: () => void;
+}
+
 export class WebCheckout implements Checkout {
   private readonly handlers = new CheckoutHandlers();
-  private showing: Showing | undefined;
+  private showing: Showing | ShowingSheet | undefined;
   private readonly origin: string;
+  /** Counts opens and clears: a gateway open whose script arrives after a later one is moot. */
+  private generation = 0;
 
   /**
    * @param http the client of the platform whose checkout page is shown.
    * @param win the window the overlay is mounted in.
    * @param back where the back gesture is heard: it closes the checkout as the learner's cancel.
+   * @param gateways where the hosted gateway's script is loaded from (shared by the window's
+   *   checkouts, so that it is fetched once).
    */
   constructor(
     private readonly http: HttpClient,
     private readonly win: Window = window,
     private readonly back?: OverlayBack,
+    private readonly gateways: GatewayScripts = sharedGatewayScripts(win),
   ) {
     this.origin = new URL(http.url('/'), win.location.href).origin;
   }
@@ -78,15 +100,79 @@ export class WebCheckout implements Checkout {
   }
 
   async open(options: CheckoutOptions, purchase: CreateOrderBody): Promise<void> {
+    const generation = ++this.generation;
     const order = await createOrder(this.http, purchase);
+    const keyed = { ...options, key: options.key || order.keyId };
+    if (order.gateway) {
+      await this.openGateway(generation, order, order.gateway, keyed);
+      return;
+    }
     // A second open while one is showing replaces it; its order is simply never paid.
     this.close();
-    this.show(order, { ...options, key: options.key || order.keyId });
+    this.show(order, keyed);
   }
 
   clear(): void {
+    this.generation++;
     this.handlers.clear();
     this.close();
+  }
+
+  /**
+   * Shows the gateway's sheet for the order. A script that cannot be loaded, or that cannot
+   * show the sheet, rejects the open: no payment was tried, and the learner may simply try
+   * again (the next open loads the script anew).
+   */
+  private async openGateway(
+    generation: number,
+    order: OrderBody,
+    gateway: GatewayCheckout,
+    options: CheckoutOptions,
+  ): Promise<void> {
+    let Gateway: GatewayConstructor;
+    try {
+      Gateway = await this.gateways.load(gateway.scriptUrl);
+    } catch {
+      throw unavailable();
+    }
+    // Replaced by a later open, or the screen closed while the script came.
+    if (generation !== this.generation) return;
+    this.close();
+    const showing: ShowingSheet = { kind: 'sheet' };
+    /** The sheet has given its outcome: a later back gesture or open has nothing to close. */
+    const letGo = () => {
+      if (this.showing === showing) this.detach();
+    };
+    this.showing = showing;
+    try {
+      showing.sheet = showGatewaySheet(
+        Gateway,
+        { ...options, currency: order.currency, orderId: gateway.orderId },
+        {
+          success: (response) => {
+            letGo();
+            void this.handlers.emit(CheckoutEvents.paymentSuccess, response);
+          },
+          error: (response) => {
+            letGo();
+            void this.handlers.emit(CheckoutEvents.paymentError, response);
+          },
+          wallet: (response) => {
+            letGo();
+            void this.handlers.emit(CheckoutEvents.externalWallet, response);
+          },
+        },
+      );
+    } catch {
+      letGo();
+      this.gateways.forget(gateway.scriptUrl);
+      throw unavailable();
+    }
+    // The sheet may have settled while it opened; then there is nothing left to go back from.
+    if (this.showing !== showing) return;
+    showing.release = this.back?.openOverlay(() => {
+      if (this.showing === showing) showing.sheet?.cancel();
+    });
   }
 
   private show(order: OrderBody, options: CheckoutOptions): void {
@@ -113,7 +199,7 @@ export class WebCheckout implements Checkout {
     overlay.appendChild(frame);
 
     const onMessage = (event: MessageEvent) => this.receive(event);
-    const showing: Showing = { frame, overlay, options, onMessage };
+    const showing: Showing = { kind: 'page', frame, overlay, options, onMessage };
     this.showing = showing;
     showing.release = this.back?.openOverlay(() => {
       if (this.showing !== showing) return;
@@ -129,7 +215,7 @@ export class WebCheckout implements Checkout {
 
   private receive(event: MessageEvent): void {
     const showing = this.showing;
-    if (!showing) return;
+    if (showing?.kind !== 'page') return;
     if (event.origin !== this.origin) return;
     if (!showing.frame.contentWindow || event.source !== showing.frame.contentWindow) return;
     const message = event.data as Partial<CheckoutPageMessage> | null;
@@ -165,14 +251,25 @@ export class WebCheckout implements Checkout {
   }
 
   private close(): void {
+    const showing = this.detach();
+    if (showing?.kind === 'sheet') showing.sheet?.close();
+  }
+
+  /** Lets go of what is showing; a sheet that closed itself needs no more than this. */
+  private detach(): Showing | ShowingSheet | undefined {
     const showing = this.showing;
-    if (!showing) return;
+    if (!showing) return undefined;
     this.showing = undefined;
     showing.release?.();
-    this.win.removeEventListener('message', showing.onMessage);
-    showing.overlay.remove();
+    if (showing.kind === 'page') {
+      this.win.removeEventListener('message', showing.onMessage);
+      showing.overlay.remove();
+    }
+    return showing;
   }
 }
+
+const unavailable = () => new CheckoutError('unavailable', GATEWAY_UNAVAILABLE_MESSAGE);
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
