@@ -59,18 +59,30 @@ export type ScriptLoader = (url: string) => Promise<void>;
 export const GATEWAY_UNAVAILABLE_MESSAGE =
   'The payment service could not be loaded. Check your connection and try again.';
 
+/**
+ * How long the gateway's script may take to arrive: a network that neither delivers nor fails
+ * it would otherwise leave the learner's press spinning for good.
+ */
+export const SCRIPT_LOAD_LIMIT_MS = 20_000;
+
 /** Loads a script with a `<script>` element; one that failed is taken out again. */
 export function scriptElementLoader(doc: Document): ScriptLoader {
   return (url) =>
     new Promise<void>((resolve, reject) => {
       const script = doc.createElement('script');
-      script.src = url;
-      script.async = true;
-      script.addEventListener('load', () => resolve());
-      script.addEventListener('error', () => {
+      const fail = () => {
+        clearTimeout(limit);
         script.remove();
         reject(new Error(`The script ${url} could not be loaded`));
+      };
+      const limit = setTimeout(fail, SCRIPT_LOAD_LIMIT_MS);
+      script.src = url;
+      script.async = true;
+      script.addEventListener('load', () => {
+        clearTimeout(limit);
+        resolve();
       });
+      script.addEventListener('error', fail);
       doc.head.appendChild(script);
     });
 }
