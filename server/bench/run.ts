@@ -27,6 +27,7 @@ import {
   type Stats,
 } from './measure.js';
 import { filledDatabase, startBenchServer } from './postgres.js';
+import { benchLiveCheckout } from './checkout_live.js';
 import { benchNaive } from './naive.js';
 import { benchOverhead } from './overhead.js';
 import { benchStart } from './start.js';
@@ -411,6 +412,7 @@ async function main(): Promise<void> {
         '; with platform processes from the rollbacks PostgreSQL counted, where "under locks" cannot be told apart). ' +
         'What it costs is those retries and the gap between the hot and the spread rows.',
     );
+    console.log(await benchLiveCheckout());
     console.log(`\n${await benchNaive(['sqlite', 'postgres'])}`);
     console.log(`\n${await benchStart()}`);
     console.log(`\nWhole run: ${((performance.now() - started) / 1000).toFixed(0)} s.`);

@@ -24,7 +24,7 @@ import {
   learner,
   startLiveCheckout,
   type LiveDriver,
-} from './checkout-contract.js';
+} from './checkout-drivers.js';
 
 let driver: LiveDriver;
 let platform: Platform;

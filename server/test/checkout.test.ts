@@ -15,7 +15,7 @@ import {
   type OrderBody,
   type WriteFields,
 } from '@learning-app/common';
-import { call as callPlatform, type Answer } from './checkout-contract.js';
+import { call as callPlatform, type Answer } from './checkout-drivers.js';
 import { startPlatform, type Platform } from './harness.js';
 import { Internal } from '../src/store/collections.js';
 import { loadCheckoutKeys, signPayment } from '../src/checkout/keys.js';
