@@ -11,6 +11,7 @@ import {
   type CheckoutPayment,
   type OrderBody,
 } from '@learning-app/common';
+import { exportCollections } from '../src/admin/commands.js';
 import { reconcile } from '../src/checkout/live.js';
 import { Internal } from '../src/store/collections.js';
 import type { Platform } from './harness.js';
@@ -238,6 +239,14 @@ describe('refunds', () => {
       refundAmount: 59900,
       amount: 59900,
     });
+    // The office reconciles from the export of payments: the refund stands beside them.
+    const exported = await exportCollections(platform.store, 'payments');
+    expect(exported.gatewayPayments?.[payment.paymentId]).toMatchObject({
+      gatewayOrderId: payment.orderId,
+      outcome: 'refunded',
+      refundId: refunds[0]?.id,
+    });
+    expect(Object.keys(exported.payments ?? {})).toHaveLength(1);
   });
 });
 
