@@ -34,7 +34,6 @@ interface GatewayWallet {
 export interface GatewayOptions {
   key: string;
   amount: number;
-  currency: string;
   name: string;
   description: string;
   order_id: string;
@@ -153,7 +152,7 @@ export interface ShownSheet {
  */
 export function showGatewaySheet(
   Gateway: GatewayConstructor,
-  options: CheckoutOptions & { currency: string; orderId: string },
+  options: CheckoutOptions & { orderId: string },
   reports: SheetReports,
 ): ShownSheet {
   const cancelled: PaymentFailureResponse = {
@@ -181,7 +180,6 @@ export function showGatewaySheet(
   const sheet = new Gateway({
     key: options.key,
     amount: options.amount,
-    currency: options.currency,
     name: options.name,
     description: options.description,
     order_id: options.orderId,

@@ -281,13 +281,13 @@ describe('web checkout of a platform that pays live', () => {
     expect(lastSheet()?.options).toMatchObject({
       key: 'rzp_live_platform',
       amount: 49900,
-      currency: 'INR',
       name: 'Quenbry E-learning App',
       description: 'Enrollment for Go',
       order_id: 'order_GGGGGGGGGGGGGG',
       prefill: { contact: '', email: 'web@example.com' },
       external: { wallets: ['paytm'] },
     });
+    expect(lastSheet()?.options).not.toHaveProperty('currency');
 
     // Another screen's checkout, with a key of its own: the same script, the screen's key.
     const second = make();

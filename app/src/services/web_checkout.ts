@@ -147,7 +147,8 @@ export class WebCheckout implements Checkout {
     try {
       showing.sheet = showGatewaySheet(
         Gateway,
-        { ...options, currency: order.currency, orderId: gateway.orderId },
+        // No currency: the gateway's order carries it, and the options never name one.
+        { ...options, orderId: gateway.orderId },
         {
           success: (response) => {
             letGo();
