@@ -127,29 +127,57 @@ export function describeCheckout(name: string, start: DriverFactory): void {
       expect(await payments('u2')).toEqual([]);
     });
 
-    it('keeps no money for a seat that is gone by the time it is paid', async () => {
-      await platform.store.set(Collections.courses, COURSE, course({ availableSeats: 1 }));
-      const late = await learner(platform, 'late');
-      const stale = await order(late);
-      advance(platform, TTL_MS + 1);
-      const quick = await learner(platform, 'quick');
-      const bought = await paid(quick, await order(quick));
-      expect((await report(quick, bought)).status).toBe(200);
+    /** An order that can no longer be honoured by the time it is paid, and why. */
+    const stale: [
+      string,
+      () => Promise<{ uid: string; cookie: string; order: OrderBody }>,
+      string,
+    ][] = [
+      [
+        'a seat that went to someone else once its hold ran out',
+        async () => {
+          await platform.store.set(Collections.courses, COURSE, course({ availableSeats: 1 }));
+          const cookie = await learner(platform, 'late');
+          const first = await order(cookie);
+          advance(platform, TTL_MS + 1);
+          const quick = await learner(platform, 'quick');
+          expect((await report(quick, await paid(quick, await order(quick)))).status).toBe(200);
+          return { uid: 'late', cookie, order: first };
+        },
+        'No seats available',
+      ],
+      [
+        'a course the learner bought meanwhile on another device',
+        async () => {
+          const cookie = await learner(platform, 'twice');
+          const first = await order(cookie);
+          const second = await order(cookie);
+          expect((await report(cookie, await paid(cookie, second))).status).toBe(200);
+          return { uid: 'twice', cookie, order: first };
+        },
+        'already enrolled',
+      ],
+    ];
 
-      const outcome = await driver.pay(late, stale, { webhook: false });
+    it.each(stale)('keeps no money for %s', async (_, setUp, reason) => {
+      const { uid, cookie, order: unpaid } = await setUp();
+      const before = (await payments(uid)).length;
+      const seatsBefore = await seats();
+      const outcome = await driver.pay(cookie, unpaid, { webhook: false });
       if (outcome.kind === 'paid') {
-        // Taken by the gateway, so it goes back, in full, and the learner is told with its id.
-        const answer = await report(late, outcome.payment);
+        // Taken by the gateway, so it goes back, in full, and the learner is told why.
+        const answer = await report(cookie, outcome.payment);
         expect(answer.body.error).toMatchObject({ code: 'payment-refunded' });
-        expect(answer.body.error?.message).toContain('No seats available');
-        await report(late, outcome.payment);
+        expect(answer.body.error?.message).toContain(reason);
+        await report(cookie, outcome.payment);
         await driver.reconcile();
         expect(driver.money(outcome.payment.paymentId)).toEqual({ taken: 59900, refunded: 59900 });
       } else {
+        // Never taken: the test checkout refuses to charge it.
         expect(outcome.answer.status).toBe(409);
       }
-      expect(await payments('late')).toEqual([]);
-      expect(await seats()).toBe(0);
+      expect(await payments(uid)).toHaveLength(before);
+      expect(await seats()).toBe(seatsBefore);
     });
   });
 }
