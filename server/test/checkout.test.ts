@@ -251,7 +251,7 @@ describe('orders hold what they sell', () => {
     expect((await tryOrder(await learner('u6'))).body.error?.message).toBe(refusal);
   });
 
-  it('keeps one hold per learner: a new order replaces the unpaid one', async () => {
+  it('keeps one open order and hold per learner: a new order replaces the unpaid one', async () => {
     await seedCourse({ availableSeats: 1 });
     const mine = await learner('u1');
     const first = await order(mine);
@@ -991,22 +991,21 @@ describe('exam registration', () => {
 
     it('takes one of two payments for one exam and refuses the other before charging', async () => {
       const cookie = await learner('u1', enrolledIn('py101'));
-      // Both orders are placed before either is paid, so both are sold.
+      // Two devices: the second order replaces the first, so paying both at once takes one.
       const orders = [await examOrder(cookie), await examOrder(cookie)].map((o) =>
         String(o.body.orderId),
       );
       const answers = await Promise.all(orders.map((id) => call(cookie, checkoutPayRoute(id))));
-      expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
-      const kept = answers.findIndex((a) => a.status === 200);
-      expect(answers[1 - kept]?.body.error).toEqual({
+      expect(answers.map((a) => a.status)).toEqual([409, 200]);
+      expect(answers[0]?.body.error).toEqual({
         code: 'failed-precondition',
-        message: 'You are already registered for this exam.',
+        message: 'This order was replaced by a newer one. Please pay the newer order.',
       });
-      expect(await get(Internal.orders, orders[1 - kept] as string)).toMatchObject({
-        status: 'created',
+      expect(await get(Internal.orders, orders[0] as string)).toMatchObject({
+        status: 'replaced',
       });
       expect(await registrations()).toEqual([
-        expect.objectContaining({ paymentId: answers[kept]?.body.paymentId }),
+        expect.objectContaining({ paymentId: answers[1]?.body.paymentId }),
       ]);
     });
 

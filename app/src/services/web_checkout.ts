@@ -107,7 +107,8 @@ export class WebCheckout implements Checkout {
       await this.openGateway(generation, order, order.gateway, keyed);
       return;
     }
-    // A second open while one is showing replaces it; its order is simply never paid.
+    // A second open while one is showing replaces it; the platform has replaced its order
+    // with this one, and freed what it held.
     this.close();
     this.show(order, keyed);
   }

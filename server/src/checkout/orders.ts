@@ -227,6 +227,30 @@ async function holdCourse(
   return { amount, price, notes };
 }
 
+/**
+ * One open order per learner and course or exam: the learner's newest. The one before it, if
+ * still unpaid, is replaced (a course's hold went with it in `holdCourse`), so a double tap or
+ * a second device never leaves two orders to pay.
+ */
+async function replaceOpenOrder(
+  tx: Transaction,
+  uid: string,
+  request: OrderRequest,
+  orderId: string,
+): Promise<void> {
+  const itemId = request.purpose === 'exam' ? request.examId : request.courseId;
+  const key = `${request.purpose}/${uid}/${itemId}`;
+  const open = await tx.get(Internal.openOrders, key);
+  const earlier = typeof open?.orderId === 'string' ? open.orderId : undefined;
+  if (earlier) {
+    const data = await tx.get(Internal.orders, earlier);
+    if (data?.status === 'created') {
+      await tx.update(Internal.orders, earlier, { status: 'replaced', replacedAt: tx.now });
+    }
+  }
+  await tx.set(Internal.openOrders, key, { orderId });
+}
+
 /** The notes the gateway keeps with its order: what the app's checkout options carry. */
 type GatewayNotes = { [key: string]: string };
 
@@ -319,6 +343,7 @@ export async function createOrder(
       createdAt: tx.now,
       expiresAt: Timestamp.fromMillis(tx.now.toMillis() + rules.ttlMs),
     };
+    await replaceOpenOrder(tx, uid, request, orderId);
     await tx.set(Internal.orders, orderId, data);
     return { order: decodeOrder(orderId, data), notes: priced.notes };
   });

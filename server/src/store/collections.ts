@@ -19,6 +19,8 @@ export const Internal = {
   seatHolds: 'seatHolds',
   /** Request counters of the per-client and per-address limits. */
   rateLimits: 'rateLimits',
+  /** Each learner's newest order of a course or exam, under `<purpose>/<uid>/<item id>`. */
+  openOrders: 'openOrders',
   /** The hosted gateway's order id → our order (live mode). */
   gatewayOrders: 'gatewayOrders',
   /** Open live orders whose payments the platform asks the gateway about, and when. */

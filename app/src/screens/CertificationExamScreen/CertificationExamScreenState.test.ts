@@ -226,8 +226,10 @@ describe('registration and payment', () => {
 
   it('opens the checkout with the fee in paise and the exam in the notes', async () => {
     const { state, checkout, uid, examId } = await registeredTab(60, { examFee: new Double(99.5) });
-    await state._registerForExam();
+    // A double tap while the order is being made opens one checkout, of one order.
+    await Promise.all([state._registerForExam(), state._registerForExam()]);
     expect(state._isProcessingPayment).toBe(true);
+    expect(checkout().opened).toHaveLength(1);
     const [opened] = checkout().opened;
     expect(opened?.options).toEqual({
       key: '',

@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
 import { alpha, amber, blue, grey, red } from '../../services/colors.js';
@@ -208,10 +209,14 @@ export default function CourseDetailsScreen(props: CourseDetailsProps) {
           variant="contained"
           size="large"
           disabled={!state.canEnroll}
-          onClick={() => state.enroll()}
+          onClick={() => void state.enroll()}
           sx={{ mt: 3, mb: 2, py: 1.5, borderRadius: 2, fontWeight: 'bold' }}
         >
-          {state.enrollLabel}
+          {state._isOpeningCheckout ? (
+            <CircularProgress size={24} thickness={5} aria-label="Opening the checkout" />
+          ) : (
+            state.enrollLabel
+          )}
         </Button>
       </Box>
     </Box>

@@ -19,6 +19,11 @@ export interface TimeSlotCard {
 
 export class CourseDetailsScreenState extends ScreenState {
   _selectedTimeSlot: string | null = null;
+  /**
+   * "Enroll Now" was pressed and the checkout is not open yet (the platform is making the
+   * order): the press shows progress at once and further presses start nothing.
+   */
+  _isOpeningCheckout = false;
 
   constructor(
     services: Services,
@@ -40,7 +45,7 @@ export class CourseDetailsScreenState extends ScreenState {
   }
 
   get canEnroll(): boolean {
-    return this.hasSlots && this._selectedTimeSlot !== null;
+    return this.hasSlots && this._selectedTimeSlot !== null && !this._isOpeningCheckout;
   }
 
   private record(time: string): SlotRecord {
@@ -77,9 +82,18 @@ export class CourseDetailsScreenState extends ScreenState {
   }
 
   /** "Enroll Now". */
-  enroll(): void {
+  async enroll(): Promise<void> {
     if (!this.canEnroll || this._selectedTimeSlot === null) return;
+    this.setState(() => {
+      this._isOpeningCheckout = true;
+    });
     this.props.onTimeSlotSelected(this._selectedTimeSlot);
-    this.props.onEnroll();
+    try {
+      await this.props.onEnroll();
+    } finally {
+      this.setState(() => {
+        this._isOpeningCheckout = false;
+      });
+    }
   }
 }

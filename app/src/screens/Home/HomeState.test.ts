@@ -319,7 +319,7 @@ describe('time slots and course details', () => {
     details.selectTimeSlot('07:15');
     expect(details.canEnroll).toBe(false);
 
-    details.props.onEnroll();
+    await details.props.onEnroll();
     expect(services.snackBar.shown.at(-1)).toMatchObject({
       text: 'Please select a preferred time slot',
       color: orange[500],
@@ -355,10 +355,26 @@ describe('course purchase', () => {
     const home = await openHome(learner.services);
     const details = await openDetails(home, id);
     details.selectTimeSlot('18:30');
-    details.enroll();
-    await vi.waitFor(() => expect(learner.checkout().opened).toHaveLength(1));
+    await details.enroll();
+    expect(learner.checkout().opened).toHaveLength(1);
     return { ...learner, home, details };
   }
+
+  it('makes one order however often "Enroll Now" is pressed while it is being made', async () => {
+    await seedCourse('buy-presses');
+    const learner = await newLearner();
+    const details = await openDetails(await openHome(learner.services), 'buy-presses');
+    details.selectTimeSlot('18:30');
+    await Promise.all([details.enroll(), details.enroll(), details.enroll()]);
+    expect(learner.checkout().opened).toHaveLength(1);
+    const orders = await platform.store.query('orders', [
+      { kind: 'eq', field: 'uid', value: learner.uid },
+    ]);
+    expect(orders).toHaveLength(1);
+    // Once it is open (and closed again) the next press makes the next order.
+    await details.enroll();
+    expect(learner.checkout().opened).toHaveLength(2);
+  });
 
   it('records a paid purchase once, then offers the receipt', async () => {
     await seedCourse('buy-ok');

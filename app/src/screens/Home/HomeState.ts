@@ -313,7 +313,7 @@ export class HomeState extends LoadingScreenState {
           this._preferredTimeSlot = time;
         });
       },
-      onEnroll: () => {
+      onEnroll: async () => {
         if (this._preferredTimeSlot === null) {
           this.services.snackBar.show({
             text: 'Please select a preferred time slot',
@@ -322,7 +322,7 @@ export class HomeState extends LoadingScreenState {
           });
           return;
         }
-        void this._processPayment(course);
+        await this._processPayment(course);
       },
     });
     this.detailsRoute = route;

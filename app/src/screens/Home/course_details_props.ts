@@ -15,5 +15,6 @@ export interface CourseDetailsProps {
   /** Capacities, looked up by `time`. */
   readonly timeSlots: readonly SlotRecord[];
   readonly onTimeSlotSelected: (time: string) => void;
-  readonly onEnroll: () => void;
+  /** Resolves once the checkout has opened, or failed to. */
+  readonly onEnroll: () => Promise<void>;
 }

@@ -65,15 +65,19 @@ describe('views', () => {
     expect(screen.getAllByRole('img', { name: 'Certificate available' })).toHaveLength(1);
   });
 
-  it('draws the slots and enables "Enroll Now" once one is chosen', async () => {
+  it('draws the slots and enables "Enroll Now" once one is chosen, once per opening', async () => {
     const chosen: string[] = [];
+    let opened = () => {};
     show(
       <CourseDetailsScreen
         course={{ id: 'v-open', name: 'Python Basics', certificateFee: 100 }}
         availableTimeSlots={['09:00', '18:30']}
         timeSlots={[{ time: '09:00', maxUsers: 0 }]}
         onTimeSlotSelected={(t) => chosen.push(t)}
-        onEnroll={() => chosen.push('enroll')}
+        onEnroll={() => {
+          chosen.push('enroll');
+          return new Promise<void>((resolve) => (opened = resolve));
+        }}
       />,
     );
     expect(screen.getByText('This time slot is fully booked')).toBeTruthy();
@@ -83,7 +87,14 @@ describe('views', () => {
     fireEvent.click(screen.getByText('6:30 PM'));
     expect(enroll.disabled).toBe(false);
     fireEvent.click(enroll);
+    // While the order is being made the press shows progress and a second one starts nothing.
+    await screen.findByRole('progressbar', { name: 'Opening the checkout' });
+    expect(enroll.disabled).toBe(true);
+    fireEvent.click(enroll);
     expect(chosen).toEqual(['18:30', '18:30', 'enroll']);
+    opened();
+    await waitFor(() => expect(enroll.disabled).toBe(false));
+    expect(screen.getByRole('button', { name: 'Enroll Now' })).toBe(enroll);
   });
 
   it('draws the receipt', async () => {
