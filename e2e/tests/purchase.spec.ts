@@ -57,3 +57,32 @@ test('a learner fails, cancels, then pays for a course and sees the receipt', as
   await expect(card.getByText('ENROLLED')).toBeVisible();
   await expect(card.getByRole('button', { name: 'View Bill' })).toBeVisible();
 });
+
+test('on a slow network "Enroll Now" shows progress at once and makes one order', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await register(page, newLearner('slow'));
+  await courseCard(page).getByRole('button', { name: 'Select Schedule' }).click();
+  await page.getByText('6:30 PM', { exact: true }).filter({ visible: true }).click();
+
+  // The platform's answer is held back until the presses are done.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let orders = 0;
+  await page.route('**/api/checkout/orders', async (route) => {
+    orders++;
+    await held;
+    await route.continue();
+  });
+  const enroll = page.getByRole('button', { name: 'Enroll Now' });
+  await enroll.click();
+  await expect(page.getByRole('progressbar', { name: 'Opening the checkout' })).toBeVisible();
+  await expect(enroll).toBeDisabled();
+  await enroll.dispatchEvent('click');
+  await enroll.dispatchEvent('click');
+  release();
+  const checkout = page.frameLocator('iframe[title="Checkout"]');
+  await expect(checkout.getByText('Quenbry E-learning App')).toBeVisible();
+  expect(orders).toBe(1);
+});

@@ -209,6 +209,8 @@ export default function CourseDetailsScreen(props: CourseDetailsProps) {
           variant="contained"
           size="large"
           disabled={!state.canEnroll}
+          // The spinner takes the label's place; the button keeps its name.
+          aria-label={state.enrollLabel}
           onClick={() => void state.enroll()}
           sx={{ mt: 3, mb: 2, py: 1.5, borderRadius: 2, fontWeight: 'bold' }}
         >
