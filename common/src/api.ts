@@ -108,6 +108,9 @@ export interface SessionBody {
 /**
  * Routes (all need a signed-in learner):
  *   POST /api/checkout/orders                 CreateOrderBody → OrderBody
+ *   POST /api/checkout/orders/:orderId/opened {} → { expiresAt }  the checkout showed: the order
+ *                                               and its seat are held for ORDER_TTL_MINUTES
+ *                                               (until then only briefly); once per order
  *   POST /api/checkout/orders/:orderId/pay    {} → CheckoutPayment   (the test gateway's "pay",
  *                                               in test mode only; it records the purchase
  *                                               in the same transaction that marks it paid)
@@ -137,6 +140,9 @@ export const CheckoutRoutes = {
   coursePurchase: '/api/purchases/course',
   examPurchase: '/api/purchases/exam',
 } as const;
+
+export const checkoutOpenedRoute = (orderId: string): string =>
+  `${CheckoutRoutes.orders}/${encodeURIComponent(orderId)}/opened`;
 
 export const checkoutPayRoute = (orderId: string): string =>
   `${CheckoutRoutes.orders}/${encodeURIComponent(orderId)}/pay`;

@@ -5,6 +5,7 @@ import {
   Collections,
   Double,
   Timestamp,
+  checkoutOpenedRoute,
   checkoutPageUrl,
   checkoutPayRoute,
   decodeStoredFields,
@@ -19,6 +20,9 @@ import { call as callPlatform, type Answer } from './checkout-drivers.js';
 import { startPlatform, type Platform } from './harness.js';
 import { Internal } from '../src/store/collections.js';
 import { loadCheckoutKeys, signPayment } from '../src/checkout/keys.js';
+import { FIRST_HOLD_MS } from '../src/checkout/orders.js';
+import { OrderLimits } from '../src/checkout/routes.js';
+import { KEEP_UNPAID_MS, sweepUnpaidOrders } from '../src/checkout/upkeep.js';
 import { loadConfig } from '../src/config.js';
 import { recordUnreportedPayments } from '../src/checkout/recording.js';
 
@@ -296,28 +300,44 @@ describe('orders hold what they sell', () => {
     expect((await get(Collections.courses, COURSE)).availableSeats).toBe(0);
   });
 
-  it('lets an order expire after ORDER_TTL_MINUTES: unpayable, holding nothing', async () => {
-    await platform.close();
-    platform = await startPlatform({ startAt: T0, env: { ORDER_TTL_MINUTES: '5' } });
-    await seedCourse({ availableSeats: 1 });
-    const mine = await learner('u1');
-    const theirs = await learner('u2');
-    const { orderId } = await order(mine);
-    advance(5 * 60_000 - 1);
-    expect((await tryOrder(theirs)).body.error?.message).toBe('No seats available for this course');
-    advance(1);
-    const late = await call(mine, checkoutPayRoute(orderId));
-    expect([late.status, late.body.error]).toEqual([
-      409,
-      {
-        code: 'failed-precondition',
-        message: 'This order has expired. Please start the payment again.',
-      },
-    ]);
-    expect((await tryOrder(theirs)).status).toBe(200);
-    expect(await payments()).toEqual([]);
-    expect(() => loadConfig({ ORDER_TTL_MINUTES: '0' })).toThrow(/ORDER_TTL_MINUTES/);
-  });
+  it.each([
+    ['never showed', false, FIRST_HOLD_MS],
+    ['showed (reported twice)', true, 5 * 60_000],
+  ])(
+    'holds an order whose checkout %s for its time, then lets it expire unpayable',
+    async (_, opened, heldMs) => {
+      await platform.close();
+      platform = await startPlatform({ startAt: T0, env: { ORDER_TTL_MINUTES: '5' } });
+      await seedCourse({ availableSeats: 1 });
+      const mine = await learner('u1');
+      const theirs = await learner('u2');
+      const { orderId } = await order(mine);
+      let waited = 0;
+      if (opened) {
+        expect((await call(mine, checkoutOpenedRoute(orderId))).status).toBe(200);
+        advance((waited = 60_000));
+        // Reporting again renews nothing: the hold still ends 5 minutes after the first.
+        expect((await call(mine, checkoutOpenedRoute(orderId))).status).toBe(200);
+      }
+      advance(heldMs - waited - 1);
+      expect((await tryOrder(theirs)).body.error?.message).toBe(
+        'No seats available for this course',
+      );
+      advance(1);
+      const late = await call(mine, checkoutPayRoute(orderId));
+      expect([late.status, late.body.error]).toEqual([
+        409,
+        {
+          code: 'failed-precondition',
+          message: 'This order has expired. Please start the payment again.',
+        },
+      ]);
+      expect((await call(mine, checkoutOpenedRoute(orderId))).status).toBe(409);
+      expect((await tryOrder(theirs)).status).toBe(200);
+      expect(await payments()).toEqual([]);
+      expect(() => loadConfig({ ORDER_TTL_MINUTES: '0' })).toThrow(/ORDER_TTL_MINUTES/);
+    },
+  );
 
   it.each([
     ['a double', 948.5, 1999, 948.5],
@@ -338,6 +358,52 @@ describe('orders hold what they sell', () => {
       expect((await record(cookie, proof)).status).toBe(200);
     },
   );
+});
+
+describe('orders cannot squat seats', () => {
+  const advance = (ms: number) =>
+    (platform.clock as unknown as { advance(ms: number): void }).advance(ms);
+  const tryOrder = (cookie: string) =>
+    call(cookie, CheckoutRoutes.orders, {
+      purpose: 'course',
+      courseId: COURSE,
+      preferredTimeSlot: '18:30',
+    });
+
+  it.each([
+    ['one account', OrderLimits.perAccount, 1],
+    ['one network', OrderLimits.perClient, OrderLimits.perClient.max / OrderLimits.perAccount.max],
+  ])('meets the limit of %s at its number, however many come at once', async (_, limit, n) => {
+    await seedCourse({ availableSeats: 1000 });
+    const cookies = await Promise.all(Array.from({ length: n }, (_, i) => learner(`s${i}`)));
+    // Every account sends its whole share at once, and one more comes from the limit's side.
+    const shares = cookies.map((cookie) =>
+      Array.from({ length: OrderLimits.perAccount.max }, () => tryOrder(cookie)),
+    );
+    const one = n === 1 ? (cookies[0] ?? '') : await learner('another');
+    const answers = await Promise.all([...shares.flat(), tryOrder(one)]);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(answers.length - refused.length).toBe(limit.max);
+    expect(refused.map((a) => a.body.error)).toEqual([
+      { code: 'too-many-requests', message: limit.message },
+    ]);
+  });
+
+  it('sweeps unpaid orders some days after their hold, and keeps paid ones', async () => {
+    await seedCourse();
+    const cookie = await learner('u1');
+    const unpaid = await order(cookie);
+    const paid = await order(await learner('u2'));
+    await pay(await platform.signIn('u2'), paid.orderId);
+    advance(FIRST_HOLD_MS + KEEP_UNPAID_MS - 1);
+    expect(await sweepUnpaidOrders(platform.store, platform.clock.now().toMillis())).toBe(0);
+    advance(2);
+    expect(await sweepUnpaidOrders(platform.store, platform.clock.now().toMillis())).toBe(1);
+    expect(await platform.store.get(Internal.orders, unpaid.orderId)).toBeUndefined();
+    expect(await get(Internal.orders, paid.orderId)).toMatchObject({ status: 'recorded' });
+    // The learner's next order is made as if the swept one had never been.
+    expect((await tryOrder(cookie)).status).toBe(200);
+  });
 });
 
 describe('the registration window', () => {
@@ -949,6 +1015,7 @@ describe('exam registration', () => {
         const cookie = await learner('u1', enrolledIn('py101'));
         await platform.store.set(Collections.typeExams, 'python', { ...fee, testLink: EXAM_LINK });
         const placed = await examOrder(cookie);
+        await call(cookie, checkoutOpenedRoute(String(placed.body.orderId)));
         if (later === null) await platform.store.delete(Collections.typeExams, 'python');
         else if (later) await platform.store.update(Collections.typeExams, 'python', later);
         advance(5 * 60_000);

@@ -99,6 +99,11 @@ describe('web checkout', () => {
     );
     const key = (sent.mock.calls[0]?.[0] as { options: CheckoutOptions }).options.key;
     expect(key).toMatch(/^rzp_test_/);
+    // The page showed, so the platform holds the order for the whole checkout.
+    const orderId = new URL(iframe?.src ?? '').searchParams.get('order') ?? '';
+    await vi.waitFor(async () =>
+      expect((await platform.store.get('orders', orderId))?.openedAt).toBeDefined(),
+    );
 
     const success = { type: 'success', paymentId: 'pay_x', orderId: 'order_x', signature: 's' };
     post(success, 'http://evil.example', page);

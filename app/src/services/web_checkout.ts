@@ -9,6 +9,7 @@ import {
   CHECKOUT_CANCELLED_MESSAGE,
   CheckoutEventCodes,
   CheckoutRoutes,
+  checkoutOpenedRoute,
   checkoutPageUrl,
   encodeValue,
   decodeStoredFields,
@@ -52,6 +53,17 @@ export function createOrder(http: HttpClient, purchase: CreateOrderBody): Promis
   return http.request<OrderBody>('POST', CheckoutRoutes.orders, purchase, toCheckoutError);
 }
 
+/**
+ * Tells the platform the checkout of `orderId` is showing, so that it holds the order's seat
+ * for the whole checkout rather than the brief first hold. A lost report costs only that.
+ */
+export function reportOpened(http: HttpClient, orderId: string): Promise<void> {
+  return http.request<unknown>('POST', checkoutOpenedRoute(orderId), {}, toCheckoutError).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** Above the app's dialogs and snack bars: a checkout covers everything. */
 const OVERLAY_Z_INDEX = '2000';
 
@@ -59,6 +71,7 @@ export const CHECKOUT_FRAME_TITLE = 'Checkout';
 
 interface Showing {
   kind: 'page';
+  orderId: string;
   frame: HTMLIFrameElement;
   overlay: HTMLElement;
   options: CheckoutOptions;
@@ -170,6 +183,7 @@ export class WebCheckout implements Checkout {
       this.gateways.forget(gateway.scriptUrl);
       throw unavailable();
     }
+    void reportOpened(this.http, order.orderId);
     // The sheet may have settled while it opened; then there is nothing left to go back from.
     if (this.showing !== showing) return;
     showing.release = this.back?.openOverlay(() => {
@@ -201,7 +215,14 @@ export class WebCheckout implements Checkout {
     overlay.appendChild(frame);
 
     const onMessage = (event: MessageEvent) => this.receive(event);
-    const showing: Showing = { kind: 'page', frame, overlay, options, onMessage };
+    const showing: Showing = {
+      kind: 'page',
+      orderId: order.orderId,
+      frame,
+      overlay,
+      options,
+      onMessage,
+    };
     this.showing = showing;
     showing.release = this.back?.openOverlay(() => {
       if (this.showing !== showing) return;
@@ -226,6 +247,7 @@ export class WebCheckout implements Checkout {
       case 'ready': {
         const open: CheckoutParentMessage = { type: 'open', options: showing.options };
         showing.frame.contentWindow.postMessage(open, this.origin);
+        void reportOpened(this.http, showing.orderId);
         return;
       }
       case 'success':

@@ -21,7 +21,7 @@ import {
   type CheckoutHandler,
 } from '../services/checkout.js';
 import type { HttpClient } from '../services/http_client.js';
-import { createOrder, toCheckoutError } from '../services/web_checkout.js';
+import { createOrder, reportOpened, toCheckoutError } from '../services/web_checkout.js';
 
 export class PlatformCheckout implements Checkout {
   readonly handlers = new CheckoutHandlers();
@@ -35,6 +35,8 @@ export class PlatformCheckout implements Checkout {
 
   async open(options: CheckoutOptions, purchase: CreateOrderBody): Promise<void> {
     const order = await createOrder(this.http, purchase);
+    // As the real checkout does once it shows.
+    await reportOpened(this.http, order.orderId);
     this.opened.push({ options, purchase, order });
   }
 

@@ -115,20 +115,48 @@ export async function replaceHolds(tx: Transaction, holds: CourseHolds, hold: Ho
   }
 }
 
+/**
+ * Changes the live hold of one order (`change` gives its new form, or undefined to end it);
+ * the other live holds stay. False when the order holds nothing.
+ */
+async function changeHold(
+  tx: Transaction,
+  courseId: string,
+  order: { id: string; uid: string },
+  change: (hold: Hold) => Hold | undefined,
+): Promise<boolean> {
+  const own = learnersDocument(courseId, order.uid);
+  const now = tx.now.toMillis();
+  for (const id of own === courseId ? [own] : [own, courseId]) {
+    const holds = liveIn(await tx.get(Internal.seatHolds, id), now);
+    const at = holds.findIndex((h) => h.orderId === order.id);
+    if (at < 0) continue;
+    const changed = change(holds[at] as Hold);
+    await writeDocument(
+      tx,
+      id,
+      holds.flatMap((h, i) => (i !== at ? [h] : changed ? [changed] : [])),
+    );
+    return true;
+  }
+  return false;
+}
+
 /** Ends the hold of one order (paid); the other live holds stay. */
 export async function releaseHold(
   tx: Transaction,
   courseId: string,
   order: { id: string; uid: string },
 ): Promise<void> {
-  const own = learnersDocument(courseId, order.uid);
-  const now = tx.now.toMillis();
-  for (const id of own === courseId ? [own] : [own, courseId]) {
-    const holds = liveIn(await tx.get(Internal.seatHolds, id), now);
-    const kept = holds.filter((h) => h.orderId !== order.id);
-    if (kept.length < holds.length) {
-      await writeDocument(tx, id, kept);
-      return;
-    }
-  }
+  await changeHold(tx, courseId, order, () => undefined);
+}
+
+/** Keeps one order's hold until `until` (its checkout opened); false when it holds nothing. */
+export function extendHold(
+  tx: Transaction,
+  courseId: string,
+  order: { id: string; uid: string },
+  until: number,
+): Promise<boolean> {
+  return changeHold(tx, courseId, order, (hold) => ({ ...hold, until }));
 }

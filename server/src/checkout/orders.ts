@@ -65,9 +65,19 @@ export type OrderRequest =
 
 /** What the platform's settings decide about orders. */
 export interface OrderRules {
+  /** How long an order whose checkout opened holds its seat (ORDER_TTL_MINUTES). */
   ttlMs: number;
   timeZone: string;
 }
+
+/**
+ * How long an order holds its seat before its checkout reports that it opened: long enough
+ * for the checkout to appear on a slow phone, short enough that orders made without one (a
+ * script's, or a press whose checkout never showed) squat nothing for long.
+ */
+export const FIRST_HOLD_MS = 2 * 60_000;
+
+const firstHoldMs = (rules: OrderRules): number => Math.min(rules.ttlMs, FIRST_HOLD_MS);
 
 export const notFound = (message: string): ApiError =>
   new ApiError(404, StoreErrorCodes.notFound, message);
@@ -216,7 +226,8 @@ async function holdCourse(
   for (const earlier of holds.live.filter((h) => h.uid === uid)) {
     await tx.update(Internal.orders, earlier.orderId, { status: 'replaced', replacedAt: tx.now });
   }
-  await replaceHolds(tx, holds, { orderId, uid, slot, until: tx.now.toMillis() + rules.ttlMs });
+  const until = tx.now.toMillis() + firstHoldMs(rules);
+  await replaceHolds(tx, holds, { orderId, uid, slot, until });
   const price = storedPrice(course);
   const notes = {
     courseId,
@@ -239,7 +250,7 @@ async function replaceOpenOrder(
   orderId: string,
 ): Promise<void> {
   const itemId = request.purpose === 'exam' ? request.examId : request.courseId;
-  const key = `${request.purpose}/${uid}/${itemId}`;
+  const key = openOrderKey(request.purpose, uid, itemId);
   const open = await tx.get(Internal.openOrders, key);
   const earlier = typeof open?.orderId === 'string' ? open.orderId : undefined;
   if (earlier) {
@@ -250,6 +261,10 @@ async function replaceOpenOrder(
   }
   await tx.set(Internal.openOrders, key, { orderId });
 }
+
+/** Where a learner's newest order of an item is kept (`Internal.openOrders`). */
+export const openOrderKey = (purpose: OrderPurpose, uid: string, itemId: string): string =>
+  `${purpose}/${uid}/${itemId}`;
 
 /** The notes the gateway keeps with its order: what the app's checkout options carry. */
 type GatewayNotes = { [key: string]: string };
@@ -341,7 +356,7 @@ export async function createOrder(
       currency: 'INR',
       status: 'created',
       createdAt: tx.now,
-      expiresAt: Timestamp.fromMillis(tx.now.toMillis() + rules.ttlMs),
+      expiresAt: Timestamp.fromMillis(tx.now.toMillis() + firstHoldMs(rules)),
     };
     await replaceOpenOrder(tx, uid, request, orderId);
     await tx.set(Internal.orders, orderId, data);

@@ -6,6 +6,7 @@ import {
   type ExamPurchaseBody,
   type OrderBody,
 } from '@learning-app/common';
+import { RateLimiter, clientKey, type Limit } from '../auth/limits.js';
 import { checkoutIsLive } from '../config.js';
 import type { PlatformContext } from '../context.js';
 import { ApiError, badRequest, unauthenticated } from '../errors.js';
@@ -29,10 +30,56 @@ import {
   recordUnreportedPayments,
   type PaymentProof,
 } from './recording.js';
+import { markOpened, sweepUnpaidOrders } from './upkeep.js';
 import { webhookRoutes } from './webhook.js';
 
 /** How often open live orders whose hold has run out are asked about. */
 const RECONCILE_EVERY_MS = 30_000;
+/** How often unpaid orders kept past their time are swept from the store. */
+const SWEEP_EVERY_MS = 10 * 60_000;
+
+const HOUR = 60 * 60_000;
+
+/**
+ * Checkouts one account and one network may start: a learner who fails, cancels and tries
+ * again a few times a course stays far below the first; a classroom behind one address far
+ * below the second. Squatting seats with many orders meets one or the other.
+ */
+export const OrderLimits = {
+  perAccount: {
+    name: 'ordersPerAccount',
+    max: 30,
+    windowMs: HOUR,
+    message: 'Too many checkouts were started from this account. Try again later.',
+  },
+  perClient: {
+    name: 'ordersPerClient',
+    max: 600,
+    windowMs: HOUR,
+    message: 'Too many checkouts were started from this network. Try again later.',
+  },
+} as const satisfies { [key: string]: Limit };
+
+/** Sweeps unpaid orders kept past their time, now and then; one sweep at a time. */
+function startUpkeep(app: FastifyInstance, context: PlatformContext) {
+  let running: Promise<void> | undefined;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = sweepUnpaidOrders(context.store, context.clock.now().toMillis())
+      .then((swept) => {
+        if (swept > 0) app.log.info(`${swept} unpaid orders past their time swept`);
+      })
+      .catch((e: unknown) => app.log.warn(`sweeping unpaid orders failed: ${String(e)}`))
+      .finally(() => {
+        running = undefined;
+      });
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
 
 const MAX_ID_LENGTH = 200;
 
@@ -161,11 +208,21 @@ export function checkoutRoutes(context: PlatformContext): FastifyPluginAsync {
     const recordedFor = (uid: string, proof: PaymentProof, purpose: OrderPurpose) =>
       live ? confirmLive(live, uid, proof, purpose) : confirm(store, keys, uid, proof, purpose);
 
-    app.post(CheckoutRoutes.orders, async (request): Promise<OrderBody> => {
+    const limiter = new RateLimiter(store, context.clock);
+    app.post(CheckoutRoutes.orders, async (request, reply): Promise<OrderBody> => {
       const uid = requireUid(request);
       const order = parseOrderRequest(bodyObject(request));
+      // Counted before the work, so a burst meets the limit at its number.
+      await limiter.take(reply, OrderLimits.perAccount, uid);
+      await limiter.take(reply, OrderLimits.perClient, clientKey(request));
       return createOrder(store, keys, rules, uid, order, liveOrders);
     });
+
+    app.post<{ Params: { orderId: string } }>(
+      `${CheckoutRoutes.orders}/:orderId/opened`,
+      async (request) => markOpened(store, rules, requireUid(request), request.params.orderId),
+    );
+    startUpkeep(app, context);
 
     // The test gateway exists only in test mode; with a real key pair it is no route at all.
     app.post<{ Params: { orderId: string } }>(

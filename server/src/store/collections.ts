@@ -45,5 +45,6 @@ export const INDEXES: { readonly [collection: string]: readonly (readonly string
   sessions: [['uid']],
   passwordResets: [['uid']],
   calendarFeeds: [['secretHash']],
+  orders: [['status']],
   certificates: [['uid', 'courseId']],
 };
