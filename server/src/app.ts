@@ -21,10 +21,13 @@ import { pageRoutes } from './pages/routes.js';
 import { checkoutRoutes } from './checkout/routes.js';
 import { calendarRoutes } from './calendar/routes.js';
 import { certificateRoutes } from './certificates/routes.js';
+import { boundConnections } from './connections.js';
 import { addSecurityHeaders } from './headers.js';
 import { trustProxyOption } from './proxy.js';
 
 export const BODY_LIMIT = 1_048_576;
+/** The whole of a request, headers and body, arrives within this or is closed. */
+const REQUEST_TIMEOUT_MS = 60_000;
 
 export interface AppOptions {
   /** Log at the configured level (the platform does; tests do not unless they read the log). */
@@ -45,6 +48,11 @@ export async function buildApp(
     trustProxy: trustProxyOption(context.config.trustProxy),
     // The stopping platform answers in its own error form (see the closing hook below).
     return503OnClosing: false,
+    // A connection that sends nothing, or a request that never ends (a body shorter than its
+    // Content-Length), holds a socket: both are closed in bounded time.
+    connectionTimeout: context.config.idleTimeoutMs,
+    keepAliveTimeout: context.config.idleTimeoutMs,
+    requestTimeout: REQUEST_TIMEOUT_MS,
     // Errors found while routing (a path that cannot be decoded, a parameter over the limit)
     // never reach the error handler; they get our own form too.
     frameworkErrors: (error, _request, reply) => {
@@ -77,6 +85,7 @@ export async function buildApp(
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
   });
+  boundConnections(app.server, context.config.maxConnections);
   // Cookies are read only for the routes that act for a learner (in the hook below).
   await app.register(cookie, { hook: false });
   addSecurityHeaders(app, context.config);
@@ -186,7 +195,16 @@ function checkSameOrigin(request: {
       'Requests from other sites are refused.',
     );
   }
-  if (typeof origin === 'string' && origin !== 'null') {
+  // "null" is what a sandboxed frame, a file or a cross-site redirect sends: a page of this
+  // platform never does, so it is as foreign as any other site.
+  if (origin === 'null') {
+    throw new ApiError(
+      403,
+      StoreErrorCodes.permissionDenied,
+      'Requests from other sites are refused.',
+    );
+  }
+  if (typeof origin === 'string') {
     const host = request.headers.host;
     let originHost: string | undefined;
     try {

@@ -37,6 +37,10 @@ export interface Config {
   publicUrl: string | undefined;
   /** How long a stopping platform lets requests in flight finish before it closes them. */
   shutdownGraceMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** Connections one platform process keeps open at most. */
+  maxConnections: number;
   /** How long a write waits for the store's write lock held by another process. */
   writeLockWaitMs: number;
   /** How long an unpaid order holds its seat and slot place. */
@@ -262,6 +266,8 @@ export function loadConfig(
     ),
     publicUrl: origin(env.PUBLIC_URL, 'PUBLIC_URL'),
     shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_SECONDS, 10, 'SHUTDOWN_GRACE_SECONDS', 0),
+    idleTimeoutMs: seconds(env.IDLE_TIMEOUT_SECONDS, 20, 'IDLE_TIMEOUT_SECONDS', 1),
+    maxConnections: count(env.MAX_CONNECTIONS, 10_000, 'MAX_CONNECTIONS', 1_000_000),
     writeLockWaitMs: seconds(env.WRITE_LOCK_WAIT_SECONDS, 5, 'WRITE_LOCK_WAIT_SECONDS', 0.1),
     orderTtlMinutes: orderTtl(env.ORDER_TTL_MINUTES),
     checkoutMode: checkoutMode(env.CHECKOUT_MODE),

@@ -1,11 +1,14 @@
 /**
- * The platform process: settings, store, demo data, HTTP, and a clean stop. With WORKERS=N
- * on PostgreSQL this process is the primary of N platform processes sharing one port.
+ * The platform process: settings, store, demo data, HTTP, and a clean stop. Started on its
+ * own, this process is the primary that keeps platform processes running (N of them sharing
+ * one port with WORKERS=N on PostgreSQL, else one), starting again one that dies.
+ * SUPERVISE=off runs the platform in this process itself, for a service manager that does the
+ * restarting.
  */
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { ConfigError, listenAddress, loadConfig, type Config } from './config.js';
-import { runPrimary } from './primary.js';
+import { START_FAILED, runPrimary } from './primary.js';
 import { trackConnections } from './shutdown.js';
 import { systemClock } from './store/clock.js';
 import { StoreOpenError } from './store/folder.js';
@@ -14,13 +17,16 @@ import { StoreUnavailableError, type Clock, type PlatformStore } from './store/t
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  if (cluster.isPrimary && config.workers > 1) {
-    if (config.databaseUrl) return runPrimary(config, prepareStore);
+  if (!cluster.isPrimary) return runPlatform(config);
+  let workers = config.workers;
+  if (workers > 1 && !config.databaseUrl) {
     console.warn(
-      `WORKERS=${config.workers} needs DATABASE_URL: a SQLite store in a data folder is served by one process, so one runs.`,
+      `WORKERS=${workers} needs DATABASE_URL: a SQLite store in a data folder is served by one process, so one runs.`,
     );
+    workers = 1;
   }
-  return runPlatform(config);
+  if (process.env.SUPERVISE?.trim().toLowerCase() === 'off') return runPlatform(config);
+  return runPrimary({ ...config, workers }, prepareStore);
 }
 
 /**
@@ -112,7 +118,8 @@ async function runPlatform(config: Config): Promise<void> {
   await store.markEstablished().catch((error: unknown) => {
     app.log.warn({ err: error }, 'could not record the first start');
   });
-  if (worker) return;
+  // Several processes are announced by their primary, once all of them listen.
+  if (worker && config.workers > 1) return;
   const bound = app.server.address();
   const port = bound && typeof bound === 'object' ? bound.port : config.port;
   console.log(`\nLearning App platform listening on ${listenAddress(config, port)}`);
@@ -138,5 +145,6 @@ function startFailure(error: unknown): string | undefined {
 
 main().catch((error: unknown) => {
   console.error(startFailure(error) ?? error);
-  process.exit(1);
+  // A start that failed fails again when repeated: the primary does not try again.
+  process.exit(cluster.isWorker ? START_FAILED : 1);
 });

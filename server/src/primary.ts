@@ -1,10 +1,13 @@
 /**
- * The primary of several platform processes on one port (Node's cluster): it prepares the
- * store, starts the workers, starts again one that dies, and on SIGTERM or SIGINT passes the
- * signal on and waits for every worker's clean stop.
+ * The primary of the platform processes on one port (Node's cluster), one or several: it
+ * prepares the store, starts the workers, starts again one that dies (saying why), and on
+ * SIGTERM or SIGINT passes the signal on and waits for every worker's clean stop.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { listenAddress, type Config } from './config.js';
+
+/** The exit code of a worker whose start failed (settings, store, port): not started again. */
+export const START_FAILED = 78;
 
 /** A worker that dies this soon after its start counts towards giving up. */
 const EARLY_EXIT_MS = 5000;
@@ -20,7 +23,9 @@ export async function runPrimary(
   let listening = 0;
   const started = new Map<Worker, number>();
 
-  const fork = () => started.set(cluster.fork({ SEED: 'none' }), Date.now());
+  // Each worker is told how many serve, so that a lone one announces itself.
+  const fork = () =>
+    started.set(cluster.fork({ SEED: 'none', WORKERS: String(config.workers) }), Date.now());
 
   cluster.on('listening', (worker, address) => {
     // A worker still starting when the stop came had no ear for it yet.
@@ -31,6 +36,10 @@ export async function runPrimary(
       return;
     }
     if (listening < config.workers) return;
+    if (config.workers === 1) {
+      if (seeded) console.log(seeded);
+      return;
+    }
     console.log(
       `\nLearning App platform listening on ${listenAddress(config, address.port)} with ${config.workers} processes`,
     );
@@ -41,15 +50,19 @@ export async function runPrimary(
     const since = started.get(worker) ?? 0;
     started.delete(worker);
     if (stopping) {
-      if (started.size === 0) process.exit(0);
+      if (started.size === 0) process.exit(process.exitCode ?? 0);
       return;
     }
-    console.error(
-      `platform process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`,
-    );
+    if (code !== START_FAILED) {
+      console.error(
+        `platform process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`,
+      );
+    }
     earlyExits = Date.now() - since < EARLY_EXIT_MS ? earlyExits + 1 : 0;
-    if (earlyExits > EARLY_EXITS_ALLOWED) {
-      console.error('platform processes keep ending right after their start; giving up');
+    if (code === START_FAILED || earlyExits > EARLY_EXITS_ALLOWED) {
+      if (code !== START_FAILED) {
+        console.error('platform processes keep ending right after their start; giving up');
+      }
       stopping = true;
       for (const w of started.keys()) w.send('stop');
       if (started.size === 0) process.exit(1);

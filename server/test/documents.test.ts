@@ -523,6 +523,7 @@ describe('bad input', () => {
     ['a foreign origin', { origin: 'https://evil.example' }],
     ['another site', { 'sec-fetch-site': 'cross-site' }],
     ['a sibling site under the same domain', { 'sec-fetch-site': 'same-site' }],
+    ['a sandboxed frame (Origin: null)', { origin: 'null' }],
   ])('refuses a change sent from %s', async (_name, headers) => {
     const before = await platform.store.get('users', 'alice');
     const answer = await call(

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -95,7 +95,8 @@ describe('SIGTERM', () => {
     await platform.waitFor(/incoming request[\s\S]*incoming request/);
 
     platform.child.kill('SIGTERM');
-    await platform.waitFor(/SIGTERM: stopping/);
+    // The platform process itself is draining (its primary passed the stop on).
+    await platform.waitFor(/stopping; requests in flight have/);
     finishing.write(BODY.slice(10));
 
     const answer = await finishingAnswer;
@@ -191,5 +192,31 @@ describe('SIGTERM to npm start', () => {
         // Already gone.
       }
     }
+  });
+});
+
+describe('a platform process that dies', () => {
+  it('is started again on its port, with the reason in the log', async () => {
+    // A port of its own: the one chosen for PORT=0 goes with the last process that held it.
+    const free = net.createServer().listen(0, '127.0.0.1');
+    await once(free, 'listening');
+    const port = (free.address() as net.AddressInfo).port;
+    await new Promise((resolve) => free.close(resolve));
+    const platform = start({ PORT: String(port) });
+    const url = await listening(platform);
+    const [worker] = readFileSync(
+      `/proc/${platform.child.pid}/task/${platform.child.pid}/children`,
+      'utf8',
+    )
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    expect(worker).toBeGreaterThan(0);
+    process.kill(worker as number, 'SIGKILL');
+    await platform.waitFor(/serves in place of the one that ended/);
+    expect(platform.stderr()).toContain(`platform process ${worker} ended (SIGKILL)`);
+    expect((await fetch(`${url}${ApiRoutes.health}`)).status).toBe(200);
+    platform.child.kill('SIGTERM');
+    expect((await platform.exited).code).toBe(0);
   });
 });
