@@ -8,7 +8,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { ConfigError, listenAddress, loadConfig, type Config } from './config.js';
-import { START_FAILED, runPrimary } from './primary.js';
+import { SAME_STOP_MS, START_FAILED, runPrimary } from './primary.js';
 import { trackConnections } from './shutdown.js';
 import { systemClock } from './store/clock.js';
 import { StoreOpenError } from './store/folder.js';
@@ -73,15 +73,18 @@ async function runPlatform(config: Config): Promise<void> {
   const connections = trackConnections(app.server);
 
   let stopping = false;
+  let stopAsked = 0;
   const stop = async (signal: string) => {
-    // The primary's request comes besides the terminal's own signal to the whole group.
-    if (stopping && signal === 'primary') return;
+    // The primary's request comes besides the terminal's own signal to the whole group, and
+    // npm start's watch of its parent may repeat a signal the group already had.
+    if (stopping && (signal === 'primary' || Date.now() - stopAsked < SAME_STOP_MS)) return;
     if (stopping) {
       // A second signal: the operator does not want to wait for the grace period.
       connections.closeAll();
       return;
     }
     stopping = true;
+    stopAsked = Date.now();
     console.log(
       `${signal === 'primary' ? 'Asked to stop' : signal}: stopping; requests in flight have ${config.shutdownGraceMs / 1000} s to finish`,
     );

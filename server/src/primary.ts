@@ -9,6 +9,9 @@ import { listenAddress, type Config } from './config.js';
 /** The exit code of a worker whose start failed (settings, store, port): not started again. */
 export const START_FAILED = 78;
 
+/** Signals this close to the first one are the same stop, delivered twice. */
+export const SAME_STOP_MS = 1500;
+
 /** A worker that dies this soon after its start counts towards giving up. */
 const EARLY_EXIT_MS = 5000;
 const EARLY_EXITS_ALLOWED = 5;
@@ -72,13 +75,18 @@ export async function runPrimary(
     setTimeout(() => stopping || fork(), earlyExits ? 1000 : 0);
   });
 
+  let stopAsked = 0;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
+      // The same stop arriving again (the whole group's signal, then npm start's watch of
+      // its parent): not a second one.
+      if (Date.now() - stopAsked < SAME_STOP_MS) return;
       // A second signal: the workers close their connections at once.
       for (const w of started.keys()) w.process.kill(signal);
       return;
     }
     stopping = true;
+    stopAsked = Date.now();
     console.log(`${signal}: stopping ${started.size} platform processes`);
     for (const w of started.keys()) w.send('stop');
     if (started.size === 0) process.exit(0);

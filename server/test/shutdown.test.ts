@@ -140,8 +140,8 @@ describe('SIGTERM', () => {
 });
 
 describe('SIGTERM to npm start', () => {
-  it('stops the platform too', async () => {
-    // A built app of one page, so that npm start does not build the real one.
+  /** `npm start` in a process group of its own, on a built app of one page. */
+  function npmStart(env: NodeJS.ProcessEnv = {}): RunningProcess {
     const client = path.join(newFolder(), 'client');
     mkdirSync(client);
     writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>stub</title>');
@@ -156,12 +156,51 @@ describe('SIGTERM to npm start', () => {
           PORT: '0',
           SEED: 'none',
           LOG_LEVEL: 'info',
+          ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
       }),
     );
     running.push(npm);
+    return npm;
+  }
+  const killGroup = (npm: RunningProcess, signal: NodeJS.Signals) => {
+    try {
+      process.kill(-(npm.child.pid as number), signal);
+    } catch {
+      // Already gone.
+    }
+  };
+
+  it.each([
+    ['supervised', {}],
+    ['alone', { SUPERVISE: 'off' }],
+  ])(
+    'gives a request in flight its grace once when the whole group is told to stop (%s)',
+    async (_, env) => {
+      const npm = npmStart({ SHUTDOWN_GRACE_SECONDS: '20', ...env });
+      try {
+        const url = await listening(npm);
+        const socket = await connect(url);
+        const answer = answers(socket);
+        socket.write(halfSent());
+        await npm.waitFor(/incoming request/);
+        killGroup(npm, 'SIGTERM');
+        await npm.waitFor(/stopping; requests in flight have/);
+        // npm's own process and its shell end at once; start.mjs's watch of its parent then
+        // repeats the stop within a fraction of a second. It must not cut the request short.
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        socket.write(BODY.slice(10));
+        expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+      } finally {
+        killGroup(npm, 'SIGKILL');
+      }
+    },
+  );
+
+  it('stops the platform too', async () => {
+    const npm = npmStart();
     try {
       const url = await listening(npm);
       const pid = Number((await npm.waitFor(/"pid":(\d+)/))[1]);
@@ -186,11 +225,7 @@ describe('SIGTERM to npm start', () => {
       await expect(fetch(`${url}${ApiRoutes.health}`)).rejects.toThrow();
     } finally {
       // Whatever is left of the group, should the test fail.
-      try {
-        process.kill(-(npm.child.pid as number), 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
+      killGroup(npm, 'SIGKILL');
     }
   });
 });
