@@ -84,6 +84,25 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   return Object.fromEntries(headers);
 }
 
+/**
+ * What a JSON answer of the API needs of the page headers: not to be sniffed into a page, not
+ * to be embedded by another site, not to be kept by a cache (it carries a learner's data), and
+ * the https pin. A policy for scripts, frames and the like means nothing to JSON, and sent on
+ * every call it cost more bytes than many answers hold.
+ */
+function apiHeaders(page: Record<string, string>): Record<string, string> {
+  const kept = [
+    'x-content-type-options',
+    'cross-origin-resource-policy',
+    'referrer-policy',
+    'strict-transport-security',
+  ];
+  return {
+    ...Object.fromEntries(kept.flatMap((name) => (page[name] ? [[name, page[name]]] : []))),
+    'cache-control': 'no-store',
+  };
+}
+
 export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
   const https = config.publicUrl?.startsWith('https:') === true;
   const headers = securityHeaders({
@@ -93,10 +112,10 @@ export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
     // Pinning https is for a platform that learners reach over https only.
     strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
   });
+  const api = apiHeaders(headers);
   // Set first, so that a route's own policy or caching replaces them.
   app.addHook('onRequest', (request, reply, done) => {
-    void reply.headers(headers);
-    if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
+    void reply.headers(request.url.startsWith('/api/') ? api : headers);
     done();
   });
 }

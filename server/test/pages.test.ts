@@ -62,9 +62,6 @@ describe('pages with a built client', () => {
     ['the service worker', '/sw.js', "frame-ancestors 'self'", 'no-cache'],
     ['the web app manifest', '/manifest.webmanifest', "frame-ancestors 'self'", 'no-cache'],
     ['a legal page', '/privacy', "frame-ancestors 'self'", undefined],
-    ['a JSON answer', '/api/auth/session', "frame-ancestors 'self'", 'no-store'],
-    ['a learner’s own document', '/api/docs/users/u1', "frame-ancestors 'self'", 'no-store'],
-    ['a JSON refusal', '/api/nothing-here', "frame-ancestors 'self'", 'no-store'],
     [
       'the checkout page',
       '/checkout?order=order_AAAAAAAAAAAAAA',
@@ -92,6 +89,24 @@ describe('pages with a built client', () => {
       expect(csp).toMatch(policy);
     }
     if (cache) expect(String(res.headers['cache-control'])).toContain(cache);
+  });
+
+  it.each([
+    ['a JSON answer', '/api/auth/session'],
+    ['a learner’s own document', '/api/docs/users/u1'],
+    ['a JSON refusal', '/api/nothing-here'],
+  ])('gives %s only the headers that matter to it', async (_name, url) => {
+    const cookie = await platform.signIn('u1');
+    const res = await platform.app.inject({ url, headers: { cookie } });
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+      'referrer-policy': 'same-origin',
+      'cache-control': 'no-store',
+    });
+    for (const pageOnly of ['content-security-policy', 'x-frame-options', 'x-xss-protection']) {
+      expect(res.headers[pageOnly], pageOnly).toBeUndefined();
+    }
   });
 
   it('serves the fonts of its own pages, and only those', async () => {
