@@ -16,11 +16,31 @@ export const SAME_STOP_MS = 1500;
 const EARLY_EXIT_MS = 5000;
 const EARLY_EXITS_ALLOWED = 5;
 
-export async function runPrimary(
-  config: Config,
-  prepareStore: (config: Config) => Promise<string | undefined>,
-): Promise<void> {
-  const seeded = await prepareStore(config);
+/** The environment's mark of the short-lived process that prepares the store. */
+export const PREPARE_ROLE = 'prepare';
+
+/**
+ * Has the store opened once before any worker opens it, in a process of its own so that the
+ * primary never loads the store or the platform: a new store gets its demo catalogue there, so
+ * workers starting together never seed twice. Resolves with what was seeded; a failed
+ * preparation (it printed why) ends the primary.
+ */
+function prepareStore(): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let seeded: string | undefined;
+    const helper = cluster.fork({ PLATFORM_ROLE: PREPARE_ROLE });
+    helper.on('message', (message: { seeded?: unknown }) => {
+      if (typeof message?.seeded === 'string') seeded = message.seeded;
+    });
+    helper.on('exit', (code) => {
+      if (code === 0) resolve(seeded);
+      else process.exit(1);
+    });
+  });
+}
+
+export async function runPrimary(config: Config): Promise<void> {
+  const seeded = await prepareStore();
   let stopping = false;
   let earlyExits = 0;
   let listening = 0;

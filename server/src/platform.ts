@@ -1,0 +1,131 @@
+/**
+ * One platform process: settings, store, demo data, HTTP, and a clean stop. Loaded only by the
+ * processes that serve (and the one that prepares the store), never by the primary that merely
+ * keeps them running.
+ */
+import cluster from 'node:cluster';
+import { buildApp } from './app.js';
+import { ConfigError, listenAddress, type Config } from './config.js';
+import { SAME_STOP_MS } from './primary.js';
+import { trackConnections } from './shutdown.js';
+import { systemClock } from './store/clock.js';
+import { StoreOpenError } from './store/folder.js';
+import { openStore } from './store/open.js';
+import { StoreUnavailableError, type Clock, type PlatformStore } from './store/types.js';
+
+/**
+ * Opens the store once before any worker does: a new one gets its demo catalogue here, so
+ * that workers starting together never seed twice.
+ */
+export async function prepareStore(config: Config): Promise<string | undefined> {
+  const clock = systemClock();
+  const store = await openStore(config, clock);
+  try {
+    const seeded = await seedNewStore(config, store, clock);
+    await store.markEstablished();
+    return seeded;
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * Only a store made in a new folder gets the demo catalogue, never one that merely looks
+ * empty; its code is loaded only on the one start that needs it. Workers run with SEED=none.
+ */
+async function seedNewStore(
+  config: Config,
+  store: PlatformStore,
+  clock: Clock,
+): Promise<string | undefined> {
+  if (!config.seed || !store.isNew) return undefined;
+  const { seedIfEmpty } = await import('./seed/seed.js');
+  return seedIfEmpty(store, clock);
+}
+
+export async function runPlatform(config: Config): Promise<void> {
+  const clock = systemClock();
+  const worker = cluster.isWorker;
+  let report = (reason: string) => console.error(reason);
+  const store = await openStore(config, clock, {
+    platform: true,
+    onUnavailable: (reason) => report(reason),
+  });
+  const seeded = await seedNewStore(config, store, clock);
+  const app = await buildApp({ config, store, clock }, { logger: true });
+  report = (reason) => app.log.error(reason);
+  const connections = trackConnections(app.server);
+
+  let stopping = false;
+  let stopAsked = 0;
+  const stop = async (signal: string) => {
+    // The primary's request comes besides the terminal's own signal to the whole group, and
+    // npm start's watch of its parent may repeat a signal the group already had.
+    if (stopping && (signal === 'primary' || Date.now() - stopAsked < SAME_STOP_MS)) return;
+    if (stopping) {
+      // A second signal: the operator does not want to wait for the grace period.
+      connections.closeAll();
+      return;
+    }
+    stopping = true;
+    stopAsked = Date.now();
+    console.log(
+      `${signal === 'primary' ? 'Asked to stop' : signal}: stopping; requests in flight have ${config.shutdownGraceMs / 1000} s to finish`,
+    );
+    const late = setTimeout(() => {
+      app.log.warn('closing the connections of requests that did not finish in time');
+      connections.closeAll();
+    }, config.shutdownGraceMs);
+    let code = 0;
+    try {
+      const closed = app.close();
+      connections.drain();
+      await closed;
+    } catch (error) {
+      app.log.error({ err: error }, 'stopping the HTTP server failed');
+      code = 1;
+    }
+    clearTimeout(late);
+    try {
+      await store.close();
+    } catch (error) {
+      app.log.error({ err: error }, 'closing the store failed');
+      code = 1;
+    }
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('message', (message) => {
+    if (message === 'stop') void stop('primary');
+  });
+
+  await app.listen({ host: config.host, port: config.port });
+  // Should it fail (another process holding the lock for long), the next start records it.
+  await store.markEstablished().catch((error: unknown) => {
+    app.log.warn({ err: error }, 'could not record the first start');
+  });
+  // Several processes are announced by their primary, once all of them listen.
+  if (worker && config.workers > 1) return;
+  const bound = app.server.address();
+  const port = bound && typeof bound === 'object' ? bound.port : config.port;
+  console.log(`\nLearning App platform listening on ${listenAddress(config, port)}`);
+  console.log(
+    store.engine === 'postgres' ? `Database: ${store.location}` : `Data folder: ${store.location}`,
+  );
+  if (seeded) console.log(seeded);
+  console.log(
+    'Open the address in a browser (a phone-sized window suits it best) to get started.\n',
+  );
+}
+
+/** What the operator reads when the start fails: one line for what they can fix. */
+export function startFailure(error: unknown): string | undefined {
+  if (error instanceof ConfigError || error instanceof StoreOpenError) return error.message;
+  if (error instanceof StoreUnavailableError) return `Cannot start: ${error.message}`;
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    return `Cannot listen on HOST and PORT: ${(error as Error).message}. Choose another PORT or HOST.`;
+  }
+  return undefined;
+}
