@@ -60,10 +60,15 @@ export const QUERY_LIMITS = { maxFilters: 3, maxListValues: 30, maxBatchIds: 100
  *   PATCH  /api/docs/:collection/:id            { data }         → {}          (update)
  *   PUT    /api/docs/:collection/:id            { data }         → {}          (set)
  *
- *   POST   /api/auth/signup     { email, password } → { user }
+ *   POST   /api/auth/signup     { email, password, profile? } → { user }
+ *          With `profile` (the `users` fields as `data` of a profile write carries them), the
+ *          account and the learner's profile are made in one step or not at all. A profile the
+ *          platform refuses answers as the profile write would: invalid-argument (a field of
+ *          the wrong kind or size), permission-denied (a field a learner may not write),
+ *          already-exists (a username another learner holds); no account is made then.
  *   POST   /api/auth/signin     { email, password } → { user }
  *   POST   /api/auth/signout    {}                  → {}
- *   GET    /api/auth/session                        → { user: WireUser | null }
+ *   GET    /api/auth/session                        → { user: WireUser | null, timeZone }
  *   POST   /api/auth/reset      { email }           → {}
  *   POST   /api/auth/profile    { displayName }     → { user }
  *   GET    /reset-password?token=…   the page where a new password is set
@@ -93,12 +98,21 @@ export interface CredentialsBody {
   password: string;
 }
 
+export interface SignUpBody extends CredentialsBody {
+  profile?: { [field: string]: Json };
+}
+
 export interface UserBody {
   user: WireUser;
 }
 
 export interface SessionBody {
   user: WireUser | null;
+  /**
+   * The school's time zone (the platform's `TIME_ZONE`, an IANA name): the app reads and shows
+   * every stored date and time in it, as the platform decides in it what is open or over.
+   */
+  timeZone: string;
 }
 
 // ---------------------------------------------------------------------------

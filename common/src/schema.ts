@@ -63,6 +63,10 @@ export const EnrollmentFields = {
   certificateURL: 'certificateURL',
   certificateType: 'certificateType',
   certificateIssuedDate: 'certificateIssuedDate',
+  /** True once the platform has revoked the certificate the element points at. */
+  certificateRevoked: 'certificateRevoked',
+  /** When it was revoked (a timestamp). */
+  certificateRevokedAt: 'certificateRevokedAt',
 } as const;
 
 export const CourseFields = {

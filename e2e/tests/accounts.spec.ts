@@ -1,12 +1,17 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
+  field,
+  fillRegistration,
   latestResetLink,
   newLearner,
+  openRegistration,
   openSignIn,
   register,
   signIn,
   untilStill,
 } from './support.js';
+
+const hub = (page: Page) => page.getByRole('heading', { name: 'Learning Hub', exact: true });
 
 test('a new learner registers, lands on the hub, and stays signed in across a reload', async ({
   page,
@@ -16,6 +21,53 @@ test('a new learner registers, lands on the hub, and stays signed in across a re
   await page.reload();
   await expect(page.getByText('Learning Hub')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('Welcome Back')).toHaveCount(0);
+});
+
+test('back from the main screen never returns to the sign-in or registration forms', async ({
+  page,
+}) => {
+  /**
+   * Back from the main screen leaves the app, as the phone's back does on the first screen:
+   * no form is left in the history. Forward comes back to the main screen.
+   */
+  const backLeavesTheApp = async () => {
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.goForward();
+    await expect(hub(page)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Welcome Back')).toBeHidden();
+    await expect(page.getByText('Create an Account')).toBeHidden();
+  };
+  const learner = newLearner('back');
+  await register(page, learner);
+  await backLeavesTheApp();
+
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('button', { name: /Sign Out/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'SIGN OUT' }).click();
+  // To the registration form and back, then signing in.
+  await openRegistration(page);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await signIn(page, learner.email, learner.password);
+  await expect(hub(page)).toBeVisible({ timeout: 15_000 });
+  await backLeavesTheApp();
+});
+
+test('a profile the platform refuses makes no account: the form says why and goes on', async ({
+  page,
+}) => {
+  const learner = newLearner('spaces');
+  await openSignIn(page);
+  await openRegistration(page);
+  await fillRegistration(page, { ...learner, username: '   ' });
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(
+    page.getByText('An error occurred: The username cannot be empty.', { exact: true }),
+  ).toBeVisible();
+  await field(page, 'Username').fill(learner.username);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(hub(page)).toBeVisible({ timeout: 15_000 });
 });
 
 test('a wrong password shows "Incorrect password"; a reset link sets a new one', async ({

@@ -5,6 +5,7 @@ import {
   newLearner,
   register,
 } from './support.js';
+import { keepShownTexts } from './shown_texts.js';
 
 async function openExams(page: Page) {
   await page.getByRole('button', { name: 'Final Exam' }).click();
@@ -16,6 +17,7 @@ test('a learner registers for the python exam in progress and starts it', async 
   context,
 }) => {
   test.setTimeout(120_000);
+  const failures = await keepShownTexts(page, /Could not open exam link/);
   const learner = newLearner('exam');
   await register(page, learner);
   await openExams(page);
@@ -52,6 +54,7 @@ test('a learner registers for the python exam in progress and starts it', async 
   await exam.waitForLoadState();
   expect(exam.url()).toBe('https://tests.example.com/final/python');
   await exam.close();
+  expect(await failures()).toEqual([]);
 
   const [registration, ...more] = examRegistrationsOf(learner.email);
   expect(more).toEqual([]);

@@ -8,6 +8,7 @@ import {
   openSignIn,
   paymentsOf,
   register,
+  untilStill,
 } from './support.js';
 
 test('back closes the checkout as a cancel, then a dialog, before it pops a screen', async ({
@@ -85,6 +86,68 @@ test('back closes the in-app browser; the birth-date calendar keeps to its range
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(dateOfBirth).toContainText('2001-01-15');
+});
+
+test("the in-app browser runs the scripts of other sites, never those of the app's own pages", async ({
+  page,
+}) => {
+  await openSignIn(page);
+  const own = new URL(page.url()).origin;
+  const script = (body: string) =>
+    `<!doctype html><title>Other site</title><p id="out">No scripts</p><script>${body}</script>`;
+  await page.route('https://www.example.com/**', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: new URL(route.request().url()).pathname.startsWith('/hop')
+        ? // A page of another site that leads the frame to a page of the app's origin.
+          script(`location.replace(${JSON.stringify(`${own}/own-page`)})`)
+        : script(
+            `document.getElementById('out').textContent = 'Scripts ran';
+             document.body.insertAdjacentHTML('beforeend', '<a href="/hop">Onwards</a>');`,
+          ),
+    }),
+  );
+  // A page of the app's origin that would show whether its script ran.
+  await page.route(`${own}/own-page`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><title>Own page</title><p id="out">No scripts</p>
+        <script>document.title = 'Scripts ran'; document.getElementById('out').textContent = 'Scripts ran';</script>`,
+    }),
+  );
+
+  await openRegistration(page);
+  await page.getByText('Privacy Policy', { exact: true }).click();
+  const iframe = page.locator('iframe');
+  const frame = page.frameLocator('iframe');
+  const toolbar = page
+    .locator('header')
+    .filter({ has: page.getByRole('button', { name: 'More options' }) });
+  const sandbox = async () => ((await iframe.getAttribute('sandbox')) ?? '').split(' ');
+  await expect(frame.getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
+  expect(await sandbox()).not.toContain('allow-scripts');
+  await untilStill(iframe);
+
+  // The platform's terms page shows too, reached from a link of the policy.
+  await frame.getByRole('link', { name: 'Terms and Conditions' }).click();
+  await expect(frame.getByRole('heading', { name: 'Terms and Conditions' })).toBeVisible();
+  expect(await sandbox()).not.toContain('allow-scripts');
+
+  await frame.getByRole('link', { name: 'example.com' }).click();
+  await expect(frame.locator('#out')).toHaveText('Scripts ran');
+  expect(await sandbox()).toContain('allow-scripts');
+
+  // Led there by the other site, the app's page is shown again, without scripts.
+  await frame.getByRole('link', { name: 'Onwards' }).click();
+  await expect(toolbar.getByRole('heading', { name: 'Own page', exact: true })).toBeVisible();
+  await expect(frame.locator('#out')).toHaveText('No scripts');
+  expect(await sandbox()).not.toContain('allow-scripts');
+
+  await toolbar.getByRole('button', { name: 'Back' }).click();
+  await expect(frame.locator('#out')).toHaveText('Scripts ran');
+  await toolbar.getByRole('button', { name: 'Back' }).click();
+  await expect(frame.getByRole('heading', { name: 'Terms and Conditions' })).toBeVisible();
+  expect(await sandbox()).not.toContain('allow-scripts');
 });
 
 test('a registration refused at the bottom of the form shows its reason in view, focused', async ({

@@ -10,6 +10,7 @@ import {
   register,
   revokeCertificate,
 } from './support.js';
+import { keepShownTexts } from './shown_texts.js';
 
 async function registerForPythonExam(page: Page) {
   await page.getByRole('button', { name: 'Final Exam' }).click();
@@ -26,6 +27,7 @@ test('a learner follows their learning, purchases and a verifiable certificate',
   context,
 }) => {
   test.setTimeout(150_000);
+  const failures = await keepShownTexts(page, /Could not open certificate/);
   const learner = newLearner('rec');
   await register(page, learner);
   await buyPythonCourseInTheEvening(page);
@@ -65,6 +67,14 @@ test('a learner follows their learning, purchases and a verifiable certificate',
   await openProfileRow(page, 'My Certificates', 'My Certificates');
   const certificate = page.getByTestId('certificate-card');
   await expect(certificate.getByTestId('verification-address')).toContainText(verify);
+  // "View" hands the certificate to the browser, in a tab of its own.
+  const [shown] = await Promise.all([
+    context.waitForEvent('page'),
+    certificate.getByRole('button', { name: 'View' }).click(),
+  ]);
+  await expect.poll(() => shown.url()).toMatch(/\/certificates\/.+\.pdf$/);
+  await shown.close();
+  expect(await failures()).toEqual([]);
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     certificate.getByRole('button', { name: 'Download' }).click(),

@@ -5,6 +5,7 @@ import {
   newLearner,
   register,
 } from './support.js';
+import { keepShownTexts } from './shown_texts.js';
 
 function visible(page: Page, testId: string) {
   return page.getByTestId(testId).filter({ visible: true });
@@ -20,6 +21,7 @@ test('a learner sees the sessions of the slot they bought, and subscribes to the
   context,
 }) => {
   test.setTimeout(120_000);
+  const failures = await keepShownTexts(page, /Could not launch/);
   await register(page, newLearner('sched'));
   await openSchedules(page);
   await expect(page.getByText('No Enrolled Courses')).toBeVisible();
@@ -52,15 +54,32 @@ test('a learner sees the sessions of the slot they bought, and subscribes to the
   await expect(join).toBeEnabled();
   await expect(past.first().getByRole('button', { name: /Join|Available/ })).toHaveCount(0);
 
-  // The meeting opens outside the app, in a tab of its own; the app stays where it was.
-  await context.route('https://meet.example.com/**', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>Meeting</title>' }),
-  );
+  // The meeting opens outside the app, in a tab of its own, with no handle on the app and
+  // without learning the app's address; the app stays where it was and reports no failure.
+  const referrers: (string | undefined)[] = [];
+  for (const site of ['https://meet.example.com/**', 'https://tests.example.com/**']) {
+    await context.route(site, (route) => {
+      const request = route.request();
+      if (request.resourceType() === 'document') referrers.push(request.headers()['referer']);
+      return route.fulfill({ contentType: 'text/html', body: '<title>Meeting</title>' });
+    });
+  }
   const [meeting] = await Promise.all([context.waitForEvent('page'), join.click()]);
   await meeting.waitForLoadState();
   expect(meeting.url()).toBe('https://meet.example.com/python-101-1830');
+  expect(await meeting.evaluate(() => window.opener as unknown)).toBeNull();
   await meeting.close();
   await expect(page.getByRole('heading', { name: 'Your Schedule', exact: true })).toBeVisible();
+  expect(await failures()).toEqual([]);
+
+  // A session's test opens the same way.
+  const takeTest = page.getByRole('button', { name: 'Take Test' }).filter({ visible: true });
+  const [quiz] = await Promise.all([context.waitForEvent('page'), takeTest.first().click()]);
+  await quiz.waitForLoadState();
+  expect(quiz.url()).toMatch(/^https:\/\/tests\.example\.com\/python-101\/week-\d+$/);
+  await quiz.close();
+  expect(await failures()).toEqual([]);
+  expect(referrers).toEqual([undefined, undefined]);
 
   await page.getByRole('button', { name: 'Add to calendar' }).click();
   const dialog = page.getByRole('dialog').filter({ hasText: 'Add to your calendar' });
@@ -77,12 +96,17 @@ test('a learner sees the sessions of the slot they bought, and subscribes to the
   expect(answer.status()).toBe(200);
   expect(answer.headers()['content-type']).toBe('text/calendar; charset=utf-8');
   const ics = await answer.text();
-  const starts = [...ics.matchAll(/^DTSTART[^:\r\n]*:(\S+)\r$/gm)].map((m) => m[1]);
+  // The sessions' starts, written in the school's zone (the zone's own description has
+  // starts of its own, with no zone named).
+  const starts = [...ics.matchAll(/^DTSTART;TZID=[^:\r\n]*:(\S+)\r$/gm)].map((m) => m[1]);
   expect(starts).toHaveLength(6);
   for (const start of starts) expect(start).toMatch(/T183000$/);
   expect(ics).toContain(`SUMMARY:${COURSE}`);
   await feed.close();
 
+  // The phone's calendar app takes the webcal: link; the app reports no failure.
+  await dialog.getByRole('button', { name: 'Open in calendar app' }).click();
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(dialog).toHaveCount(0);
+  expect(await failures()).toEqual([]);
 });

@@ -1,8 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { newLearner, register } from './support.js';
+import { newLearner, register, signIn } from './support.js';
 
 const SESSION = '**/api/auth/session';
 const UNREACHABLE = /^Error initializing: Could not reach the server/;
+/** The main screen's title, which names the tab shown. */
+const title = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -67,21 +69,50 @@ for (const viewport of [
   });
 }
 
+test('a reload comes back to the tab shown, and a new sign-in starts on the catalogue', async ({
+  page,
+}) => {
+  const learner = newLearner('tabs');
+  await register(page, learner);
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await expect(title(page, 'Profile')).toBeVisible();
+  await page.reload();
+  await expect(title(page, 'Profile')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Schedules', exact: true }).click();
+  await page.reload();
+  await expect(title(page, 'Your Schedule')).toBeVisible({ timeout: 15_000 });
+
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('button', { name: /Sign Out/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'SIGN OUT' }).click();
+  await signIn(page, learner.email, learner.password);
+  await expect(title(page, 'Learning Hub')).toBeVisible({ timeout: 15_000 });
+});
+
 test.describe('the installed app', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('a visited app starts offline and goes on with "Retry" once back online', async ({
+  test('offline, a visited app starts for the learner it kept; each tab says it cannot load', async ({
     page,
     context,
   }) => {
     const learner = newLearner('offline');
     await register(page, learner);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
 
     await context.setOffline(true);
     await page.reload();
-    await expect(splashTitle(page)).toBeVisible();
-    await expect(page.getByText(UNREACHABLE)).toBeVisible({ timeout: 20_000 });
+    await expect(title(page, 'Profile')).toBeVisible({ timeout: 20_000 });
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await expect(retry).toBeVisible();
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await expect(
+      page.getByText(/^Error loading courses: Could not reach the server/),
+    ).toBeVisible();
+    await expect(retry).toBeVisible();
     // The app's files came from the worker's cache; a learner's data never went into it.
     const cached = await page.evaluate(async () => {
       const paths: string[] = [];
@@ -98,8 +129,29 @@ test.describe('the installed app', () => {
     ).toEqual([]);
 
     await context.setOffline(false);
+    await retry.click();
+    await expect(page.getByText('Available Courses')).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('offline, with nobody signed in, it says it cannot start and goes on with "Retry"', async ({
+    page,
+    context,
+  }) => {
+    await register(page, newLearner('gone'));
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: /Sign Out/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'SIGN OUT' }).click();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(splashTitle(page)).toBeVisible();
+    await expect(page.getByText(UNREACHABLE)).toBeVisible({ timeout: 20_000 });
+
+    await context.setOffline(false);
     await page.getByRole('button', { name: 'Retry' }).click();
-    await expect(page.getByText('Learning Hub')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Welcome Back')).toBeVisible({ timeout: 15_000 });
   });
 
   test('is named "quenbry solutions", labelled "Learning App", with a light status bar', async ({

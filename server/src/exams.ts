@@ -1,8 +1,9 @@
 /**
  * A final exam's rules on stored documents: who may register for it (a learner enrolled in a
- * course of its type) and who may sit it (anyone, when it needs no registration; otherwise a
- * learner holding a completed registration). Orders, the recording of registrations and the
- * document routes all ask here, so they never disagree about a learner.
+ * course of its type), who may sit it (anyone, when it needs no registration; otherwise a
+ * learner holding a completed registration) and when (from shortly before its start to its
+ * end). Orders, the recording of registrations and the document routes all ask here, so they
+ * never disagree about a learner.
  */
 import {
   Collections,
@@ -10,9 +11,14 @@ import {
   EnrollmentReadError,
   ExamRegistrationFields,
   TypeExamFields,
+  dateTextParts,
+  isInteger,
+  parseTimeText,
   readEnrollments,
   type Fields,
 } from '@learning-app/common';
+import { wallClockMs } from './calendar/zone.js';
+import { civilAt } from './checkout/registration.js';
 import type { DocumentReader, StoredDocument } from './store/types.js';
 
 const COMPLETED = 'completed';
@@ -84,13 +90,65 @@ export async function studiesExamType(
 export const needsRegistration = (exam: Fields): boolean =>
   exam[TypeExamFields.requiresRegistration] !== false;
 
-/** Whether the link of this exam would be left out for a learner who is not registered. */
-export const hidesLinkFromUnregistered = (exam: Fields): boolean =>
-  needsRegistration(exam) && Object.hasOwn(exam, TypeExamFields.testLink);
+/**
+ * How long before its start an exam's link is given: time to open it and sign in to the
+ * test, and a clock on the phone a little fast, without handing it out days ahead.
+ */
+export const EXAM_LINK_LEAD_MINUTES = 15;
+const DEFAULT_TEST_MINUTES = 60;
+const MINUTE_MS = 60_000;
 
-/** The exam as a learner may see it: every field as stored, the link only if they may sit it. */
-export function examAsSeen(exam: Fields, registered: boolean): Fields {
-  if (registered || !hidesLinkFromUnregistered(exam)) return exam;
+/**
+ * The exam's window as the school's wall clock reads it ("civil" milliseconds: the clock
+ * reading taken as if it were UTC), by the rule the final-exam tab applies: a date of exactly
+ * three integers, a start time of exactly two, an integer duration (an hour when missing).
+ * Undefined for an exam that never opens by that rule.
+ */
+export function examWindow(exam: Fields): { start: number; end: number } | undefined {
+  const date = exam[TypeExamFields.testDate];
+  const time = exam[TypeExamFields.testStartTime];
+  if (typeof date !== 'string' || typeof time !== 'string') return undefined;
+  const day = dateTextParts(date);
+  const clock = parseTimeText(time);
+  const stored = exam[TypeExamFields.testDuration];
+  const minutes = stored === undefined || stored === null ? DEFAULT_TEST_MINUTES : stored;
+  if (!day || !clock || !isInteger(minutes)) return undefined;
+  const start = wallClockMs(day.year, day.month, day.day, clock.hour, clock.minute);
+  const end = start + minutes * MINUTE_MS;
+  // A window that ends before it starts is never "In Progress": the exam cannot be taken.
+  return Number.isFinite(start) && end > start ? { start, end } : undefined;
+}
+
+/** The school's moment: now, and the zone its exam dates and times are read in. */
+export interface SchoolMoment {
+  readonly nowMs: number;
+  readonly timeZone: string;
+}
+
+/** Whether the exam can be taken around now: from the lead before its start to its end. */
+export function examLinkOpen(exam: Fields, moment: SchoolMoment): boolean {
+  const window = examWindow(exam);
+  if (!window) return false;
+  const now = civilAt(moment.nowMs, moment.timeZone);
+  return now >= window.start - EXAM_LINK_LEAD_MINUTES * MINUTE_MS && now < window.end;
+}
+
+/** Whether the caller's registrations decide if this exam's link is shown to them. */
+export const linkDependsOnRegistration = (exam: Fields, moment: SchoolMoment): boolean =>
+  needsRegistration(exam) &&
+  Object.hasOwn(exam, TypeExamFields.testLink) &&
+  examLinkOpen(exam, moment);
+
+/**
+ * The exam as a learner may see it: every field as stored, the link only while they may sit
+ * it (registered, or no registration needed) and only while it can be taken.
+ */
+export function examAsSeen(exam: Fields, registered: boolean, moment: SchoolMoment): Fields {
+  if (!Object.hasOwn(exam, TypeExamFields.testLink)) return exam;
+  if ((registered || !needsRegistration(exam)) && examLinkOpen(exam, moment)) return exam;
   const { [TypeExamFields.testLink]: _hidden, ...shown } = exam;
   return shown;
 }
+
+/** Fields of an exam a caller may be refused; no query may filter on them. */
+export const WITHHELD_EXAM_FIELDS: readonly string[] = [TypeExamFields.testLink];

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ApiRoutes, AuthErrorCodes, Timestamp, type ErrorBody } from '@learning-app/common';
+import {
+  ApiRoutes,
+  AuthErrorCodes,
+  CalendarRoutes,
+  Timestamp,
+  type CalendarLinkBody,
+  type ErrorBody,
+} from '@learning-app/common';
 import { buildApp } from '../src/app.js';
 import { listOutbox } from '../src/auth/mailer.js';
 import { RESET_TEXTS } from '../src/auth/resetPage.js';
@@ -89,7 +96,7 @@ describe('password reset', () => {
     const page = await app.inject({ url: linkPath });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
-    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['referrer-policy']).toBe('same-origin');
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.body).toContain('New password');
     expect(page.body).toContain('name="viewport"');
@@ -119,12 +126,38 @@ describe('password reset', () => {
     expect((await app.inject({ url: linkPath })).body).toContain(RESET_TEXTS.expired);
 
     const session = await app.inject({ url: ApiRoutes.session, headers: { cookie: oldSession } });
-    expect(session.json()).toEqual({ user: null });
+    expect(session.json()).toMatchObject({ user: null });
     const old = await json(app, ApiRoutes.signIn, { email, password: 'old-password' });
     expect((old.json() as ErrorBody).error.code).toBe(AuthErrorCodes.wrongPassword);
     expect(
       (await json(app, ApiRoutes.signIn, { email, password: 'new-password' })).statusCode,
     ).toBe(200);
+  });
+
+  it('gives the learner a new calendar address, and the old one stops working', async () => {
+    const platform = await platformWith({ startAt: new Date('2025-03-05T10:00:00Z') });
+    const { app } = platform;
+    const email = 'learner@example.com';
+    const calendarOf = async (cookie: string) => {
+      const made = await json(app, CalendarRoutes.link, {}, cookie);
+      return new URL((made.json() as CalendarLinkBody).url).pathname;
+    };
+    const signUp = await json(app, ApiRoutes.signUp, { email, password: 'old-password' });
+    const old = await calendarOf(sessionCookie(signUp));
+    expect((await app.inject({ url: old })).statusCode).toBe(200);
+    // Another learner's address is theirs alone, and stays.
+    const other = await json(app, ApiRoutes.signUp, { email: 'b@example.com', password: 'pass-b' });
+    const others = await calendarOf(sessionCookie(other));
+
+    const { token } = await requestReset(platform, email);
+    await submitForm(app, { token, password: 'new-password', confirm: 'new-password' });
+
+    expect((await app.inject({ url: old })).statusCode).toBe(404);
+    const signIn = await json(app, ApiRoutes.signIn, { email, password: 'new-password' });
+    const renewed = await calendarOf(sessionCookie(signIn));
+    expect(renewed).not.toBe(old);
+    expect((await app.inject({ url: renewed })).statusCode).toBe(200);
+    expect((await app.inject({ url: others })).statusCode).toBe(200);
   });
 
   it('refuses unknown and expired links', async () => {

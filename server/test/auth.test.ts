@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiRoutes, AuthErrorCodes, type ErrorBody, type WireUser } from '@learning-app/common';
+import {
+  ApiRoutes,
+  AuthErrorCodes,
+  StoreErrorCodes,
+  Timestamp,
+  type ErrorBody,
+  type Json,
+  type SessionBody,
+  type WireUser,
+} from '@learning-app/common';
 import { listOutbox } from '../src/auth/mailer.js';
 import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../src/auth/session.js';
 import { startPlatform, type Platform } from './harness.js';
@@ -226,6 +235,103 @@ describe('accounts', () => {
   });
 });
 
+describe('signing up with the profile', () => {
+  beforeEach(async () => {
+    platform = await startPlatform({ startAt: new Date('2025-03-05T10:00:00Z') });
+  });
+
+  /** The profile registration sends, as tagged JSON. */
+  const profile = (username: string, extra: { [field: string]: Json } = {}) => ({
+    name: 'Asha Rao',
+    username,
+    email: `${username}@example.com`,
+    phone: '9876543210',
+    collegeName: 'City College',
+    registerNo: 'CC-17',
+    dob: null,
+    createdAt: { $serverTimestamp: true },
+    ...extra,
+  });
+  const signUpWith = (email: string, data: { [field: string]: Json }) =>
+    call<{ user: WireUser } & Partial<ErrorBody>>('POST', ApiRoutes.signUp, {
+      email,
+      password: 'secret-1',
+      profile: data,
+    });
+  const accountsOf = (email: string) =>
+    platform.store.query('accounts', [{ kind: 'eq', field: 'emailKey', value: email }]);
+
+  it('makes the account and its profile in one step and signs the learner in', async () => {
+    const made = await signUpWith('asha@example.com', profile('asha'));
+    expect(made.status).toBe(200);
+    const uid = made.body.user.uid;
+    expect((await session(made.cookie)).body.user?.uid).toBe(uid);
+    expect(await platform.store.get('users', uid)).toEqual({
+      ...profile('asha'),
+      createdAt: Timestamp.parse('2025-03-05T10:00:00Z'),
+    });
+  });
+
+  it('makes no account when the profile is refused, whatever the reason', async () => {
+    await platform.store.set('users', 'someone', { username: 'held' });
+    const cases: [string, { [field: string]: Json }, number, string][] = [
+      ['an empty username', profile(''), 400, StoreErrorCodes.invalidArgument],
+      ['a username too long', profile('u'.repeat(51)), 400, StoreErrorCodes.invalidArgument],
+      [
+        'a name too long',
+        profile('longname', { name: 'n'.repeat(201) }),
+        400,
+        StoreErrorCodes.invalidArgument,
+      ],
+      [
+        'a phone number that is not text',
+        profile('kind', { phone: 9876543210 }),
+        400,
+        StoreErrorCodes.invalidArgument,
+      ],
+      ['enrollments', profile('buyer', { enrollments: [] }), 403, StoreErrorCodes.permissionDenied],
+      // Checked inside the transaction that made the account, which is undone with it.
+      ['a username another learner holds', profile('held'), 409, StoreErrorCodes.alreadyExists],
+    ];
+    for (const [i, [name, data, status, code]] of cases.entries()) {
+      const email = `refused${i}@example.com`;
+      const answer = await signUpWith(email, data);
+      expect({ name, status: answer.status, code: answer.body.error?.code }).toEqual({
+        name,
+        status,
+        code,
+      });
+      expect(answer.cookie, name).toBeUndefined();
+      expect(await accountsOf(email), name).toEqual([]);
+      expect((await signIn(email, 'secret-1')).status, name).toBe(404);
+    }
+    expect((await platform.store.query('users', [])).map((d) => d.id)).toEqual(['someone']);
+  });
+
+  it('says the address is in use before it looks at the profile', async () => {
+    expect((await signUp('used@example.com', 'secret-1')).status).toBe(200);
+    const answer = await signUpWith('used@example.com', profile(''));
+    expect([answer.status, answer.body.error?.code]).toEqual([
+      409,
+      AuthErrorCodes.emailAlreadyInUse,
+    ]);
+  });
+
+  it('gives a username to one of two learners signing up with it at once', async () => {
+    const answers = await Promise.all([
+      signUpWith('first@example.com', profile('same')),
+      signUpWith('second@example.com', profile('same')),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const accounts = [
+      ...(await accountsOf('first@example.com')),
+      ...(await accountsOf('second@example.com')),
+    ];
+    const users = await platform.store.query('users', []);
+    expect(users.map((d) => d.id)).toEqual(accounts.map((a) => a.id));
+  });
+});
+
 describe('sessions', () => {
   beforeEach(async () => {
     platform = await startPlatform({ startAt: new Date('2025-03-05T10:00:00Z') });
@@ -279,5 +385,15 @@ describe('throttling failed sign-ins', () => {
     expect(await codeOf('right-pass')).toBe(AuthErrorCodes.tooManyRequests);
     advance(60 * 1000);
     expect(await codeOf('right-pass')).toBe('ok');
+  });
+});
+
+describe('the session answer', () => {
+  it("names the school's zone, which the app reads every date in, signed in or not", async () => {
+    platform = await startPlatform({ env: { TIME_ZONE: 'Asia/Kolkata' } });
+    const ask = (cookie?: string) => call<SessionBody>('GET', ApiRoutes.session, undefined, cookie);
+    expect((await ask()).body).toEqual({ user: null, timeZone: 'Asia/Kolkata' });
+    const { cookie } = await signUp('zone@example.com', 'secret-1');
+    expect((await ask(cookie)).body.timeZone).toBe('Asia/Kolkata');
   });
 });

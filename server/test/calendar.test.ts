@@ -45,8 +45,21 @@ function feed(input: Partial<FeedInput>): string {
     ),
     now: NOW,
     uid: 'alice',
+    timeZone: 'Asia/Kolkata',
     ...input,
   });
+}
+
+/** Runs `check` as a machine set to `zone` would. */
+function inMachineZone(zone: string, check: () => void): void {
+  const before = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    check();
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
 }
 
 interface Session {
@@ -159,31 +172,57 @@ describe('the feed builder', () => {
     expect(sessionMinutes(stored === undefined ? {} : { sessionDuration: stored })).toBe(minutes);
   });
 
-  it.each(['UTC', 'Asia/Kolkata'])(
-    'writes floating times that a phone in %s shows at the stored clock time',
-    (zone) => {
-      const text = feed({
-        sessions: [
-          session('s1', { courseId: 'py101', startTime: '18:30', startDate: '2025-03-05' }),
-        ],
-      });
-      expect(text).toContain('\r\nDTSTART:20250305T183000\r\n');
-      const before = process.env.TZ;
-      process.env.TZ = zone;
-      try {
-        const start = feedEvents(text)[0]?.startDate.toJSDate();
-        expect(start && [start.getFullYear(), start.getMonth() + 1, start.getDate()]).toEqual([
-          2025, 3, 5,
-        ]);
-        expect(start && [start.getHours(), start.getMinutes()]).toEqual([18, 30]);
-        // The same clock time is another instant in each zone: the time is not pinned to one.
-        expect(start?.toISOString()).toBe(
-          zone === 'UTC' ? '2025-03-05T18:30:00.000Z' : '2025-03-05T13:00:00.000Z',
+  // Each school zone read on machines in two zones: the feed depends on neither machine's.
+  const zones = [
+    ['Asia/Kolkata', 'UTC'],
+    ['Asia/Kolkata', 'America/Los_Angeles'],
+    ['America/New_York', 'Asia/Kolkata'],
+    ['America/New_York', 'UTC'],
+  ] as const;
+
+  it.each(zones)(
+    'writes times in the school zone %s that a phone in %s rings at the right moment',
+    (school, machine) => {
+      // Around the change to summer time in New York (9 March 2025, 02:00).
+      const sessions = [
+        session('s1', { courseId: 'py101', startTime: '18:30', startDate: '2025-03-08' }),
+        session('s2', { courseId: 'py101', startTime: '18:30', startDate: '2025-03-10' }),
+        session('s3', { courseId: 'py101', startTime: '18:30', startDate: '2025-11-03' }),
+      ];
+      inMachineZone(machine, () => {
+        const text = feed({ sessions, timeZone: school });
+        expect(text).toContain(`\r\nDTSTART;TZID=${school}:20250308T183000\r\n`);
+        expect(text).toContain(`\r\nX-WR-TIMEZONE:${school}\r\n`);
+        const instants = feedEvents(text).map((e) => e.startDate.toJSDate().toISOString());
+        expect(instants).toEqual(
+          school === 'Asia/Kolkata'
+            ? ['2025-03-08T13:00:00.000Z', '2025-03-10T13:00:00.000Z', '2025-11-03T13:00:00.000Z']
+            : ['2025-03-08T23:30:00.000Z', '2025-03-10T22:30:00.000Z', '2025-11-03T23:30:00.000Z'],
         );
-      } finally {
-        if (before === undefined) delete process.env.TZ;
-        else process.env.TZ = before;
-      }
+        // The end of a session keeps its length across the change as well.
+        const [first] = feedEvents(text);
+        expect(first?.endDate.toJSDate().toISOString()).toBe(
+          school === 'Asia/Kolkata' ? '2025-03-08T14:00:00.000Z' : '2025-03-09T00:30:00.000Z',
+        );
+      });
+    },
+  );
+
+  it.each(['UTC', 'America/Los_Angeles'])(
+    'counts the days shown back from the school’s date, on a machine in %s',
+    (machine) => {
+      // 01:30 on 5 March in India, still 4 March on the machine.
+      const now = new Date('2025-03-04T20:00:00Z');
+      inMachineZone(machine, () => {
+        const text = feed({
+          now,
+          sessions: [
+            session('kept', { courseId: 'py101', startTime: '18:30', startDate: '2025-02-03' }),
+            session('gone', { courseId: 'py101', startTime: '18:30', startDate: '2025-02-02' }),
+          ],
+        });
+        expect(startsOf(text)).toEqual(['2025-02-03T18:30:00']);
+      });
     },
   );
 
@@ -229,13 +268,21 @@ describe('the feed builder', () => {
     expect(startsOf(text)).toEqual(['2025-03-05T18:30:00']);
   });
 
-  it('is an empty, valid calendar for a learner with no enrollments', () => {
+  it('still holds a component for a learner with no class: the school’s zone', () => {
     const text = feed({
       enrollments: [],
       sessions: [session('s1', { courseId: 'py101', startTime: '18:30', startDate: '2025-03-05' })],
     });
+    const calendar = new ICAL.Component(ICAL.parse(text));
+    expect(calendar.name).toBe('vcalendar');
     expect(feedEvents(text)).toEqual([]);
-    expect(new ICAL.Component(ICAL.parse(text)).name).toBe('vcalendar');
+    // A calendar's body is one or more components; the zone is one, and shows no event.
+    expect(calendar.getAllSubcomponents().map((c) => c.name)).toEqual(['vtimezone']);
+    const zone = calendar.getFirstSubcomponent('vtimezone');
+    expect(zone?.getFirstPropertyValue('tzid')).toBe('Asia/Kolkata');
+    expect(
+      zone?.getFirstSubcomponent('standard')?.getFirstPropertyValue('tzoffsetto')?.toString(),
+    ).toBe('+05:30');
   });
 });
 

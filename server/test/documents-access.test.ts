@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   COLLECTION_NAMES,
+  Double,
   Timestamp,
   encodeFields,
   type CollectionName,
@@ -12,6 +13,14 @@ import {
   type WireSnapshot,
 } from '@learning-app/common';
 import { startPlatform, type Platform } from './harness.js';
+
+/** 10:10 in the school's zone, India. */
+const NOW = new Date('2025-03-05T04:40:00Z');
+const SCHOOL_ZONE = 'Asia/Kolkata';
+
+function examAt(testDate: string, testStartTime: string): Fields {
+  return { testDate, testStartTime };
+}
 
 let platform: Platform;
 const cookies: Record<'owner' | 'other' | 'signedOut', string | undefined> = {
@@ -66,15 +75,24 @@ const fixture: Record<CollectionName, Record<string, Fields>> = {
     examBobJava: { userId: 'bob', examId: 'java', status: 'completed' },
   },
   courses: { py101: { name: 'Python', type: 'python', availableSeats: 10 } },
+  // Every exam is in progress at NOW: ten minutes past its start in the school's zone.
   typeExams: {
     python: {
-      testDate: '2025-03-05',
+      ...examAt('2025-03-05', '10:00'),
       requiresRegistration: true,
       testLink: 'https://t.example/py',
     },
-    java: { testDate: '2025-03-06', examFee: 499, testLink: 'https://t.example/java' },
-    javascript: { requiresRegistration: false, testLink: 'https://t.example/js' },
-    ruby: { requiresRegistration: 'false', testLink: 'https://t.example/rb' },
+    java: { ...examAt('2025-03-05', '10:00'), examFee: 499, testLink: 'https://t.example/java' },
+    javascript: {
+      ...examAt('2025-03-05', '10:00'),
+      requiresRegistration: false,
+      testLink: 'https://t.example/js',
+    },
+    ruby: {
+      ...examAt('2025-03-05', '10:00'),
+      requiresRegistration: 'false',
+      testLink: 'https://t.example/rb',
+    },
   },
   schedules: {
     s1: { courseId: 'py101', startTime: '18:30', startDate: '2025-03-05' },
@@ -162,7 +180,7 @@ async function everything(): Promise<Record<string, unknown>> {
 }
 
 beforeAll(async () => {
-  platform = await startPlatform();
+  platform = await startPlatform({ startAt: NOW, env: { TIME_ZONE: SCHOOL_ZONE } });
   cookies.owner = await platform.signIn('alice');
   cookies.other = await platform.signIn('bob');
   for (const [collection, docs] of Object.entries(fixture)) {
@@ -396,6 +414,116 @@ describe('exam links', () => {
     for (const read of Object.values(reads)) {
       expect((await read(caller, id))?.data).toEqual(shown);
     }
+  });
+});
+
+describe('exam links in time', () => {
+  /** The school's wall clock `minutes` from NOW, as an exam stores its date and start. */
+  function startIn(zone: string, minutes: number): Fields {
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+      })
+        .formatToParts(new Date(NOW.getTime() + minutes * 60_000))
+        .map((p) => [p.type, p.value]),
+    );
+    return examAt(`${parts.year}-${parts.month}-${parts.day}`, `${parts.hour}:${parts.minute}`);
+  }
+
+  // The start, from NOW, and what else the exam stores; the link is shown or not.
+  const cases: [string, number, Fields, boolean][] = [
+    ['three days before its start', 3 * 24 * 60, {}, false],
+    ['16 minutes before its start', 16, {}, false],
+    ['15 minutes before its start', 15, {}, true],
+    ['while it runs', -30, {}, true],
+    ['in its last minute', -59, {}, true],
+    ['at its end', -60, {}, false],
+    ['after a 90-minute exam started 75 minutes ago', -75, { testDuration: 90 }, true],
+    ['after its end', -120, {}, false],
+    ['with a duration that is not an integer', -30, { testDuration: new Double(60) }, false],
+    ['with a start time of three pieces', -30, { testStartTime: '10:00:00' }, false],
+    ['with no start time', -30, { testStartTime: null }, false],
+  ];
+
+  // The same rule read in two school zones, neither of them necessarily the machine's.
+  describe.each(['Asia/Kolkata', 'America/New_York'])('with the school in %s', (zone) => {
+    let zoned: Platform;
+    let cookie: string;
+    beforeAll(async () => {
+      zoned = await startPlatform({ startAt: NOW, env: { TIME_ZONE: zone } });
+      cookie = await zoned.signIn('dora');
+      await zoned.store.add('examRegistrations', {
+        userId: 'dora',
+        examId: 'registered',
+        status: 'completed',
+      });
+    });
+    afterAll(() => zoned.close());
+
+    it.each(cases)('an exam open to all, %s: link shown %s', async (_label, start, more, shown) => {
+      // A start time given as null stands for none stored.
+      const { testStartTime, ...rest }: Fields = {
+        ...startIn(zone, start),
+        requiresRegistration: false,
+        testLink: 'https://t.example/now',
+        ...more,
+      };
+      const exam: Fields =
+        testStartTime === null || testStartTime === undefined ? rest : { ...rest, testStartTime };
+      await zoned.store.set('typeExams', 'open', exam);
+      await zoned.store.set('typeExams', 'registered', { ...exam, requiresRegistration: true });
+      await zoned.store.set('typeExams', 'unregistered', { ...exam, requiresRegistration: true });
+      const read = await zoned.app.inject({
+        method: 'POST',
+        url: '/api/docs/typeExams/:batchGet',
+        headers: { cookie, 'content-type': 'application/json' },
+        payload: JSON.stringify({ ids: ['open', 'registered', 'unregistered'] }),
+      });
+      const links = (read.json() as { docs: WireSnapshot[] }).docs.map(
+        (d) => d.data?.testLink ?? null,
+      );
+      // A registration is still needed where the exam asks for one.
+      const link = shown ? 'https://t.example/now' : null;
+      expect(links).toEqual([link, link, null]);
+    });
+  });
+});
+
+describe('queries on the exam link', () => {
+  it.each([
+    ['the right link', { field: 'testLink', op: '==', value: 'https://t.example/py' }],
+    ['a list of guesses', { field: 'testLink', op: 'in', values: ['https://t.example/py'] }],
+  ] as [string, WireFilter][])(
+    'refuses a filter on %s before answering, whoever asks',
+    async (_label, filter) => {
+      for (const who of [{ cookie: await platform.signIn('carol') }, 'owner'] as const) {
+        const answer = await call(who, 'POST', '/api/docs/typeExams/:query', {
+          filters: [filter],
+        });
+        expect(answer.status).toBe(403);
+        expect((answer.json as ErrorBody).error.code).toBe('permission-denied');
+        expect(JSON.stringify(answer.json)).not.toContain('"id":"python"');
+      }
+    },
+  );
+
+  it('answers a filter on a field every learner sees', async () => {
+    const answer = await call(
+      { cookie: await platform.signIn('carol') },
+      'POST',
+      '/api/docs/typeExams/:query',
+      {
+        filters: [{ field: 'examFee', op: '==', value: 499 }],
+      },
+    );
+    expect(answer.status).toBe(200);
+    expect((answer.json as { docs: WireDocument[] }).docs.map((d) => d.id)).toEqual(['java']);
   });
 });
 

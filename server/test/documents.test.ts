@@ -328,7 +328,8 @@ describe('the queries the screens make run on indexes', () => {
         .all(...plan.params) as { detail: string }[];
       const details = rows.map((r) => r.detail).join('\n');
       expect(details).toContain(expected);
-      expect(details).not.toMatch(/^SCAN/m);
+      // A list of values or ids comes as one JSON parameter: that list is scanned, no table.
+      expect(details).not.toMatch(/^SCAN (?!json_each)/m);
       return;
     }
     // The tables are nearly empty, so a scan would win; asked not to, the planner shows

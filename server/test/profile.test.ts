@@ -9,6 +9,7 @@ import {
   type Json,
 } from '@learning-app/common';
 import { writeProfile } from '../src/documents/profile.js';
+import { PROFILE_TEXT_NAMES } from '../src/documents/validate.js';
 import { startPlatform, type Platform } from './harness.js';
 
 let platform: Platform;
@@ -197,7 +198,7 @@ describe('profile fields are checked by kind and size', () => {
       }
       expect(answer.status).toBe(400);
       expect(answer.json.error?.code).toBe(StoreErrorCodes.invalidArgument);
-      expect(answer.json.error?.message).toContain(`"${field}"`);
+      expect(answer.json.error?.message).toContain(PROFILE_TEXT_NAMES[field] ?? `"${field}"`);
       expect(await platform.store.get('users', 'kinds')).toEqual(base);
     }
   });

@@ -20,7 +20,7 @@ import type { Route } from '../services/navigator.js';
 import { useServices } from '../services/react.js';
 import { useAnimationFrames } from '../services/use_animation.js';
 import { useScreenState } from '../services/use_screen_state.js';
-import { FrameWebViewController } from './frame_controller.js';
+import { APP_PAGE_SANDBOX, FrameWebViewController } from './frame_controller.js';
 import {
   InstagramBrowserScreenState,
   MENU_ITEMS,
@@ -28,18 +28,6 @@ import {
 } from './InstagramBrowserScreenState.js';
 
 const STATUS_BAR = 'env(safe-area-inset-top, 0px)';
-
-// Pages may submit forms and hand mail and phone links to the system, but never open
-// windows of their own or navigate the app itself away. They run no scripts: the frame
-// shares the app's origin so that the navigation filter can watch its links, and a script
-// of a page of that origin could otherwise reach into the app itself.
-const FRAME_SANDBOX = [
-  'allow-same-origin',
-  'allow-forms',
-  'allow-modals',
-  'allow-downloads',
-  'allow-top-navigation-to-custom-protocols',
-].join(' ');
 
 export default function InstagramBrowserScreen({ url, route }: { url: string; route?: Route }) {
   const services = useServices();
@@ -133,7 +121,8 @@ export default function InstagramBrowserScreen({ url, route }: { url: string; ro
           component="iframe"
           ref={frameRef}
           title={state._pageTitle}
-          sandbox={FRAME_SANDBOX}
+          // The controller sets the sandbox of each page it loads; none runs scripts before.
+          sandbox={APP_PAGE_SANDBOX}
           allow="autoplay; fullscreen; geolocation"
           sx={{
             flex: 1,

@@ -10,9 +10,53 @@
  * other origins cannot: their title falls back to the address, links inside them are
  * followed by the browser without the filter, and a page that refuses to be framed shows
  * the browser's own error.
+ *
+ * Pages of other sites run their scripts; pages of the app's own origin never do, because
+ * a script of that origin in the frame could reach into the app itself. The frame's sandbox
+ * is set for each page before it is loaded (a change of the attribute counts from the next
+ * navigation on).
  */
 import type { WebViewController } from './InstagramBrowserScreenState.js';
 import { attachNavigationFilter } from './frame_filter.js';
+
+// Every page may submit forms, show dialogs, download and hand mail and phone links to the
+// system, but never open windows of its own or navigate the app itself away.
+const EVERY_PAGE = [
+  'allow-forms',
+  'allow-modals',
+  'allow-downloads',
+  'allow-top-navigation-to-custom-protocols',
+];
+
+/** A page of the app's origin: readable by the app (for the filter), without scripts. */
+export const APP_PAGE_SANDBOX = ['allow-same-origin', ...EVERY_PAGE].join(' ');
+
+/**
+ * A page of another site: its scripts run, in its own origin (its storage and cookies
+ * work), which is not the app's, so they cannot reach the app.
+ */
+export const OTHER_SITE_SANDBOX = ['allow-scripts', 'allow-same-origin', ...EVERY_PAGE].join(' ');
+
+/**
+ * The sandbox to frame `url` with, the app being served from `appOrigin`. Only web pages of
+ * another origin get scripts; anything else (the app's pages, its blob: addresses, about:
+ * and data: documents) goes without.
+ */
+export function frameSandbox(url: string, appOrigin: string): string {
+  let target: URL;
+  try {
+    target = new URL(url, appOrigin);
+  } catch {
+    return APP_PAGE_SANDBOX;
+  }
+  const web = target.protocol === 'https:' || target.protocol === 'http:';
+  return web && target.origin !== appOrigin ? OTHER_SITE_SANDBOX : APP_PAGE_SANDBOX;
+}
+
+function allowsScripts(sandbox: string | null): boolean {
+  // A frame without the attribute is not sandboxed at all.
+  return sandbox === null || sandbox.split(/\s+/).includes('allow-scripts');
+}
 
 export interface FrameReports {
   onLoadStart(url: string): void;
@@ -95,6 +139,12 @@ export class FrameWebViewController implements WebViewController {
     }
   }
 
+  /** Sets the sandbox the page at `url` is to be loaded with; call just before loading it. */
+  private sandboxFor(url: string): void {
+    const sandbox = frameSandbox(url, this.frame.ownerDocument.location.origin);
+    if (this.frame.getAttribute('sandbox') !== sandbox) this.frame.setAttribute('sandbox', sandbox);
+  }
+
   private navigate(url: string): void {
     if (this.disposed) return;
     this.detachPage?.();
@@ -102,6 +152,7 @@ export class FrameWebViewController implements WebViewController {
     this.pending = true;
     this.reports.onLoadStart(url);
     this.reports.onProgress(STARTED_PROGRESS);
+    this.sandboxFor(url);
     try {
       const win = this.frame.contentWindow;
       if (win) win.location.replace(url);
@@ -143,6 +194,12 @@ export class FrameWebViewController implements WebViewController {
         this.entries.push(url);
         this.index = this.entries.length - 1;
       }
+      if (allowsScripts(this.frame.getAttribute('sandbox'))) {
+        // A page of the app's origin came up under the sandbox of another site's page: that
+        // page (or a redirect) led the frame here by itself. Shown again without scripts.
+        this.navigate(url);
+        return;
+      }
     }
     if (!this.pending) this.reports.onLoadStart(url);
     this.pending = false;
@@ -151,6 +208,8 @@ export class FrameWebViewController implements WebViewController {
         decide: (target) => this.reports.onNavigation(target),
         load: (target) => this.loadUrl(target),
         started: (target) => {
+          // The form's page is loaded once this returns, with the sandbox it finds.
+          this.sandboxFor(target);
           this.reports.onLoadStart(target);
           this.reports.onProgress(STARTED_PROGRESS);
         },

@@ -18,6 +18,15 @@ import {
 } from '../services/web_platform.js';
 import { AnchorFileSaver, WebDownloads } from '../services/web_downloads.js';
 
+/** The page's local storage, or none where the browser withholds it (storage blocked). */
+function localStorageOf(win: Window): Storage | undefined {
+  try {
+    return win.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createWebServices(config: AppConfig, screens: Screens): Services {
   if (config.platformUrl) {
     // A wrong address is a broken build; refuse it before anything is shown.
@@ -28,11 +37,12 @@ export function createWebServices(config: AppConfig, screens: Screens): Services
   }
   const http = new HttpClient(config.platformUrl);
   const navigator = new Navigator();
+  const clock = systemClock();
   return {
     config,
     store: new HttpDocumentStore(http),
-    auth: new HttpAuthService(http),
-    clock: systemClock,
+    auth: new HttpAuthService(http, localStorageOf(window), (zone) => clock.setTimeZone(zone)),
+    clock,
     navigator,
     screens,
     dialogs: new DialogService(navigator),

@@ -1,4 +1,5 @@
 /** The authentication service as screens use it. */
+import type { WriteFields } from '@learning-app/common';
 
 export interface User {
   readonly uid: string;
@@ -19,7 +20,16 @@ export interface AuthService {
   /** Delivers the current user on subscription and after every sign-in and sign-out. */
   onAuthStateChanged(listener: (user: User | null) => void): () => void;
   signInWithEmailAndPassword(email: string, password: string): Promise<User>;
-  createUserWithEmailAndPassword(email: string, password: string): Promise<User>;
+  /**
+   * Makes the account and signs it in. With `profile`, the learner's `users` document is
+   * written in the same step: the account and its profile are made together or not at all,
+   * and a profile the store refuses fails as the store's own write would (a `StoreError`).
+   */
+  createUserWithEmailAndPassword(
+    email: string,
+    password: string,
+    profile?: WriteFields,
+  ): Promise<User>;
   sendPasswordResetEmail(email: string): Promise<void>;
   updateDisplayName(displayName: string): Promise<void>;
   signOut(): Promise<void>;

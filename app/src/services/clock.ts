@@ -1,6 +1,15 @@
-/** Every "now" and every wait of the client comes from here, so tests can set the time. */
+/**
+ * Every "now" and every wait of the client comes from here, so tests can set the time; and
+ * the school's zone, in which every stored date and time is read and shown.
+ */
 export interface Clock {
   now(): Date;
+  /**
+   * The school's time zone (an IANA name such as "Asia/Kolkata"), the one the platform decides
+   * what is open, running or over in; the platform tells it at start. Until it has, the
+   * device's own.
+   */
+  readonly timeZone: string;
   /**
    * Resolves once `ms` milliseconds of this clock's time have passed. A wait whose `signal`
    * aborts first is dropped and never resolves.
@@ -8,15 +17,58 @@ export interface Clock {
   delay(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
-export const systemClock: Clock = {
-  now: () => new Date(),
-  delay: (ms, signal) =>
-    new Promise((resolve) => {
-      if (signal?.aborted) return;
-      const timer = setTimeout(resolve, ms);
-      signal?.addEventListener('abort', () => clearTimeout(timer), { once: true });
-    }),
-};
+/** A clock that learns the school's zone from the platform. */
+export interface SchoolClock extends Clock {
+  /** From now on dates are read in `zone`; a name that is no time zone changes nothing. */
+  setTimeZone(zone: string): void;
+}
+
+/** The zone the device's own clock is set to. */
+export function deviceTimeZone(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** Whether `name` is a time zone this device knows ("Asia/Kolkata", "UTC"). */
+export function isTimeZone(name: string): boolean {
+  if (name.trim() === '') return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The school's zone as set, or the device's while none is (read anew: the device may move). */
+function schoolZone(): { readonly timeZone: string; setTimeZone(zone: string): void } {
+  let zone: string | undefined;
+  return {
+    get timeZone() {
+      return zone ?? deviceTimeZone();
+    },
+    setTimeZone(next: string) {
+      if (isTimeZone(next)) zone = next;
+    },
+  };
+}
+
+/** The device's clock, reading dates in the school's zone once it is told it. */
+export function systemClock(): SchoolClock {
+  const school = schoolZone();
+  return {
+    now: () => new Date(),
+    get timeZone() {
+      return school.timeZone;
+    },
+    setTimeZone: (zone) => school.setTimeZone(zone),
+    delay: (ms, signal) =>
+      new Promise((resolve) => {
+        if (signal?.aborted) return;
+        const timer = setTimeout(resolve, ms);
+        signal?.addEventListener('abort', () => clearTimeout(timer), { once: true });
+      }),
+  };
+}
 
 /**
  * Runs `work` with a signal that aborts when it has taken `ms` of `clock`'s time, and then
@@ -40,7 +92,7 @@ export async function withTimeout<T>(
   }
 }
 
-export interface FixedClock extends Clock {
+export interface FixedClock extends SchoolClock {
   set(at: Date): void;
   /** Moves the time on and ends every wait that falls due meanwhile, earliest first. */
   advance(ms: number): void;
@@ -48,9 +100,17 @@ export interface FixedClock extends Clock {
   readonly pendingDelays: number;
 }
 
-/** A clock that stands still until a test moves it. */
-export function fixedClock(at: Date): FixedClock {
+/**
+ * A clock that stands still until a test moves it, reading dates in `timeZone` (the device's
+ * own when absent, as a school in the device's zone would).
+ */
+export function fixedClock(at: Date, timeZone?: string): FixedClock {
   let current = new Date(at);
+  const school = schoolZone();
+  if (timeZone !== undefined) {
+    if (!isTimeZone(timeZone)) throw new RangeError(`${timeZone} is not a time zone`);
+    school.setTimeZone(timeZone);
+  }
   let waits: { due: number; resolve: () => void }[] = [];
   const fireDue = () => {
     const now = current.getTime();
@@ -60,6 +120,10 @@ export function fixedClock(at: Date): FixedClock {
   };
   return {
     now: () => new Date(current),
+    get timeZone() {
+      return school.timeZone;
+    },
+    setTimeZone: (zone) => school.setTimeZone(zone),
     delay(ms: number, signal?: AbortSignal) {
       return new Promise<void>((resolve) => {
         if (signal?.aborted) return;

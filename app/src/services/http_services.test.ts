@@ -1,8 +1,12 @@
 import { Double, Timestamp, serverTimestamp } from '@learning-app/common';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startPlatform } from '../../../server/test/harness.js';
 import { testPlatform } from '../testing/platform_fixture.js';
+import { cookieFetch } from '../testing/cookie_fetch.js';
 import { createTestServices } from '../testing/services.js';
 import { AuthError, type User } from './auth.js';
+import { HttpClient } from './http_client.js';
+import { HttpAuthService, SIGNED_IN_USER_KEY, type DeviceStorage } from './http_auth.js';
 import { StoreError } from './store.js';
 
 const platform = testPlatform();
@@ -43,6 +47,81 @@ describe('HttpAuthService', () => {
         code,
         expect.stringMatching(/\S/),
       ]);
+    }
+  });
+});
+
+describe('the learner kept on the device', () => {
+  /** A page's localStorage. */
+  function deviceStorage(): DeviceStorage & { readonly items: Map<string, string> } {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (key) => items.get(key) ?? null,
+      setItem: (key, value) => void items.set(key, value),
+      removeItem: (key) => void items.delete(key),
+    };
+  }
+  /** The app on one device, talking to `url` with its own cookies. */
+  const app = (device: DeviceStorage, url = platform.url, fetch = cookieFetch()) =>
+    new HttpAuthService(new HttpClient(url, fetch), device);
+  let unreachable = '';
+
+  beforeAll(async () => {
+    const gone = await startPlatform({ listen: true });
+    unreachable = gone.url;
+    await gone.close();
+  });
+
+  it('keeps the signed-in user’s public fields, and starts for them when offline', async () => {
+    const device = deviceStorage();
+    const fetch = cookieFetch();
+    const online = app(device, platform.url, fetch);
+    const made = await online.createUserWithEmailAndPassword('kept@example.com', 'secret-1');
+    await online.updateDisplayName('Kept Learner');
+    const kept = JSON.parse(device.items.get(SIGNED_IN_USER_KEY) ?? 'null') as unknown;
+    expect(kept).toEqual({
+      uid: made.uid,
+      email: 'kept@example.com',
+      displayName: 'Kept Learner',
+      emailVerified: false,
+      phoneNumber: null,
+    });
+    // Nothing that signs anyone in: the session stays in its cookie.
+    const [token = ''] = [...fetch.cookies.values()];
+    expect(token.length).toBeGreaterThan(10);
+    expect(device.items.get(SIGNED_IN_USER_KEY)).not.toContain(token);
+
+    const offline = app(device, unreachable);
+    const seen: (string | null)[] = [];
+    offline.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    await offline.initialize();
+    expect(offline.currentUser).toEqual(kept);
+    expect(seen).toEqual([made.uid]);
+  });
+
+  it('forgets them on sign-out, or when the platform knows no session; then offline fails', async () => {
+    for (const end of ['signOut', 'sessionGone'] as const) {
+      const device = deviceStorage();
+      const online = app(device);
+      await online.createUserWithEmailAndPassword(`forget-${end}@example.com`, 'secret-1');
+      if (end === 'signOut') await online.signOut();
+      // Another start on this device whose cookie is gone: the platform answers "nobody".
+      else await app(device).initialize();
+      expect(device.items.has(SIGNED_IN_USER_KEY)).toBe(false);
+      await expect(app(device, unreachable).initialize()).rejects.toThrow(
+        /Could not reach the server/,
+      );
+    }
+  });
+
+  it('starts for nobody from what it cannot read as a kept user', async () => {
+    const device = deviceStorage();
+    for (const text of ['not json', '{"uid": ""}', '{"uid": "u1", "email": 7}', 'null']) {
+      device.setItem(SIGNED_IN_USER_KEY, text);
+      await expect(app(device, unreachable).initialize(), text).rejects.toThrow(
+        /Could not reach the server/,
+      );
     }
   });
 });

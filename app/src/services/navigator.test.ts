@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator, type Route } from './navigator.js';
+import { Navigator, type NavigatorWindow, type Route } from './navigator.js';
 
 /**
  * A browser history: entries, a position, and popstate delivered on `go`; with `late`, the
  * move happens only on `settle()`, as a browser's does after the script has run on.
  */
-function fakeWindow({ late = false } = {}) {
+function fakeWindow({ late = false, at }: { late?: boolean; at?: string } = {}) {
   let entries: unknown[] = [null];
+  // Each entry's URL, when the page has an address (`at`, the one it was loaded with).
+  let urls: (string | undefined)[] = [at];
   let index = 0;
   const listeners: ((event: PopStateEvent) => void)[] = [];
   const moves: number[] = [];
@@ -18,23 +20,31 @@ function fakeWindow({ late = false } = {}) {
     get state() {
       return entries[index];
     },
-    pushState(data: unknown) {
+    pushState(data: unknown, _unused: string, url?: string) {
       entries = [...entries.slice(0, index + 1), data];
+      urls = [...urls.slice(0, index + 1), url ?? urls[index]];
       index++;
     },
-    replaceState(data: unknown) {
+    replaceState(data: unknown, _unused: string, url?: string) {
       entries[index] = data;
+      urls[index] = url ?? urls[index];
     },
     go(delta: number) {
       if (late) moves.push(delta);
       else move(delta);
     },
   };
+  const location = at === undefined ? undefined : new URL(at, 'http://127.0.0.1');
   return {
     win: {
       history: history as unknown as History,
       addEventListener: (_type: string, l: (event: PopStateEvent) => void) => listeners.push(l),
-    } as unknown as Pick<Window, 'history' | 'addEventListener'>,
+      location,
+    } as unknown as NavigatorWindow,
+    /** The URL of the entry the browser is at. */
+    get url() {
+      return urls[index];
+    },
     /** The learner's back gesture. */
     back: () => history.go(-1),
     forward: () => history.go(1),
@@ -111,6 +121,45 @@ describe('Navigator', () => {
     browser.forward();
     browser.forward();
     expect(names(nav)).toEqual(['Login']);
+  });
+
+  it('after the forms make way for the main screen alone, back and forward reach neither', () => {
+    const nav = new Navigator();
+    const browser = fakeWindow({ late: true });
+    nav.replace(route('Login'));
+    nav.bindHistory(browser.win);
+    void nav.push(route('Register'));
+    nav.clear(route('Home'));
+    browser.settle();
+    expect(names(nav)).toEqual(['Home']);
+    expect(browser.index).toBe(0);
+    browser.back();
+    browser.forward();
+    browser.settle();
+    expect(names(nav)).toEqual(['Home']);
+  });
+
+  it('keeps each screen’s address in its entry’s URL, where a reload finds it', () => {
+    const nav = new Navigator();
+    const browser = fakeWindow({ at: '/app?x=1#profile' });
+    nav.replace(route('Gate'));
+    nav.bindHistory(browser.win);
+    // The page's address goes to the first screen and on to the one replacing it.
+    expect(nav.address).toBe('profile');
+    nav.replace(route('Home'));
+    expect([nav.address, browser.url]).toEqual(['profile', '/app?x=1#profile']);
+    nav.setAddress('final-exam');
+    expect(browser.url).toBe('/app?x=1#final-exam');
+    // A pushed screen starts with the address of the one it covers, and has its own.
+    void nav.push(route('Home'));
+    expect(browser.url).toBe('/app?x=1#final-exam');
+    nav.setAddress('home');
+    expect([nav.address, browser.url]).toEqual(['home', '/app?x=1#home']);
+    browser.back();
+    expect([nav.address, browser.url]).toEqual(['final-exam', '/app?x=1#final-exam']);
+    // A cleared stack starts again without one.
+    nav.clear(route('Login'));
+    expect([nav.address, browser.url]).toEqual(['', '/app?x=1']);
   });
 
   it('keeps one stack snapshot until the stack changes', () => {

@@ -4,6 +4,11 @@
  * going back can never return to what was replaced. Overlays over the top screen (dialogs,
  * the checkout) hold a history entry of their own while they show, so the back gesture
  * closes the newest of them before it pops a screen.
+ *
+ * Each screen also has an address, the fragment of its history entry's URL (the main screen
+ * names its tab there), so that a reload, which starts the app again from the gate, can take
+ * up where the learner was. A pushed screen starts with the address of the one it covers, a
+ * replacing screen keeps the one it replaces, and clearing the stack starts again without one.
  */
 import type { ReactNode } from 'react';
 
@@ -32,13 +37,28 @@ export interface StackEntry {
 interface Pending {
   entry: StackEntry;
   resolve: (result: unknown) => void;
+  /** The screen's address: the fragment of its history entry's URL, without "#". */
+  address: string;
 }
 
 interface HistoryLike {
   readonly state: unknown;
-  pushState(data: unknown, unused: string): void;
-  replaceState(data: unknown, unused: string): void;
+  pushState(data: unknown, unused: string, url?: string): void;
+  replaceState(data: unknown, unused: string, url?: string): void;
   go(delta: number): void;
+}
+
+/** The window the navigator binds to; without a location, entries keep the URLs they have. */
+export type NavigatorWindow = Pick<Window, 'history' | 'addEventListener'> &
+  Partial<Pick<Window, 'location'>>;
+
+function fragmentOf(hash: string): string {
+  const fragment = hash.startsWith('#') ? hash.slice(1) : hash;
+  try {
+    return decodeURIComponent(fragment);
+  } catch {
+    return fragment;
+  }
 }
 
 interface HistoryState {
@@ -73,6 +93,8 @@ export class Navigator implements OverlayBack {
   private readonly pending: (((history: HistoryLike) => void) | number)[] = [];
   private travelling = false;
   private stackSnapshot: readonly StackEntry[] | undefined;
+  /** The page's address without its fragment, once bound to a window that has a location. */
+  private base: string | undefined;
 
   /** The same array until the stack changes, so views can subscribe to it. */
   get stack(): readonly StackEntry[] {
@@ -87,13 +109,29 @@ export class Navigator implements OverlayBack {
     return this.entries.length > 1;
   }
 
+  /** The top screen's address ("" when it has none). */
+  get address(): string {
+    return this.entries.at(-1)?.address ?? '';
+  }
+
+  /** Gives the top screen the address `address`, written into its history entry's URL. */
+  setAddress(address: string): void {
+    const top = this.entries.at(-1);
+    if (!top || top.address === address) return;
+    top.address = address;
+    const state = this.stateFor(this.entries.length - 1);
+    const url = this.url();
+    this.write((h) => h.replaceState(state, '', url));
+  }
+
   /** Shows `route` on top; resolves with the result it is popped with. */
   push<T = unknown>(route: Route): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.dropOverlays();
-      this.entries.push(this.entry(route, resolve as (r: unknown) => void));
+      this.entries.push(this.entry(route, resolve as (r: unknown) => void, this.address));
       const state = this.stateFor(this.entries.length - 1);
-      this.write((h) => h.pushState(state, ''));
+      const url = this.url();
+      this.write((h) => h.pushState(state, '', url));
       this.changed();
     });
   }
@@ -102,10 +140,11 @@ export class Navigator implements OverlayBack {
   replace(route: Route): void {
     this.dropOverlays();
     const old = this.entries.pop();
-    this.entries.push(this.entry(route, () => undefined));
+    this.entries.push(this.entry(route, () => undefined, old?.address ?? ''));
     old?.resolve(undefined);
     const state = this.stateFor(this.entries.length - 1);
-    this.write((h) => h.replaceState(state, ''));
+    const url = this.url();
+    this.write((h) => h.replaceState(state, '', url));
     this.changed();
   }
 
@@ -113,12 +152,13 @@ export class Navigator implements OverlayBack {
   clear(route: Route): void {
     const steps = this.entries.length - 1 + this.dropOverlays();
     const old = this.entries;
-    this.entries = [this.entry(route, () => undefined)];
+    this.entries = [this.entry(route, () => undefined, '')];
     for (const p of old) p.resolve(undefined);
     // Walk the browser back to our first entry so no forward-back step reaches old screens.
     if (steps > 0) this.travel(-steps);
     const state = this.stateFor(0);
-    this.write((h) => h.replaceState(state, ''));
+    const url = this.url();
+    this.write((h) => h.replaceState(state, '', url));
     this.changed();
   }
 
@@ -138,7 +178,8 @@ export class Navigator implements OverlayBack {
     const overlay: Overlay = { onBack };
     this.overlays.push(overlay);
     const state = this.stateFor(this.entries.length - 1);
-    this.write((h) => h.pushState(state, ''));
+    const url = this.url();
+    this.write((h) => h.pushState(state, '', url));
     return () => {
       if (!this.overlays.includes(overlay)) return;
       this.overlays = this.overlays.filter((o) => o !== overlay);
@@ -151,11 +192,20 @@ export class Navigator implements OverlayBack {
     if (this.top === route) this.pop(result);
   }
 
-  /** Binds to a browser window's history: its back gesture pops. */
-  bindHistory(win: Pick<Window, 'history' | 'addEventListener'>): void {
+  /**
+   * Binds to a browser window's history: its back gesture pops. The top screen takes the
+   * address the page was loaded with, which a reload keeps.
+   */
+  bindHistory(win: NavigatorWindow): void {
     const history = win.history;
     this.history = history;
-    history.replaceState(this.stateFor(Math.max(0, this.entries.length - 1)), '');
+    const location = win.location;
+    if (location) {
+      this.base = `${location.pathname}${location.search}`;
+      const top = this.entries.at(-1);
+      if (top) top.address = fragmentOf(location.hash);
+    }
+    history.replaceState(this.stateFor(Math.max(0, this.entries.length - 1)), '', this.url());
     win.addEventListener('popstate', (event: PopStateEvent) => {
       if (this.travelling) {
         this.travelling = false;
@@ -171,7 +221,7 @@ export class Navigator implements OverlayBack {
       while (this.entries.length - 1 > at.depth && this.canPop()) this.popEntry(undefined);
       if (this.entries.length - 1 < at.depth || this.overlays.length < at.overlays) {
         // A forward step to a screen or overlay that no longer exists: stay where we are.
-        history.replaceState(this.stateFor(this.entries.length - 1), '');
+        history.replaceState(this.stateFor(this.entries.length - 1), '', this.url());
       }
     });
   }
@@ -187,8 +237,15 @@ export class Navigator implements OverlayBack {
     popped?.resolve(result);
   }
 
-  private entry(route: Route, resolve: (r: unknown) => void): Pending {
-    return { entry: { key: this.nextKey++, route }, resolve };
+  private entry(route: Route, resolve: (r: unknown) => void, address: string): Pending {
+    return { entry: { key: this.nextKey++, route }, resolve, address };
+  }
+
+  /** The URL of the top screen's history entry; undefined leaves an entry's URL as it is. */
+  private url(): string | undefined {
+    if (this.base === undefined) return undefined;
+    const address = this.address;
+    return address === '' ? this.base : `${this.base}#${encodeURIComponent(address)}`;
   }
 
   private stateFor(depth: number): HistoryState {

@@ -34,7 +34,11 @@ afterAll(async () => {
  * A learner whose recording calls fail `lost` times with a lost answer, then go through, or
  * are refused with what `refusal` makes of the payment.
  */
-async function paidCourse(lost: number, refusal?: (payment: CheckoutPayment) => Error) {
+async function paidCourse(
+  lost: number,
+  refusal?: (payment: CheckoutPayment) => Error,
+  recordFailurePrefix?: string,
+) {
   const clock = fixedClock(NOW);
   const services = createTestServices({ platformUrl: platform.url, clock });
   const checkout = new PlatformCheckout(new HttpClient(platform.url, services.fetch));
@@ -62,6 +66,7 @@ async function paidCourse(lost: number, refusal?: (payment: CheckoutPayment) => 
       },
       makes: 'enrollment',
       recordFailureLog: 'Error updating enrollment: ',
+      ...(recordFailurePrefix === undefined ? {} : { recordFailurePrefix }),
       notice: 'snackBar',
       walletPrefix: 'Payment through ',
     },
@@ -178,6 +183,60 @@ describe('PurchaseFlow', () => {
       expect(calls()).toBe(2);
       expect(clock.pendingDelays).toBe(0);
       expect(services.snackBar.shown.at(-1)?.text).toMatch(/ The full amount has been refunded\.$/);
+    });
+  });
+
+  describe('a kind that names the failure', () => {
+    const prefix = 'Error recording registration: ';
+    const seats = 'No seats available for this course';
+    it.each<[string, number, ((paymentId: string) => Error) | undefined, (id: string) => string]>([
+      [
+        'a refusal',
+        0,
+        () => new CheckoutError('permission-denied', 'The payment signature does not match.'),
+        (id) => `${prefix}The payment signature does not match (Payment ID: ${id})`,
+      ],
+      [
+        'a refund',
+        0,
+        () => new CheckoutError('payment-refunded', seats),
+        (id) => `${prefix}${seats} (Payment ID: ${id}). The full amount has been refunded.`,
+      ],
+      [
+        'a refund whose reason names the payment',
+        0,
+        (id) => new CheckoutError('payment-refunded', `Payment ${id} refunded`),
+        (id) => `${prefix}Payment ${id} refunded. The full amount has been refunded.`,
+      ],
+      [
+        'a refusal without a reason',
+        0,
+        () => new CheckoutError('permission-denied', ''),
+        (id) => `${prefix}(Payment ID: ${id})`,
+      ],
+    ])('reads it from %s', async (_name, lost, refusal, text) => {
+      const { services, flow, payment } = await paidCourse(
+        lost,
+        refusal && ((p) => refusal(p.paymentId)),
+        prefix,
+      );
+      expect((await flow.record(payment)).kind).toBe('failed');
+      expect(services.snackBar.shown.map((s) => [s.text, s.color])).toEqual([
+        [text(payment.paymentId), red[500]],
+      ]);
+    });
+
+    it('reads the last lost answer once the asking ends', async () => {
+      const { services, clock, flow, payment } = await paidCourse(99, undefined, prefix);
+      const outcome = flow.record(payment);
+      for (const wait of RECORD_RETRY_DELAYS_MS) {
+        await vi.waitFor(() => expect(clock.pendingDelays).toBe(1));
+        clock.advance(wait);
+      }
+      expect((await outcome).kind).toBe('failed');
+      expect(services.snackBar.shown.at(-1)?.text).toBe(
+        `${prefix}Could not reach the server (Payment ID: ${payment.paymentId})`,
+      );
     });
   });
 });

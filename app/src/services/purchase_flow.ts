@@ -31,6 +31,12 @@ export interface PurchaseKind<R> {
   readonly makes: string;
   /** The debug-log prefix of a recording that failed. */
   readonly recordFailureLog: string;
+  /**
+   * Where set, a paid purchase that could not be recorded reads as this text, the failure's
+   * description and the payment id ("Error recording registration: "); where not, as a
+   * payment received whose purchase could not be completed.
+   */
+  readonly recordFailurePrefix?: string;
   /** How failures and wallet choices reach the learner: a bar or a toast. */
   readonly notice: 'snackBar' | 'toast';
   /** The text before the wallet's name ("Payment through ", "External Wallet: "). */
@@ -81,6 +87,23 @@ function refundedText(paymentId: string, makes: string, reason: string): string 
   );
 }
 
+/**
+ * What the learner is told of a payment that could not be recorded, for a kind with a
+ * prefix: the prefix, the reason and the payment id (once: the reason may name it already),
+ * and whether the money went back.
+ */
+function prefixedFailureText(
+  prefix: string,
+  paymentId: string,
+  reason: string,
+  refunded: boolean,
+): string {
+  const why = reason.trim().replace(/[.\s]+$/, '');
+  const id = paymentId && !why.includes(paymentId) ? `(Payment ID: ${paymentId})` : '';
+  const text = `${prefix}${[why, id].filter((part) => part !== '').join(' ')}`;
+  return refunded ? `${text}. The full amount has been refunded.` : text;
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -126,16 +149,22 @@ export class PurchaseFlow<R> {
     if (this.handled.has(payment.paymentId)) return { kind: 'repeated' };
     this.handled.add(payment.paymentId);
     const { log, snackBar, clock } = this.services;
+    const prefix = this.kind.recordFailurePrefix;
+    let failure: unknown;
     for (let attempt = 0; ; attempt++) {
       try {
         return { kind: 'recorded', result: await this.kind.record(payment) };
       } catch (error) {
+        failure = error;
         log.debug(`${this.kind.recordFailureLog}${failureText(error)}`);
         const wait = RECORD_RETRY_DELAYS_MS[attempt];
         if (this.released) return { kind: 'failed' };
         if (isRefund(error)) {
           snackBar.show({
-            text: refundedText(payment.paymentId, this.kind.makes, error.message),
+            text:
+              prefix === undefined
+                ? refundedText(payment.paymentId, this.kind.makes, error.message)
+                : prefixedFailureText(prefix, payment.paymentId, error.message, true),
             color: red[500],
             durationMs: UNRECORDED_PAYMENT_MS,
           });
@@ -156,8 +185,10 @@ export class PurchaseFlow<R> {
     }
     snackBar.show({
       text:
-        `Payment received (ID: ${payment.paymentId}) but ${this.kind.makes} could not be ` +
-        'completed. Please contact support.',
+        prefix === undefined
+          ? `Payment received (ID: ${payment.paymentId}) but ${this.kind.makes} could not be ` +
+            'completed. Please contact support.'
+          : prefixedFailureText(prefix, payment.paymentId, failureText(failure), false),
       color: red[500],
       durationMs: UNRECORDED_PAYMENT_MS,
     });

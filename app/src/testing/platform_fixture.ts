@@ -10,7 +10,7 @@ import {
   type Platform,
   type PlatformOptions,
 } from '../../../server/test/harness.js';
-import type { Clock } from '../services/clock.js';
+import type { SchoolClock } from '../services/clock.js';
 import { HttpClient } from '../services/http_client.js';
 import type { Screens } from '../services/services.js';
 import { PlatformCheckout } from './platform_checkout.js';
@@ -57,7 +57,7 @@ export function testPlatform(options: Omit<PlatformOptions, 'listen'> = {}): Pla
 }
 
 export interface DeviceOptions {
-  clock?: Clock;
+  clock?: SchoolClock;
   screens?: Screens;
   /** Checkouts that really order and pay on the platform, in place of recording ones. */
   platformCheckout?: boolean;

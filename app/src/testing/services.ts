@@ -3,7 +3,7 @@
  * started in-process, and recording fakes for what only a phone has.
  */
 import type { AppConfig } from '../services/config.js';
-import type { Clock } from '../services/clock.js';
+import type { SchoolClock } from '../services/clock.js';
 import { systemClock } from '../services/clock.js';
 import type { Checkout } from '../services/checkout.js';
 import { HttpPurchases } from '../services/web_checkout.js';
@@ -53,7 +53,8 @@ export function testScreens(overrides: Partial<Screens> = {}): Screens {
 export interface TestServicesOptions {
   /** The in-process platform's address (`platform.url`). */
   platformUrl: string;
-  clock?: Clock;
+  /** Reads dates in the zone the platform names once `auth.initialize()` has asked it. */
+  clock?: SchoolClock;
   screens?: Screens;
   config?: Partial<AppConfig>;
   /** Makes each screen's checkout; a `RecordingCheckout` by default. */
@@ -93,6 +94,7 @@ export function createTestServices(options: TestServicesOptions): TestServices {
   const checkouts: Checkout[] = [];
   const makeCheckout = options.checkout ?? (() => new RecordingCheckout());
   const fileSaver = new RecordingFileSaver();
+  const clock = options.clock ?? systemClock();
   return {
     fetch,
     checkouts,
@@ -105,8 +107,8 @@ export function createTestServices(options: TestServicesOptions): TestServices {
     calendar: new HttpCalendarFeeds(http),
     config,
     store: new HttpDocumentStore(http),
-    auth: new HttpAuthService(http),
-    clock: options.clock ?? systemClock,
+    auth: new HttpAuthService(http, undefined, (zone) => clock.setTimeZone(zone)),
+    clock,
     navigator: new Navigator(),
     screens: options.screens ?? testScreens(),
     dialogs: new DialogService(),

@@ -4,14 +4,19 @@
  * app lists it and anyone holding the file or its QR code can check it on the platform.
  */
 import {
-  CERTIFICATE_CODE,
   Collections,
   CourseFields,
   EnrollmentFields,
   UserFields,
+  certificateCodeOf,
   certificateFilePath,
+  isMap,
+  readCertificateCode,
   verificationPath,
   type Fields,
+  type Timestamp,
+  type Value,
+  type WriteValue,
 } from '@learning-app/common';
 import { renderCertificate } from '../certificates/pdf.js';
 import {
@@ -23,14 +28,8 @@ import {
   type CertificateRecord,
 } from '../certificates/records.js';
 import { Internal } from '../store/collections.js';
-import type { Clock, DocumentStore } from '../store/types.js';
-import {
-  CommandError,
-  enrollmentIndex,
-  enrollmentsOf,
-  findUidByEmail,
-  mergeEnrollmentFields,
-} from './commands.js';
+import type { Clock, DocumentStore, Transaction } from '../store/types.js';
+import { CommandError, enrollmentIndex, enrollmentsOf, findUidByEmail } from './commands.js';
 import { escapeField } from './terminal.js';
 
 export interface CertificateSettings {
@@ -110,7 +109,17 @@ export async function issueCertificate(
       pdf: Buffer.from(bytes).toString('base64'),
     });
     await tx.set(Internal.certificates, record.code, recordFields(record));
-    await mergeEnrollmentFields(tx, uid, email, courseId, {
+    const enrollments = enrollmentsOf(await tx.get(Collections.users, uid), uid, email);
+    const index = enrollmentIndex(enrollments, email, courseId);
+    // The new certificate replaces the one the enrollment showed, and any revocation of that
+    // one with it: the mark belongs to the certificate it was made for.
+    const {
+      [EnrollmentFields.certificateRevoked]: _revoked,
+      [EnrollmentFields.certificateRevokedAt]: _revokedAt,
+      ...kept
+    } = enrollments[index] as Fields;
+    await writeEnrollment(tx, uid, enrollments, index, {
+      ...kept,
       [EnrollmentFields.certificateIssued]: true,
       [EnrollmentFields.certificateURL]: fileUrl,
       [EnrollmentFields.certificateType]: type,
@@ -127,15 +136,59 @@ export interface RevokedCertificate {
   changed: boolean;
 }
 
-/** Marks a certificate revoked; its file stays, and its page says it is no longer valid. */
+async function writeEnrollment(
+  tx: Transaction,
+  uid: string,
+  enrollments: readonly Value[],
+  index: number,
+  element: Fields,
+): Promise<void> {
+  const written: WriteValue[] = [...enrollments];
+  written[index] = element;
+  await tx.update(Collections.users, uid, { [UserFields.enrollments]: written });
+}
+
+/**
+ * Marks the holder's enrollment that shows this certificate, so the app stops offering it.
+ * An enrollment that shows a newer certificate, or none, is left as it is.
+ */
+async function markEnrollmentRevoked(
+  tx: Transaction,
+  record: CertificateRecord,
+  revokedAt: Timestamp,
+): Promise<void> {
+  const user = await tx.get(Collections.users, record.uid);
+  const enrollments = Array.isArray(user?.[UserFields.enrollments])
+    ? (user[UserFields.enrollments] as readonly Value[])
+    : [];
+  for (let index = 0; index < enrollments.length; index++) {
+    const element = enrollments[index];
+    if (!isMap(element) || element[EnrollmentFields.courseId] !== record.courseId) continue;
+    const url = element[EnrollmentFields.certificateURL];
+    if (typeof url !== 'string' || certificateCodeOf(url) !== record.code) continue;
+    if (element[EnrollmentFields.certificateRevoked] === true) return;
+    await writeEnrollment(tx, record.uid, enrollments, index, {
+      ...element,
+      [EnrollmentFields.certificateRevoked]: true,
+      [EnrollmentFields.certificateRevokedAt]: revokedAt,
+    });
+    return;
+  }
+}
+
+/**
+ * Marks a certificate revoked, and in the same transaction the enrollment that shows it: its
+ * page says it is no longer valid, its file is no longer served, and the app shows it revoked.
+ * Revoking again keeps the first time, and marks an enrollment an earlier revocation left.
+ */
 export async function revokeCertificate(
   store: DocumentStore,
   clock: Clock,
   codeText: string,
 ): Promise<RevokedCertificate> {
-  // The operator may type the code in lower case; it is still looked up whole.
-  const code = codeText.trim().toUpperCase();
-  if (!CERTIFICATE_CODE.test(code)) {
+  // The operator may type the code as the holder would: in lower case, with O for 0.
+  const code = readCertificateCode(codeText);
+  if (code === undefined) {
     throw new CommandError(
       `"${codeText}" is not a certificate code (20 letters and digits, as printed on it)`,
     );
@@ -143,10 +196,13 @@ export async function revokeCertificate(
   return store.transaction(async (tx) => {
     const record = await findCertificate(tx, code);
     if (!record) throw new CommandError(`No certificate has the code ${code}`);
-    if (record.revokedAt !== null) return { record, changed: false };
-    const revoked = { ...record, revokedAt: clock.now() };
-    await tx.set(Internal.certificates, code, recordFields(revoked));
-    return { record: revoked, changed: true };
+    const revokedAt = record.revokedAt ?? clock.now();
+    const revoked = { ...record, revokedAt };
+    if (record.revokedAt === null) {
+      await tx.set(Internal.certificates, code, recordFields(revoked));
+    }
+    await markEnrollmentRevoked(tx, revoked, revokedAt);
+    return { record: revoked, changed: record.revokedAt === null };
   });
 }
 
@@ -161,7 +217,7 @@ export function formatIssued(issued: IssuedCertificate, publicUrlSet: boolean): 
   ];
   for (const { original, printed } of issued.altered) {
     lines.push(
-      `Note: the PDF's font cannot print all of "${escapeField(original)}"; it shows "${escapeField(printed)}" (the verification page shows it whole).`,
+      `Note: the PDF's fonts cannot print all of "${escapeField(original)}"; it shows "${escapeField(printed)}" (the verification page shows it whole).`,
     );
   }
   if (issued.earlier.length) {
@@ -184,6 +240,6 @@ export function formatRevoked({ record, changed }: RevokedCertificate, origin: s
     changed
       ? `Revoked certificate ${record.code} (${what}).`
       : `Certificate ${record.code} (${what}) was already revoked on ${when}.`,
-    `Its page now says it is no longer valid: ${origin}${verificationPath(record.code)}`,
+    `Its file is no longer served, the learner's app shows it as revoked, and its page says it is no longer valid: ${origin}${verificationPath(record.code)}`,
   ].join('\n');
 }

@@ -48,7 +48,8 @@ Commands:
   outbox                                    list the mail sent, newest first, with its links
   certificate issue EMAIL COURSE_ID [--type completion|excellence|participation]
                                             make a learner's certificate (default completion)
-  certificate revoke CODE                   mark a certificate as no longer valid
+  certificate revoke CODE                   mark a certificate as no longer valid: its page says
+                                            so, its file stops, the app shows it revoked
   backup FILE                               write a consistent copy of the store (platform running or not)
   restore FILE                              put a backup in place of the store (platform stopped)
   copy --to postgres://…                    copy the whole store into an empty PostgreSQL database

@@ -15,6 +15,8 @@ import {
   type UserBody,
 } from '@learning-app/common';
 import type { PlatformContext } from '../context.js';
+import { checkedProfile, writeProfileIn } from '../documents/profile.js';
+import { renewCalendarAddress } from '../calendar/link.js';
 import { resetLinkOrigin } from '../links.js';
 import { ApiError, badRequest, unauthenticated } from '../errors.js';
 import { Internal } from '../store/collections.js';
@@ -47,6 +49,8 @@ const MAX_EMAIL_LENGTH = 320;
 const MAX_DISPLAY_NAME_LENGTH = 1024;
 export const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const BODY_LIMIT = 16 * 1024;
+/** Room for the profile a sign-up may carry, at every field's longest, beside the password. */
+const SIGN_UP_BODY_LIMIT = 32 * 1024;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Control characters would reach the operator's terminal when mail is listed. */
@@ -140,7 +144,9 @@ export function authRoutes(
       .code(status)
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header('Referrer-Policy', 'no-referrer')
+      // The link's token never leaves in a referrer to another site; the page's own form
+      // still sends its origin, which "no-referrer" would blank to the refused "null".
+      .header('Referrer-Policy', 'same-origin')
       .header('X-Content-Type-Options', 'nosniff')
       .header(
         'Content-Security-Policy',
@@ -154,7 +160,7 @@ export function authRoutes(
       reply.header('Cache-Control', 'no-store');
     });
 
-    app.post(ApiRoutes.signUp, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    app.post(ApiRoutes.signUp, { bodyLimit: SIGN_UP_BODY_LIMIT }, async (request, reply) => {
       const email = emailOf(request.body);
       const password = passwordOf(request.body);
       if (length(password) < MIN_PASSWORD_LENGTH) {
@@ -169,10 +175,18 @@ export function authRoutes(
         );
       // Refuse a known address before paying for the hash; the transaction checks again.
       if (await findAccountByEmail(store, email)) throw taken();
+      // The learner's profile, when it comes along, is checked before any account is made
+      // and written with it, so that no account is left without the profile it was made for.
+      const profileJson = field(request.body, 'profile');
+      const profile =
+        profileJson === undefined ? undefined : checkedProfile(profileJson, 'profile');
       const passwordHash = await hashPassword(password);
       const account = await store.transaction(async (tx) => {
         if (await findAccountByEmail(tx, email)) throw taken();
-        return createAccount(tx, email, passwordHash, tx.now);
+        const made = await createAccount(tx, email, passwordHash, tx.now);
+        // A username another learner holds by now fails here and undoes the account too.
+        if (profile) await writeProfileIn(tx, made.uid, 'set', profile);
+        return made;
       });
       await startSession(request, reply, account.uid);
       return { user: toWireUser(account) } satisfies UserBody;
@@ -216,7 +230,10 @@ export function authRoutes(
 
     app.get(ApiRoutes.session, async (request) => {
       const account = request.uid ? await getAccount(store, request.uid) : undefined;
-      return { user: account ? toWireUser(account) : null } satisfies SessionBody;
+      return {
+        user: account ? toWireUser(account) : null,
+        timeZone: config.timeZone,
+      } satisfies SessionBody;
     });
 
     app.post(ApiRoutes.profile, { bodyLimit: BODY_LIMIT }, async (request) => {
@@ -314,6 +331,7 @@ export function authRoutes(
         await tx.delete(Internal.passwordResets, reset.id);
         await clearSignInFailures(tx, reset.uid);
         await endAllSessions(tx, reset.uid);
+        await renewCalendarAddress(tx, reset.uid);
         return true;
       });
       if (!changed) return expired();

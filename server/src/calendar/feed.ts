@@ -3,8 +3,9 @@
  * enrolled in, each at the slot they chose), from the last 30 days on, as one iCalendar
  * event each. Pure: the routes load the documents and hand them in.
  *
- * Session dates and times are the operator's local calendar texts, and the app shows them as
- * stored; the feed writes them as floating times so that a phone shows the same clock time.
+ * Session dates and times are the operator's wall-clock texts in the school's zone
+ * (`TIME_ZONE`), as the app reads them; the feed writes them in that zone, named and
+ * described (see `zone.ts`), so that a phone in any zone shows each class at its moment.
  */
 import { createHash } from 'node:crypto';
 import {
@@ -19,14 +20,9 @@ import {
   type Fields,
 } from '@learning-app/common';
 import type { StoredDocument } from '../store/types.js';
-import {
-  escapeText,
-  floatingDateTime,
-  isWritable,
-  utcDateTime,
-  writeCalendar,
-  type Component,
-} from './icalendar.js';
+import { civilAt } from '../checkout/registration.js';
+import { escapeText, isWritable, utcDateTime, writeCalendar, type Component } from './icalendar.js';
+import { instantOf, localDateTime, timeZoneComponent, wallClockMs } from './zone.js';
 
 export const DEFAULT_SESSION_MINUTES = 60;
 /** Longer than a day is taken as a mistake in the course, not as a session. */
@@ -48,13 +44,15 @@ export interface FeedInput {
   /** `courses` documents by id; a missing one is named "Unknown Course". */
   readonly courses: ReadonlyMap<string, Fields>;
   readonly enrollments: readonly Enrollment[];
-  /** The platform's clock: today is its local date, and it stamps every event. */
+  /** The platform's clock: today is its date in `timeZone`, and it stamps every event. */
   readonly now: Date;
+  /** The school's zone (IANA name): session texts are its wall clock. */
+  readonly timeZone: string;
   /** The learner's id: event ids are per learner (see `eventUid`). */
   readonly uid: string;
 }
 
-/** One class session as the calendar shows it. Times are wall-clock, counted as UTC. */
+/** One class session as the calendar shows it. Times are the school's wall clock, counted as UTC. */
 export interface ClassEvent {
   readonly sessionId: string;
   readonly courseName: string;
@@ -63,24 +61,6 @@ export interface ClassEvent {
   readonly topics: string | undefined;
   readonly meetingLink: string | undefined;
   readonly testLink: string | undefined;
-}
-
-/**
- * Milliseconds of a wall-clock time as if it were UTC. Parts out of range roll over as a
- * calendar does (25:00 is 01:00 the next day, 2025-02-30 is 2 March), and no zone's daylight
- * saving moves them. Unlike `Date.UTC`, years 0 to 99 stay themselves.
- */
-export function wallClockMs(
-  year: number,
-  month: number,
-  day: number,
-  hour = 0,
-  minute = 0,
-): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, 0, 0);
-  return date.getTime();
 }
 
 function optionalText(data: Fields, field: string): string | undefined {
@@ -115,8 +95,7 @@ function chosenSlots(enrollments: readonly Enrollment[]): Map<string, string> {
 /** The sessions the learner attends, from `PAST_DAYS_SHOWN` days before today on, in order. */
 export function classEvents(input: Omit<FeedInput, 'uid'>): ClassEvent[] {
   const slots = chosenSlots(input.enrollments);
-  const { now } = input;
-  const today = wallClockMs(now.getFullYear(), now.getMonth() + 1, now.getDate()) / DAY_MS;
+  const today = Math.floor(civilAt(input.now.getTime(), input.timeZone) / DAY_MS);
   const events: ClassEvent[] = [];
   for (const { id, data } of input.sessions) {
     const courseId = data[ScheduleFields.courseId];
@@ -179,7 +158,12 @@ function description(event: ClassEvent): string | undefined {
   return parts.length > 0 ? parts.join('\n\n') : undefined;
 }
 
-function eventComponent(event: ClassEvent, uid: string, stamp: string): Component {
+function eventComponent(
+  event: ClassEvent,
+  uid: string,
+  stamp: string,
+  timeZone: string,
+): Component {
   const text = description(event);
   const url = webAddress(event.meetingLink);
   return {
@@ -187,8 +171,8 @@ function eventComponent(event: ClassEvent, uid: string, stamp: string): Componen
     properties: [
       ['UID', escapeText(eventUid(uid, event.sessionId))],
       ['DTSTAMP', stamp],
-      ['DTSTART', floatingDateTime(event.start)],
-      ['DTEND', floatingDateTime(event.end)],
+      [`DTSTART;TZID=${timeZone}`, localDateTime(event.start)],
+      [`DTEND;TZID=${timeZone}`, localDateTime(event.end)],
       ['SUMMARY', escapeText(event.courseName)],
       ...(text === undefined ? [] : [['DESCRIPTION', escapeText(text)] as const]),
       ...(url === undefined ? [] : [['URL', url] as const]),
@@ -209,9 +193,18 @@ function eventComponent(event: ClassEvent, uid: string, stamp: string): Componen
   };
 }
 
-/** The learner's whole feed, as served. */
+/**
+ * The learner's whole feed, as served. It always holds the zone's description, so a learner
+ * with no class yet still gets a calendar with a component, as the format requires.
+ */
 export function buildFeed(input: FeedInput): string {
   const stamp = utcDateTime(input.now);
+  const events = classEvents(input);
+  const { timeZone } = input;
+  const instants = [
+    input.now.getTime(),
+    ...events.flatMap((e) => [instantOf(e.start, timeZone), instantOf(e.end, timeZone)]),
+  ];
   return writeCalendar({
     name: 'VCALENDAR',
     properties: [
@@ -224,7 +217,11 @@ export function buildFeed(input: FeedInput): string {
       // How often subscribers should fetch again, so a new purchase shows the same day.
       ['REFRESH-INTERVAL;VALUE=DURATION', 'PT1H'],
       ['X-PUBLISHED-TTL', 'PT1H'],
+      ['X-WR-TIMEZONE', timeZone],
     ],
-    components: classEvents(input).map((event) => eventComponent(event, input.uid, stamp)),
+    components: [
+      timeZoneComponent(timeZone, timeZone, instants),
+      ...events.map((event) => eventComponent(event, input.uid, stamp, timeZone)),
+    ],
   });
 }

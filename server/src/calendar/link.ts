@@ -10,7 +10,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.js';
 import { hashToken } from '../auth/session.js';
 import { Internal } from '../store/collections.js';
-import type { DocumentReader, DocumentStore } from '../store/types.js';
+import type { DocumentReader, DocumentStore, Transaction } from '../store/types.js';
 
 const KEY_SETTING = 'calendarKey';
 /** base64url of 32 bytes. */
@@ -61,6 +61,20 @@ export async function calendarSecret(
       await tx.set(Internal.calendarFeeds, uid, { nonce, secretHash, madeAt: tx.now });
     }
     return secret;
+  });
+}
+
+/**
+ * Gives the learner a new address inside the caller's transaction (a password reset's), so
+ * whoever knew the old password loses the class links with it: a new nonce, whose secret the
+ * next `calendarSecret` makes with the key. Until then no address opens the feed. A learner
+ * who never asked for an address has none to change.
+ */
+export async function renewCalendarAddress(tx: Transaction, uid: string): Promise<void> {
+  if (!(await tx.get(Internal.calendarFeeds, uid))) return;
+  await tx.set(Internal.calendarFeeds, uid, {
+    nonce: randomBytes(16).toString('base64url'),
+    madeAt: tx.now,
   });
 }
 

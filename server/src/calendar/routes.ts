@@ -66,7 +66,12 @@ async function sessionsOf(
 }
 
 /** The feed of one learner, read fresh: a purchase or a new session shows on the next fetch. */
-async function learnerFeed(reader: DocumentReader, uid: string, now: Date): Promise<string> {
+async function learnerFeed(
+  reader: DocumentReader,
+  uid: string,
+  now: Date,
+  timeZone: string,
+): Promise<string> {
   const enrollments = readableEnrollments(await reader.get(Collections.users, uid));
   const courseIds = [...new Set(enrollments.map((e) => e.courseId))];
   const [sessions, courseDocs] = await Promise.all([
@@ -78,7 +83,7 @@ async function learnerFeed(reader: DocumentReader, uid: string, now: Date): Prom
     const course = courseDocs[i];
     if (course) courses.set(id, course);
   });
-  return buildFeed({ sessions, courses, enrollments, now, uid });
+  return buildFeed({ sessions, courses, enrollments, now, uid, timeZone });
 }
 
 const noFeed = () =>
@@ -107,7 +112,7 @@ export function calendarRoutes({ config, store, clock }: PlatformContext): Fasti
         if (!file.endsWith(FEED_SUFFIX)) throw noFeed();
         const uid = await calendarOwner(store, key, file.slice(0, -FEED_SUFFIX.length));
         if (uid === undefined) throw noFeed();
-        const feed = await learnerFeed(store, uid, clock.now().toDate());
+        const feed = await learnerFeed(store, uid, clock.now().toDate(), config.timeZone);
         return (
           reply
             .header('content-type', 'text/calendar; charset=utf-8')

@@ -1,12 +1,13 @@
 /**
  * The certificate as a one-page PDF: who, which course, what kind, when, and how anyone can
- * check it (the code, and a QR code of the verification address). The same facts go into
- * the document's properties, where they keep every character of the name even when the
- * printed font cannot show one.
+ * check it (the code, and a QR code of the verification address). The name and the course
+ * are lettered in the script they are written in (see `lettering.ts`); the same facts go
+ * into the document's properties.
  */
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import QRCode from 'qrcode';
 import type { Timestamp } from '@learning-app/common';
+import { Lettering, shapeLine, type ShapedLine, type Weight } from './lettering.js';
 import { CERTIFICATE_TYPE_TITLES, issueDateText, type CertificateType } from './records.js';
 
 export interface CertificateContent {
@@ -20,7 +21,7 @@ export interface CertificateContent {
 
 export interface RenderedCertificate {
   bytes: Uint8Array;
-  /** Texts the standard fonts could not print whole, as printed instead. */
+  /** Texts the embedded fonts could not print whole, as printed instead. */
   altered: { original: string; printed: string }[];
 }
 
@@ -51,15 +52,10 @@ export async function renderCertificate(content: CertificateContent): Promise<Re
   const fonts = {
     regular: await doc.embedFont(StandardFonts.Helvetica),
     bold: await doc.embedFont(StandardFonts.HelveticaBold),
-    italic: await doc.embedFont(StandardFonts.TimesRomanItalic),
     mono: await doc.embedFont(StandardFonts.CourierBold),
   };
   const altered: RenderedCertificate['altered'] = [];
-  const printable = (text: string, font: PDFFont): string => {
-    const printed = printableText(text, font);
-    if (printed !== text) altered.push({ original: text, printed });
-    return printed;
-  };
+  const lettering = new Lettering(doc);
 
   const page = doc.addPage([PAGE.width, PAGE.height]);
   page.drawRectangle({ x: 0, y: 0, ...PAGE, color: rgb(0.992, 0.98, 0.941) });
@@ -79,9 +75,19 @@ export async function renderCertificate(content: CertificateContent): Promise<Re
   };
   centred(wording.heading, fonts.bold, 32, 470, BLUE);
   centred('This certifies that', fonts.regular, 16, 418, GREY);
-  centred(printable(content.name, fonts.italic), fonts.italic, 36, 366);
+  const lettered = async (text: string, weight: Weight, size: number, y: number) => {
+    const fitted = await fitShaped(text, weight, size);
+    if (fitted.printed !== text) altered.push({ original: text, printed: fitted.printed });
+    lettering.draw(page, fitted.line, {
+      x: (PAGE.width - fitted.line.width * fitted.size) / 2,
+      y,
+      size: fitted.size,
+      color: INK,
+    });
+  };
+  await lettered(content.name, 400, 36, 366);
   centred(wording.line, fonts.regular, 16, 322, GREY);
-  centred(printable(content.courseName, fonts.bold), fonts.bold, 24, 284);
+  await lettered(content.courseName, 700, 24, 284);
   centred(`Issued on ${issueDateText(content.issuedAt)}`, fonts.regular, 14, 244, GREY);
 
   // The checking corner: the code to type, the address, and the same address as a QR code.
@@ -101,7 +107,7 @@ export async function renderCertificate(content: CertificateContent): Promise<Re
     font: fonts.regular,
     color: GREY,
   });
-  const address = fit(printable(content.verifyUrl, fonts.regular), fonts.regular, 10, 520);
+  const address = fit(printableText(content.verifyUrl, fonts.regular), fonts.regular, 10, 520);
   page.drawText(address.text, {
     x: left,
     y: 80,
@@ -128,6 +134,7 @@ export async function renderCertificate(content: CertificateContent): Promise<Re
   doc.setLanguage('en-US');
   doc.setCreationDate(content.issuedAt.toDate());
   doc.setModificationDate(content.issuedAt.toDate());
+  await lettering.embed();
   return { bytes: await doc.save(), altered };
 }
 
@@ -144,7 +151,7 @@ function frame(page: PDFPage, margin: number, thickness: number, color: ReturnTy
 
 /**
  * The standard fonts print only their own character set (Latin-1 and a few more); anything
- * else becomes "?", so that the page is made rather than refused.
+ * else becomes "?". Only the platform's own address is printed in them.
  */
 function printableText(text: string, font: PDFFont): string {
   const known = new Set(font.getCharacterSet());
@@ -161,6 +168,33 @@ function fit(text: string, font: PDFFont, size: number, width = TEXT_WIDTH) {
     shown = `${[...shown].slice(0, -2).join('')}…`;
   }
   return { text: shown, size: at };
+}
+
+const ELLIPSIS = '…';
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+/**
+ * A shaped line at the size at which it fits the page, down to a floor, then shortened by
+ * whole letters (a consonant never loses its vowel sign) with "…".
+ */
+async function fitShaped(
+  text: string,
+  weight: Weight,
+  size: number,
+  width = TEXT_WIDTH,
+): Promise<{ line: ShapedLine; size: number; printed: string }> {
+  const floor = Math.min(size, 12);
+  let line = await shapeLine(text, weight);
+  const printed = line.text;
+  const at = Math.max(floor, Math.min(size, Math.floor(width / Math.max(line.width, 1e-9))));
+  if (line.width * at <= width) return { line, size: at, printed };
+  const letters = [...graphemes.segment(text)].map((s) => s.segment);
+  let keep = letters.length;
+  while (keep > 1 && line.width * at > width) {
+    keep -= 1;
+    line = await shapeLine(`${letters.slice(0, keep).join('').trimEnd()}${ELLIPSIS}`, weight);
+  }
+  return { line, size: at, printed };
 }
 
 /** Dark modules drawn as filled squares, one rectangle per horizontal run, on a white field. */

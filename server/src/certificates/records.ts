@@ -7,7 +7,14 @@ import { randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { format } from 'date-fns';
-import { CERTIFICATE_CODE, Timestamp, type Fields } from '@learning-app/common';
+import {
+  CERTIFICATE_CODE,
+  CERTIFICATE_CODE_ALPHABET,
+  CERTIFICATE_CODE_LENGTH,
+  Timestamp,
+  readCertificateCode,
+  type Fields,
+} from '@learning-app/common';
 import { Internal } from '../store/collections.js';
 import type { DocumentReader } from '../store/types.js';
 
@@ -37,13 +44,15 @@ export interface CertificateRecord {
   revokedAt: Timestamp | null;
 }
 
-/** Crockford's base32 without I, L, O and U, which read like other characters. */
-const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
-
-/** 20 characters of 5 random bits each: 100 bits, far too many codes to guess one. */
+/**
+ * 20 characters of 5 random bits each: 100 bits, far too many codes to guess one. Drawn from
+ * the alphabet the readers map every look-alike onto, so a code typed as read finds it.
+ */
 export function newCertificateCode(): string {
   let code = '';
-  for (let i = 0; i < 20; i++) code += CROCKFORD[randomInt(CROCKFORD.length)];
+  for (let i = 0; i < CERTIFICATE_CODE_LENGTH; i++) {
+    code += CERTIFICATE_CODE_ALPHABET[randomInt(CERTIFICATE_CODE_ALPHABET.length)];
+  }
   return code;
 }
 
@@ -65,13 +74,17 @@ export function recordFields(record: CertificateRecord): Fields {
   return fields;
 }
 
-/** The record stored under `code`; undefined for a code never issued, or not of the form. */
+/**
+ * The record of a code as typed (any case, O for 0, I or L for 1); undefined for a code never
+ * issued, or not of the form. The typed code is read into its one issued form and looked up
+ * by id, never by prefix.
+ */
 export async function findCertificate(
   reader: DocumentReader,
-  code: string,
+  typed: string,
 ): Promise<CertificateRecord | undefined> {
-  // Only the exact code finds a record: an id lookup, never a prefix or a case-blind match.
-  if (!CERTIFICATE_CODE.test(code)) return undefined;
+  const code = readCertificateCode(typed);
+  if (code === undefined) return undefined;
   const data = await reader.get(Internal.certificates, code);
   return data && readRecord(code, data);
 }

@@ -3,7 +3,7 @@
  * enrollments point at, and the page that says whether a code is a valid certificate.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { CERTIFICATE_CODE, CertificateRoutes, StoreErrorCodes } from '@learning-app/common';
+import { CertificateRoutes, StoreErrorCodes, readCertificateCode } from '@learning-app/common';
 import type { PlatformContext } from '../context.js';
 import { unknownCertificatePage, verificationPage } from './page.js';
 import { findCertificate, readCertificateFile } from './records.js';
@@ -16,21 +16,34 @@ export function certificateRoutes({ config, store }: PlatformContext): FastifyPl
     app.get<{ Params: { file: string } }>(
       `${CertificateRoutes.files}:file`,
       async (request, reply) => {
-        const code = FILE_NAME.exec(request.params.file)?.[1];
-        const pdf =
-          code && CERTIFICATE_CODE.test(code)
-            ? await readCertificateFile(store, config.dataDir, code)
-            : undefined;
+        const named = FILE_NAME.exec(request.params.file)?.[1];
+        const code = named === undefined ? undefined : readCertificateCode(named);
+        const [record, pdf] = code
+          ? await Promise.all([
+              findCertificate(store, code),
+              readCertificateFile(store, config.dataDir, code),
+            ])
+          : [];
+        // A revoked certificate's file is gone for good: whoever holds its address is told so.
+        if (record?.revokedAt) {
+          return reply
+            .status(410)
+            .header('cache-control', 'no-store')
+            .send({
+              error: {
+                code: StoreErrorCodes.notFound,
+                message: 'This certificate was revoked and is no longer valid.',
+              },
+            });
+        }
         if (!pdf) {
           return reply.status(404).send({
             error: { code: StoreErrorCodes.notFound, message: 'No such certificate file.' },
           });
         }
         // A Buffer goes out with its Content-Length, which the app's download progress uses.
-        return reply
-          .type('application/pdf')
-          .header('cache-control', 'public, max-age=86400')
-          .send(pdf);
+        // Caches ask again each time, so that a revocation stops the file at once.
+        return reply.type('application/pdf').header('cache-control', 'no-cache').send(pdf);
       },
     );
 

@@ -18,7 +18,13 @@ import {
   type WriteFields,
 } from '@learning-app/common';
 import { permissionDenied, unauthenticated } from '../errors.js';
-import { examAsSeen, hidesLinkFromUnregistered, registeredExams } from '../exams.js';
+import {
+  WITHHELD_EXAM_FIELDS,
+  examAsSeen,
+  linkDependsOnRegistration,
+  registeredExams,
+  type SchoolMoment,
+} from '../exams.js';
 import type { DocumentReader, Filter, StoredDocument } from '../store/types.js';
 
 const USER_ID = 'userId';
@@ -52,32 +58,35 @@ export interface Holdings {
   readonly courses: ReadonlySet<string>;
   /** Exam ids of their completed registrations (for `typeExams`). */
   readonly exams: ReadonlySet<string>;
+  /** When the read is answered: exam links are given only while the exam can be taken. */
+  readonly moment: SchoolMoment;
 }
 
 const NONE: ReadonlySet<string> = new Set();
-const HOLDS_NOTHING: Holdings = { courses: NONE, exams: NONE };
 
 /**
  * Loads only what the read needs: the enrollments for class sessions, and the registrations
- * for exams, and those only when one of the exams read has a link to hide.
+ * for exams, and those only when one of the exams read has a link that registration decides.
  */
 export async function callerHoldings(
   reader: DocumentReader,
   collection: CollectionName,
   uid: string | null,
   docs: readonly (Fields | undefined)[],
+  moment: SchoolMoment,
 ): Promise<Holdings> {
-  if (uid === null) return HOLDS_NOTHING;
+  const nothing: Holdings = { courses: NONE, exams: NONE, moment };
+  if (uid === null) return nothing;
   if (collection === Collections.schedules) {
-    return { courses: await enrolledCourses(reader, uid), exams: NONE };
+    return { ...nothing, courses: await enrolledCourses(reader, uid) };
   }
   if (
     collection === Collections.typeExams &&
-    docs.some((data) => data !== undefined && hidesLinkFromUnregistered(data))
+    docs.some((data) => data !== undefined && linkDependsOnRegistration(data, moment))
   ) {
-    return { courses: NONE, exams: await registeredExams(reader, uid) };
+    return { ...nothing, exams: await registeredExams(reader, uid) };
   }
-  return HOLDS_NOTHING;
+  return nothing;
 }
 
 async function enrolledCourses(reader: DocumentReader, uid: string): Promise<ReadonlySet<string>> {
@@ -132,7 +141,9 @@ export function asSeen(
   data: Fields,
   holdings: Holdings,
 ): Fields {
-  return collection === Collections.typeExams ? examAsSeen(data, holdings.exams.has(id)) : data;
+  return collection === Collections.typeExams
+    ? examAsSeen(data, holdings.exams.has(id), holdings.moment)
+    : data;
 }
 
 /**
@@ -183,6 +194,14 @@ export function isUsernameQuery(collection: CollectionName, filters: readonly Fi
   );
 }
 
+/**
+ * Fields that some callers are not given. A filter on one would tell them its value by
+ * whether the documents come back, so no query may name one.
+ */
+const WITHHELD_FIELDS: Partial<Record<CollectionName, readonly string[]>> = {
+  [Collections.typeExams]: WITHHELD_EXAM_FIELDS,
+};
+
 export function checkQuery(
   collection: CollectionName,
   uid: string | null,
@@ -190,6 +209,14 @@ export function checkQuery(
 ): void {
   if (isUsernameQuery(collection, filters)) return;
   const caller = signedIn(uid);
+  const withheld = WITHHELD_FIELDS[collection] ?? [];
+  for (const filter of filters) {
+    if (filter.kind !== 'idIn' && withheld.includes(filter.field)) {
+      throw permissionDenied(
+        `A query of ${collection} cannot filter on ${filter.field}, which is given only to the learners who may use it, and only while they may.`,
+      );
+    }
+  }
   if (CATALOGUE_COLLECTIONS.includes(collection)) return;
   if (collection === Collections.users) {
     const ownIdOnly = filters.some((f) => f.kind === 'idIn' && f.ids.every((id) => id === caller));

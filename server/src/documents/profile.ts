@@ -1,11 +1,19 @@
 /**
- * A learner writing their own profile: registration sets it whole, profile editing updates
- * some fields. Either way one transaction reads the profile, makes sure no other learner holds
- * the username it gives them, and writes.
+ * A learner writing their own profile: registration sets it whole (with the account, in the
+ * sign-up's transaction), profile editing updates some fields. Either way one transaction
+ * reads the profile, makes sure no other learner holds the username it gives them, and writes.
  */
-import { Collections, UserFields, type Fields, type WriteFields } from '@learning-app/common';
+import {
+  Collections,
+  UserFields,
+  decodeFields,
+  type Fields,
+  type WriteFields,
+} from '@learning-app/common';
 import { alreadyExists } from '../errors.js';
 import { NotFoundError, type DocumentStore, type Transaction } from '../store/types.js';
+import { checkProfileFields } from './access.js';
+import { checkProfileValues } from './validate.js';
 
 export const USERNAME_TAKEN_MESSAGE = 'This username is already taken.';
 
@@ -49,6 +57,17 @@ async function checkUsernameFree(
   if (holders.some((doc) => doc.id !== uid)) throw alreadyExists(USERNAME_TAKEN_MESSAGE);
 }
 
+/**
+ * The profile fields of a request body's `json` (tagged, server time allowed), refused unless
+ * each is a field a learner may write, of its kind and size: the checks of every profile write.
+ */
+export function checkedProfile(json: unknown, where: string): WriteFields {
+  const fields = decodeFields(json, where, { allowServerTimestamp: true });
+  checkProfileFields(fields);
+  checkProfileValues(fields);
+  return fields;
+}
+
 /** Writes fields already checked by name, kind and size into the learner's own profile. */
 export function writeProfile(
   store: DocumentStore,
@@ -56,19 +75,27 @@ export function writeProfile(
   mode: ProfileWrite,
   fields: WriteFields,
 ): Promise<void> {
-  return store.transaction(async (tx) => {
-    const existing = await tx.get(Collections.users, uid);
-    if (mode === 'update' && existing === undefined) {
-      throw new NotFoundError(Collections.users, uid);
-    }
-    await checkUsernameFree(tx, uid, existing, fields);
-    if (mode === 'update') return tx.update(Collections.users, uid, fields);
-    // A rewrite replaces what the learner owns; the enrollments stay as recorded.
-    const enrollments = existing?.[UserFields.enrollments];
-    return tx.set(
-      Collections.users,
-      uid,
-      enrollments === undefined ? fields : { ...fields, [UserFields.enrollments]: enrollments },
-    );
-  });
+  return store.transaction((tx) => writeProfileIn(tx, uid, mode, fields));
+}
+
+/** `writeProfile` inside a transaction that may write more (the sign-up's account). */
+export async function writeProfileIn(
+  tx: Transaction,
+  uid: string,
+  mode: ProfileWrite,
+  fields: WriteFields,
+): Promise<void> {
+  const existing = await tx.get(Collections.users, uid);
+  if (mode === 'update' && existing === undefined) {
+    throw new NotFoundError(Collections.users, uid);
+  }
+  await checkUsernameFree(tx, uid, existing, fields);
+  if (mode === 'update') return tx.update(Collections.users, uid, fields);
+  // A rewrite replaces what the learner owns; the enrollments stay as recorded.
+  const enrollments = existing?.[UserFields.enrollments];
+  return tx.set(
+    Collections.users,
+    uid,
+    enrollments === undefined ? fields : { ...fields, [UserFields.enrollments]: enrollments },
+  );
 }

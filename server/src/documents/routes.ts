@@ -87,8 +87,10 @@ function sendText(
   return undefined;
 }
 
-export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
+export function documentRoutes({ store, clock, config }: PlatformContext): FastifyPluginAsync {
   const answers = new AnswerCache();
+  /** The school's moment a read is answered at, for the exam links' window. */
+  const moment = () => ({ nowMs: clock.now().toMillis(), timeZone: config.timeZone });
   /** Update and set reach only the learner's own profile, checked before the store sees them. */
   const profileWrite =
     (mode: ProfileWrite) =>
@@ -114,7 +116,7 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
 
   async function read(uid: string | null, collection: CollectionName, id: string) {
     const data = await store.get(collection, id);
-    const holdings = await callerHoldings(store, collection, uid, [data]);
+    const holdings = await callerHoldings(store, collection, uid, [data], moment());
     checkReadDocuments(collection, uid, [data], holdings);
     return snapshot(id, data && asSeen(collection, id, data, holdings));
   }
@@ -122,7 +124,7 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
   async function batchGet(uid: string | null, collection: CollectionName, ids: string[]) {
     checkReadIds(collection, uid, ids);
     const docs = await store.getMany(collection, ids);
-    const holdings = await callerHoldings(store, collection, uid, docs);
+    const holdings = await callerHoldings(store, collection, uid, docs, moment());
     checkReadDocuments(collection, uid, docs, holdings);
     return {
       docs: ids.map((id, i) => {
@@ -145,6 +147,7 @@ export function documentRoutes({ store }: PlatformContext): FastifyPluginAsync {
             collection,
             uid,
             found.map((d) => d.data),
+            moment(),
           ),
         );
     return { docs: docs.map(wireDocument) };

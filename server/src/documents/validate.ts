@@ -73,6 +73,20 @@ export function parseBatchGet(body: unknown): string[] {
   return parseIdList(bodyObject(body).ids, 'ids', QUERY_LIMITS.maxBatchIds, true);
 }
 
+/**
+ * What a query may name and compare with. The screens filter on the documents' own fields
+ * (the longest has 21 characters) by ids, usernames and course types, and a schedule query
+ * carries up to 30 course ids: 64 characters of field name, 4,096 of JSON text per value and
+ * 64 KiB for all values and ids of one query (30 ids of the longest length an id may have
+ * fit) leave room for all of them. Anything longer matches no document a screen reads, and
+ * would only make every kept answer and prepared statement larger.
+ */
+export const QUERY_SIZE_LIMITS = {
+  maxFieldNameLength: 64,
+  maxValueLength: 4096,
+  maxQueryLength: 65_536,
+} as const;
+
 /** `{ filters }` of a query; a missing list is the whole collection. */
 export function parseQuery(body: unknown): Filter[] {
   const filters = bodyObject(body).filters ?? [];
@@ -82,27 +96,54 @@ export function parseQuery(body: unknown): Filter[] {
       `A query takes at most ${QUERY_LIMITS.maxFilters} filters; this one has ${filters.length}.`,
     );
   }
-  return filters.map((f, i) => parseFilter(f, `filters[${i}]`));
+  const size = { length: 0 };
+  return filters.map((f, i) => parseFilter(f, `filters[${i}]`, size));
 }
 
-function parseFilter(json: unknown, where: string): Filter {
+/**
+ * Refuses a value (or id) longer than a query needs, and adds it to the query's running total:
+ * a text by its characters, anything else by its JSON text (measured once decoded, so its
+ * nesting is known to be within bounds).
+ */
+function checkQueryValue(json: unknown, where: string, size: { length: number }): void {
+  const length = typeof json === 'string' ? json.length : (JSON.stringify(json)?.length ?? 0);
+  if (length > QUERY_SIZE_LIMITS.maxValueLength) {
+    throw badRequest(
+      `${where} is ${length} characters long; a query compares with values of at most ${QUERY_SIZE_LIMITS.maxValueLength}.`,
+    );
+  }
+  size.length += length;
+  if (size.length > QUERY_SIZE_LIMITS.maxQueryLength) {
+    throw badRequest(
+      `The values of this query come to more than ${QUERY_SIZE_LIMITS.maxQueryLength} characters; a query takes at most ${QUERY_SIZE_LIMITS.maxQueryLength} in all.`,
+    );
+  }
+}
+
+function parseFilter(json: unknown, where: string, size: { length: number }): Filter {
   if (!isObject(json)) throw badRequest(`${where} must be an object.`);
   const op = json.op;
   if (op === 'idIn') {
-    return {
-      kind: 'idIn',
-      ids: parseIdList(json.ids, `${where}.ids`, QUERY_LIMITS.maxListValues, false),
-    };
+    const ids = parseIdList(json.ids, `${where}.ids`, QUERY_LIMITS.maxListValues, false);
+    ids.forEach((id, i) => checkQueryValue(id, `${where}.ids[${i}]`, size));
+    return { kind: 'idIn', ids };
   }
   if (op !== '==' && op !== 'in') {
     throw badRequest(`${where}.op must be "==", "in" or "idIn", not ${shown(op)}.`);
   }
   const field = json.field;
   if (typeof field !== 'string') throw badRequest(`${where}.field must be a field name.`);
+  if (field.length > QUERY_SIZE_LIMITS.maxFieldNameLength) {
+    throw badRequest(
+      `${where}.field has ${field.length} characters; a query names fields of at most ${QUERY_SIZE_LIMITS.maxFieldNameLength}.`,
+    );
+  }
   checkFieldName(field, `${where}.field`);
   if (op === '==') {
     if (!Object.hasOwn(json, 'value')) throw badRequest(`${where} needs a value.`);
-    return { kind: 'eq', field, value: decodeValue(json.value, `${where}.value`) as Value };
+    const value = decodeValue(json.value, `${where}.value`) as Value;
+    checkQueryValue(json.value, `${where}.value`, size);
+    return { kind: 'eq', field, value };
   }
   const values = json.values;
   if (!Array.isArray(values)) throw badRequest(`${where}.values must be a list of values.`);
@@ -115,7 +156,11 @@ function parseFilter(json: unknown, where: string): Filter {
   return {
     kind: 'in',
     field,
-    values: values.map((v, i) => decodeValue(v, `${where}.values[${i}]`) as Value),
+    values: values.map((v, i) => {
+      const value = decodeValue(v, `${where}.values[${i}]`) as Value;
+      checkQueryValue(v, `${where}.values[${i}]`, size);
+      return value;
+    }),
   };
 }
 
@@ -186,6 +231,19 @@ const PROFILE_RULES: { readonly [field: string]: ProfileRule } = {
 };
 
 /**
+ * The profile's texts as the forms name them, for refusals a learner may read after
+ * "An error occurred: " (a username of spaces is stored trimmed, and so empty).
+ */
+export const PROFILE_TEXT_NAMES: { readonly [field: string]: string } = {
+  [UserFields.name]: 'The name',
+  [UserFields.username]: 'The username',
+  [UserFields.email]: 'The email address',
+  [UserFields.phone]: 'The phone number',
+  [UserFields.collegeName]: 'The college name',
+  [UserFields.registerNo]: 'The registration number',
+};
+
+/**
  * Refuses a profile write whose values are not of their field's kind and size. Field names
  * are checked first, by `checkProfileFields`; a name without a rule is refused here too, so a
  * field added to the profile cannot go unchecked.
@@ -194,6 +252,8 @@ export function checkProfileValues(fields: WriteFields): void {
   for (const [name, value] of Object.entries(fields)) {
     const rule = Object.hasOwn(PROFILE_RULES, name) ? PROFILE_RULES[name] : undefined;
     const wrong = rule ? rule(value) : 'is not a profile field';
-    if (wrong !== undefined) throw badRequest(`${shown(name)} ${wrong}.`);
+    if (wrong === undefined) continue;
+    const named = Object.hasOwn(PROFILE_TEXT_NAMES, name) ? PROFILE_TEXT_NAMES[name] : undefined;
+    throw badRequest(`${named ?? shown(name)} ${wrong}.`);
   }
 }

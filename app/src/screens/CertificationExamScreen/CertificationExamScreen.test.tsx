@@ -70,3 +70,35 @@ it('draws the card, then the details of an exam without a usable start', async (
     ),
   ).toBeTruthy();
 });
+
+it('marks a registration as verified, even on an exam that no longer asks for one', async () => {
+  await platform.store.set('courses', 'js', { type: 'javascript' });
+  await platform.store.set('typeExams', 'javascript', {
+    testDate: '2025-03-10',
+    testStartTime: '10:00',
+    requiresRegistration: false,
+  });
+  const learner = await signedInLearner(platform, {
+    clock: fixedClock(new Date(2025, 2, 3, 14, 50)),
+    email: 'registered@example.com',
+    enrollments: [{ courseId: 'js' }],
+  });
+  await platform.store.set('examRegistrations', 'paid-earlier', {
+    userId: learner.uid,
+    examId: 'javascript',
+    status: 'completed',
+  });
+  render(
+    <ServicesContext.Provider value={learner.services}>
+      <CertificationExamScreen />
+    </ServicesContext.Provider>,
+  );
+  const card = await waitFor(() => screen.getByTestId('exam-card'));
+  fireEvent.click(within(card).getByRole('button', { name: 'View Exam Details' }));
+  const registration = await waitFor(() => screen.getByTestId('registration-status'));
+  await waitFor(() => within(registration).getByTestId('VerifiedUserIcon'));
+  expect(within(registration).queryByTestId('CheckCircleOutlineOutlinedIcon')).toBeNull();
+  expect(
+    within(registration).getByText('No registration required. You can take this exam directly.'),
+  ).toBeTruthy();
+});

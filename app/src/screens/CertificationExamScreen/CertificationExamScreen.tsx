@@ -97,9 +97,9 @@ function IconLine({ icon, text }: { icon: ReactNode; text: string }) {
 }
 
 function ExamCard({ state, exam }: { state: CertificationExamScreenState; exam: ExamRecord }) {
-  const { status, start } = listStatus(exam.examDetails, state.services.clock.now(), (m) =>
-    state.services.log.debug(m),
-  );
+  const { clock, log } = state.services;
+  const zone = clock.timeZone;
+  const { status, start } = listStatus(exam.examDetails, clock.now(), zone, (m) => log.debug(m));
   const colour = statusColor(status);
   const typeColour = courseTypeColor(exam.type);
   return (
@@ -142,12 +142,12 @@ function ExamCard({ state, exam }: { state: CertificationExamScreenState; exam: 
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           <IconLine
             icon={<CalendarToday fontSize="small" />}
-            text={start ? formatPattern(start, 'MMMM d, yyyy') : 'Date not set'}
+            text={start ? formatPattern(start, 'MMMM d, yyyy', zone) : 'Date not set'}
           />
           <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
             <IconLine
               icon={<AccessTime fontSize="small" />}
-              text={start ? formatPattern(start, 'h:mm a') : 'Time not set'}
+              text={start ? formatPattern(start, 'h:mm a', zone) : 'Time not set'}
             />
             <IconLine
               icon={<Timer fontSize="small" />}
@@ -303,12 +303,13 @@ function RegistrationCard({ state }: { state: CertificationExamScreenState }) {
   const required = state._registrationRequired;
   const registered = state._isRegistered;
   const colour = registrationColor(required, registered);
-  const icon = !required ? (
-    <CheckCircleOutline sx={{ color: colour }} />
-  ) : registered ? (
+  // A registration shows whether or not the exam asks for one.
+  const icon = registered ? (
     <VerifiedUser sx={{ color: colour }} />
-  ) : (
+  ) : required ? (
     <Info sx={{ color: colour }} />
+  ) : (
+    <CheckCircleOutline sx={{ color: colour }} />
   );
   const text = !required
     ? 'No registration required. You can take this exam directly.'

@@ -16,7 +16,8 @@ import { CertificationExamScreenState } from './CertificationExamScreenState.js'
 // Local time: the exams below are dated relative to it in whatever zone the tests run in.
 const NOW = new Date(2025, 5, 16, 10, 0);
 
-const platform = testPlatform();
+// The platform reads the exam's window (when its link is given) on the same clock as the app.
+const platform = testPlatform({ startAt: NOW });
 
 /** An exam document starting `minutes` from now. */
 function examAt(minutes: number, more: WriteFields = {}): WriteFields {
@@ -199,12 +200,20 @@ describe('the selected exam', () => {
     await selectOnly(state);
     services.urlLauncher.canOpen = () => false;
     await state._launchExamLink();
+    // Read without its link, which the platform does not give either: none to open.
     state._selectedExamDetails = {};
+    await platform.store.update('typeExams', t, { testLink: null });
     await state._launchExamLink();
     expect(services.snackBar.shown.map((s) => s.text)).toEqual([
       'Could not open exam link',
       'Exam link not available',
     ]);
+    // The link the platform gives later (the exam's window opened since the tab was read) is
+    // read again at the press.
+    services.urlLauncher.canOpen = () => true;
+    await platform.store.update('typeExams', t, { testLink: 'https://exams.example.com/late' });
+    await state._launchExamLink();
+    expect(services.urlLauncher.launched.at(-1)).toBe('https://exams.example.com/late');
   });
 });
 
@@ -244,7 +253,8 @@ describe('registration and payment', () => {
   });
 
   it('records a payment while upcoming: registered, not yet startable, the link now known', async () => {
-    const { state, checkout, services, uid, examId } = await registeredTab(120);
+    // Ten minutes ahead: inside the quarter of an hour before the start when the link is given.
+    const { state, checkout, services, uid, examId } = await registeredTab(10);
     // The platform keeps the link from a learner who may not sit the exam yet.
     expect(state._selectedExamDetails?.testLink).toBeUndefined();
     await state._registerForExam();
@@ -323,8 +333,8 @@ describe('registration and payment', () => {
     expect(state._isRegistered).toBe(false);
     expect(services.snackBar.shown.map((s) => [s.text, s.color])).toEqual([
       [
-        `Payment received (ID: ${payment.paymentId}) but registration could not be completed. ` +
-          'Please contact support.',
+        'Error recording registration: The payment signature does not match this order ' +
+          `(Payment ID: ${payment.paymentId})`,
         red[500],
       ],
     ]);

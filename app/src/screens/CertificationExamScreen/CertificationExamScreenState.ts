@@ -82,6 +82,7 @@ export class CertificationExamScreenState extends LoadingScreenState {
         record: (payment) => this.services.purchases.recordExamPurchase(payment),
         makes: 'registration',
         recordFailureLog: 'Error recording exam registration: ',
+        recordFailurePrefix: 'Error recording registration: ',
         notice: 'toast',
         walletPrefix: 'External Wallet: ',
       },
@@ -183,7 +184,8 @@ export class CertificationExamScreenState extends LoadingScreenState {
 
   _processExamDateTime(): void {
     try {
-      const timing = examTiming(this._selectedExamDetails, this.services.clock.now());
+      const { clock } = this.services;
+      const timing = examTiming(this._selectedExamDetails, clock.now(), clock.timeZone);
       if (!timing) return;
       this._examDateTime = timing.start;
       this._examStatus = timing.status;
@@ -225,7 +227,7 @@ export class CertificationExamScreenState extends LoadingScreenState {
   }
 
   _formatDateTime(start: Date | null): string {
-    return formatExamDateTime(start);
+    return formatExamDateTime(start, this.services.clock.timeZone);
   }
 
   /** Which body the tab shows, first match wins. */
@@ -309,6 +311,16 @@ export class CertificationExamScreenState extends LoadingScreenState {
       color: green[500],
       durationMs: NOTICE_MS,
     });
+    await this.rereadSelectedExam();
+  }
+
+  /**
+   * Reads the selected exam again: the platform gives its link only to a registered learner,
+   * and only from shortly before its start, so the copy read when the tab opened may lack it.
+   */
+  private async rereadSelectedExam(): Promise<void> {
+    const exam = this._selectedExam;
+    if (!exam) return;
     try {
       const fresh = await this.services.store.get(Collections.typeExams, exam.id);
       if (fresh.exists && fresh.data && this._selectedExam === exam) {
@@ -338,8 +350,12 @@ export class CertificationExamScreenState extends LoadingScreenState {
 
   /** "Start Exam": the exam opens outside the app. */
   async _launchExamLink(): Promise<void> {
-    const details = this._selectedExamDetails;
-    const link = details?.[TypeExamFields.testLink];
+    let link = this._selectedExamDetails?.[TypeExamFields.testLink];
+    if (link === undefined || link === null) {
+      await this.rereadSelectedExam();
+      if (!this.mounted) return;
+      link = this._selectedExamDetails?.[TypeExamFields.testLink];
+    }
     if (link === undefined || link === null) {
       this.services.snackBar.show({ text: 'Exam link not available' });
       return;

@@ -1,6 +1,7 @@
 /**
  * The final exams' rules that need no store: the exam record, the timing of the selected
  * exam, the looser status of a list card, the remaining-time and date-time texts, colours.
+ * An exam's date and time are the school's wall clock, read in its zone.
  */
 import { amber, blue, green, grey, orange } from '../../services/colors.js';
 import {
@@ -12,7 +13,7 @@ import {
   type Value,
 } from '@learning-app/common';
 import { formatPattern } from '../../services/format.js';
-import { localDate } from '../../services/parse.js';
+import { zonedDate } from '../../services/parse.js';
 import { courseTypeColour } from '../shared/course_type_colours.js';
 
 export const DEFAULT_EXAM_FEE = 499;
@@ -75,11 +76,11 @@ function textOf(value: Value | undefined, name: string): string {
   return value;
 }
 
-/** Start as the local date-time of the pieces: year, month, day, hour, minute. */
-function startOf(date: readonly number[], time: readonly number[]): Date {
+/** Start as the school's date-time of the pieces in `zone`: year, month, day, hour, minute. */
+function startOf(date: readonly number[], time: readonly number[], zone: string): Date {
   const [year = 0, month = 1, day = 1] = date;
   const [hour = 0, minute = 0] = time;
-  return localDate(year, month, day, hour, minute);
+  return zonedDate(zone, year, month, day, hour, minute);
 }
 
 export interface ExamTiming {
@@ -99,14 +100,22 @@ function statusAt(start: Date, minutes: number, now: Date): ExamTiming['status']
  * and a time of exactly two; undefined otherwise. A piece or duration that is no integer
  * throws, for the caller to log.
  */
-export function examTiming(details: Fields | null, now: Date): ExamTiming | undefined {
+export function examTiming(
+  details: Fields | null,
+  now: Date,
+  zone: string,
+): ExamTiming | undefined {
   if (!details) return undefined;
   if (!Object.hasOwn(details, TypeExamFields.testDate)) return undefined;
   if (!Object.hasOwn(details, TypeExamFields.testStartTime)) return undefined;
   const datePieces = textOf(details[TypeExamFields.testDate], 'testDate').split('-');
   const timePieces = textOf(details[TypeExamFields.testStartTime], 'testStartTime').split(':');
   if (datePieces.length !== 3 || timePieces.length !== 2) return undefined;
-  const start = startOf(integers(datePieces, 'testDate'), integers(timePieces, 'testStartTime'));
+  const start = startOf(
+    integers(datePieces, 'testDate'),
+    integers(timePieces, 'testStartTime'),
+    zone,
+  );
   return { start, status: statusAt(start, testMinutes(details), now) };
 }
 
@@ -121,7 +130,12 @@ export interface ListStatus {
  * pieces and the first two time pieces, so "10:00:00" still gives 10:00. A failure is
  * logged and reads "Not available"; one from the duration still shows the start.
  */
-export function listStatus(details: Fields, now: Date, log: (message: string) => void): ListStatus {
+export function listStatus(
+  details: Fields,
+  now: Date,
+  zone: string,
+  log: (message: string) => void,
+): ListStatus {
   const date = stored(details, TypeExamFields.testDate);
   const time = stored(details, TypeExamFields.testStartTime);
   if (date === undefined || time === undefined) {
@@ -136,6 +150,7 @@ export function listStatus(details: Fields, now: Date, log: (message: string) =>
     start = startOf(
       integers(datePieces.slice(0, 3), 'testDate'),
       integers(timePieces.slice(0, 2), 'testStartTime'),
+      zone,
     );
     return { status: statusAt(start, testMinutes(details), now), start };
   } catch (error) {
@@ -160,9 +175,9 @@ export function remainingTime(start: Date | null, now: Date): string {
   return `${Math.trunc(gap / MINUTE_MS)} minutes remaining`;
 }
 
-/** "Monday, March 3, 2025 - 2:30 PM"; "Not scheduled" without a start. */
-export function formatExamDateTime(start: Date | null): string {
-  return start ? formatPattern(start, 'EEEE, MMMM d, yyyy - h:mm a') : 'Not scheduled';
+/** "Monday, March 3, 2025 - 2:30 PM" in the school's zone; "Not scheduled" without a start. */
+export function formatExamDateTime(start: Date | null, zone: string): string {
+  return start ? formatPattern(start, 'EEEE, MMMM d, yyyy - h:mm a', zone) : 'Not scheduled';
 }
 
 /** The course type's colour on the exams and the certificates, whatever the case of the type. */

@@ -102,21 +102,27 @@ function Figure({ icon, label, value }: { icon: ReactNode; label: string; value:
 }
 
 /**
- * Drawn again only when its course or its enrollment changes, not with every move of the
- * list around it.
+ * Drawn again only when its course, its enrollment or its registration status changes, not
+ * with every move of the list around it. The list works the status out afresh whenever it is
+ * drawn, so a redraw after the registration opened or closed shows the status of that moment.
  */
 export const CourseCard = memo(function CourseCard({
   state,
   course,
   enrolled,
+  status,
+  onStale,
 }: {
   state: HomeState;
   course: Fields;
   /** The learner's enrollments hold this course (what `state.isEnrolled` says). */
   enrolled: boolean;
+  /** `state._getRegistrationStatus(course)` as the list drew it. */
+  status: string;
+  /** Draws the list again: a press found the card's action no longer the one it shows. */
+  onStale: () => void;
 }) {
   const typeColor = state._getTypeColor(course[CourseFields.type]);
-  const status = state._getRegistrationStatus(course);
   const action = state.actionFor(course);
   const colours = {
     '--card-type': typeColor,
@@ -171,7 +177,12 @@ export const CourseCard = memo(function CourseCard({
           className={css.action}
           focusRipple
           disabled={!action.enabled}
-          onClick={() => void state.pressAction(course)}
+          onClick={() => {
+            // The registration opened or closed since the card was drawn: rather than act
+            // otherwise than its label says, the card is drawn again with the status of now.
+            if (state.actionFor(course).kind !== action.kind) onStale();
+            else void state.pressAction(course);
+          }}
         >
           <span className={css.actionIcon}>{ACTION_ICONS[action.kind]}</span>
           {action.label}

@@ -91,7 +91,7 @@ function SlotCard({ card, onSelect }: { card: TimeSlotCard; onSelect: () => void
       data-fully-booked={booked}
       sx={{
         mb: 1.5,
-        borderRadius: 2,
+        borderRadius: '8px',
         border: card.selected ? `2px solid ${blue[500]}` : '2px solid transparent',
       }}
     >

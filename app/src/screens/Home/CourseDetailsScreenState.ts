@@ -61,7 +61,7 @@ export class CourseDetailsScreenState extends ScreenState {
     const fullyBooked = this.record(time).maxUsers < 1;
     return {
       time,
-      label: slotLabel(time, this.services.clock.now()),
+      label: slotLabel(time, this.services.clock.now(), this.services.clock.timeZone),
       selected: this._selectedTimeSlot === time,
       fullyBooked,
       subtitle: fullyBooked ? 'This time slot is fully booked' : 'Daily session at this time',

@@ -1,5 +1,5 @@
 /** The catalogue tab's view. */
-import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useReducer, useRef, useState } from 'react';
 import {
   observeElementRect,
   useVirtualizer,
@@ -47,6 +47,8 @@ function CourseList({
   complete: boolean;
 }) {
   const list = useRef<HTMLDivElement | null>(null);
+  // A card pressed after its registration opened or closed asks for the list to be drawn again.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Where the list starts inside the scrolling element (below the heading). Read once the
   // browser has laid the page out anyway: reading it while the cards are being committed would
   // make the browser lay out every new card then and there, in the same task as drawing them.
@@ -153,7 +155,13 @@ function CourseList({
               data-index={item.index}
               className={courseRowClass}
             >
-              <CourseCard state={state} course={course} enrolled={state.isEnrolled(course)} />
+              <CourseCard
+                state={state}
+                course={course}
+                enrolled={state.isEnrolled(course)}
+                status={state._getRegistrationStatus(course)}
+                onStale={redraw}
+              />
             </div>
           )
         );

@@ -225,11 +225,13 @@ export class HomeState extends LoadingScreenState {
     now: Date = this.services.clock.now(),
     closings?: ClosingTimes,
   ): boolean {
-    return shouldShowCourse(course, this._enrolledCourseIds, now, closings);
+    const zone = this.services.clock.timeZone;
+    return shouldShowCourse(course, this._enrolledCourseIds, now, zone, closings);
   }
 
   _getRegistrationStatus(course: Fields): string {
-    return getRegistrationStatus(course, this.services.clock.now());
+    const { clock } = this.services;
+    return getRegistrationStatus(course, clock.now(), clock.timeZone);
   }
 
   _getStatusColor(status: string): string {

@@ -10,15 +10,28 @@ import {
   slotLabel,
 } from './course.js';
 import { getRegistrationStatus, getStatusColor, shouldShowCourse } from './registration.js';
+import {
+  registrationState,
+  type RegistrationState,
+} from '../../../../server/src/checkout/registration.js';
+import { deviceTimeZone } from '../../services/clock.js';
+import { zonedDate } from '../../services/parse.js';
 
-// Every moment below is local time, so the table holds in any time zone.
-const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0) =>
-  new Date(y, m - 1, d, h, min, s);
+/** A moment as the school's clocks in a zone read it. */
+type Moment = (zone: string) => Date;
+
+// Every moment below is the school's wall clock, and the table holds in each school's zone
+// (east of Greenwich with a half hour, west of it, and on it) whatever the device's zone.
+const SCHOOL_ZONES = ['Asia/Kolkata', 'America/New_York', 'UTC'];
+const at =
+  (y: number, m: number, d: number, h = 0, min = 0, s = 0): Moment =>
+  (zone) =>
+    zonedDate(zone, y, m, d, h, min, s);
 const none = new Set<string>();
 
 const window10 = { registrationStartDate: '2025-03-01', registrationEndDate: '2025-03-10' };
 
-const windowCases: [string, Fields, Date, string, boolean][] = [
+const windowCases: [string, Fields, Moment, string, boolean][] = [
   ['open mid-window', window10, at(2025, 3, 5, 12), 'Registration open', true],
   [
     'open at 23:59:59 of the end day',
@@ -36,6 +49,21 @@ const windowCases: [string, Fields, Date, string, boolean][] = [
   ],
   ['still listed two days on', window10, at(2025, 3, 12, 23, 59, 59), 'Registration closed', true],
   ['hidden after the two days', window10, at(2025, 3, 13, 0, 0, 0), 'Registration closed', false],
+  [
+    // New York's clocks go forward that night: the day is 23 hours long there.
+    'open at 23:59:30 of an end day the clocks change on',
+    { registrationStartDate: '2025-03-01', registrationEndDate: '2025-03-09' },
+    at(2025, 3, 9, 23, 59, 30),
+    'Registration open',
+    true,
+  ],
+  [
+    'closed at the midnight after an end day the clocks change on',
+    { registrationStartDate: '2025-03-01', registrationEndDate: '2025-03-09' },
+    at(2025, 3, 10, 0, 0, 30),
+    'Registration closed',
+    true,
+  ],
   [
     'end time closes earlier',
     { ...window10, registrationEndTime: '18:30' },
@@ -115,17 +143,37 @@ const windowCases: [string, Fields, Date, string, boolean][] = [
   ],
 ];
 
-describe('registration status and visibility', () => {
-  it.each(windowCases)('%s', (_name, course, now, status, shown) => {
-    expect(getRegistrationStatus(course, now)).toBe(status);
-    expect(shouldShowCourse({ id: 'c', ...course }, none, now)).toBe(shown);
+describe.each(SCHOOL_ZONES)('registration status and visibility in %s', (zone) => {
+  it.each(windowCases)('%s', (_name, course, moment, status, shown) => {
+    const now = moment(zone);
+    expect(getRegistrationStatus(course, now, zone)).toBe(status);
+    expect(shouldShowCourse({ id: 'c', ...course }, none, now, zone)).toBe(shown);
+  });
+
+  it('says what the platform that sells the course decides', () => {
+    const shown: Record<RegistrationState, RegExp> = {
+      open: /^Registration open$/,
+      closed: /^Registration closed$/,
+      notYetOpen: /^Registration opens on /,
+      notSet: /^Registration dates not set$/,
+      unreadable: /^Registration status unavailable$/,
+    };
+    for (const [name, course, moment] of windowCases) {
+      const now = moment(zone);
+      const sold = registrationState(course, now.getTime(), zone);
+      expect([name, getRegistrationStatus(course, now, zone)]).toEqual([
+        name,
+        expect.stringMatching(shown[sold]),
+      ]);
+    }
   });
 
   it('decides the same with closing instants shared across a pass, in either order', () => {
     for (const cases of [windowCases, [...windowCases].reverse()]) {
       const known = new Map<string, number>();
-      for (const [name, course, now, , shown] of cases) {
-        expect([name, shouldShowCourse({ id: 'c', ...course }, none, now, known)]).toEqual([
+      for (const [name, course, moment, , shown] of cases) {
+        const now = moment(zone);
+        expect([name, shouldShowCourse({ id: 'c', ...course }, none, now, zone, known)]).toEqual([
           name,
           shown,
         ]);
@@ -139,8 +187,9 @@ describe('registration status and visibility', () => {
       registrationStartDate: '2020-01-01',
       registrationEndDate: '2020-01-31',
     };
-    expect(shouldShowCourse(course, none, at(2025, 3, 5))).toBe(false);
-    expect(shouldShowCourse(course, new Set(['old']), at(2025, 3, 5))).toBe(true);
+    const now = at(2025, 3, 5)(zone);
+    expect(shouldShowCourse(course, none, now, zone)).toBe(false);
+    expect(shouldShowCourse(course, new Set(['old']), now, zone)).toBe(true);
   });
 
   it('colours open green, closed red and the rest orange', () => {
@@ -215,7 +264,8 @@ describe('time slots from both stored forms', () => {
     ['00:00', '12:00 AM'],
     ['7', '7'],
   ])('labels %s as %s', (time, label) => {
-    expect(slotLabel(time, at(2025, 3, 5))).toBe(label);
+    const zone = deviceTimeZone();
+    expect(slotLabel(time, at(2025, 3, 5)(zone), zone)).toBe(label);
   });
 });
 

@@ -134,5 +134,8 @@ export function readTimeSlots(course: Fields): SlotRecord[] | undefined {
   return slots;
 }
 
-/** "18:30" → "6:30 PM" on today's date; a time without an hour and a minute is shown as stored. */
+/**
+ * "18:30" → "6:30 PM" on the school's today; a time without an hour and a minute is shown as
+ * stored.
+ */
 export const slotLabel = formatTimeText;

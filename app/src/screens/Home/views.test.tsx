@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
 import { Double, Timestamp } from '@learning-app/common';
+import { theme } from '../../main/theme.js';
+import { green } from '../../services/colors.js';
 import { fixedClock } from '../../services/clock.js';
 import { ServicesContext } from '../../services/react.js';
 import { signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
@@ -44,8 +47,13 @@ beforeAll(async () => {
 
 afterEach(cleanup);
 
+/** In the app's theme, whose rounder corners a look of its own must not take. */
 function show(node: React.ReactNode) {
-  return render(<ServicesContext.Provider value={services}>{node}</ServicesContext.Provider>);
+  return render(
+    <ThemeProvider theme={theme}>
+      <ServicesContext.Provider value={services}>{node}</ServicesContext.Provider>
+    </ThemeProvider>,
+  );
 }
 
 describe('views', () => {
@@ -81,6 +89,9 @@ describe('views', () => {
       />,
     );
     expect(screen.getByText('This time slot is fully booked')).toBeTruthy();
+    expect(
+      screen.getAllByTestId('time-slot-card').map((card) => getComputedStyle(card).borderRadius),
+    ).toEqual(['8px', '8px']);
     expect(screen.getByText('Certificate Available')).toBeTruthy();
     const enroll = screen.getByRole('button', { name: 'Enroll Now' }) as HTMLButtonElement;
     expect(enroll.disabled).toBe(true);
@@ -100,6 +111,7 @@ describe('views', () => {
   it('draws the receipt', async () => {
     show(<BillScreen courseId="v-bought" courseName="Bought" />);
     await screen.findByText('PAYMENT RECEIPT');
+    expect(getComputedStyle(screen.getByText('Payment Successful')).color).toBe(green[500]);
     expect(screen.getByText('Receipt #pay_Ab')).toBeTruthy();
     expect(screen.getAllByText('₹1,500')).toHaveLength(2);
     expect(screen.getByText('6:30 PM')).toBeTruthy();

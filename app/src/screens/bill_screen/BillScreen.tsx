@@ -76,7 +76,7 @@ function BillContent({ receipt, onCopy }: { receipt: Receipt; onCopy: (value: st
 
       <Card elevation={2} sx={{ p: 3, mb: 2, textAlign: 'center', borderRadius: 3 }}>
         <SuccessMark colour={green[500]} size={64} iconSize={40} gap={1.5} />
-        <Typography sx={{ color: green[700], fontWeight: 'bold', fontSize: 20 }}>
+        <Typography sx={{ color: green[500], fontWeight: 'bold', fontSize: 20 }}>
           Payment Successful
         </Typography>
         <Typography sx={{ color: grey[700], mt: 0.5 }}>{receipt.enrolledLine}</Typography>

@@ -62,23 +62,23 @@ export function _formatPrice(value: Value): string {
   return Number.isNaN(n) ? `₹${String(value)}` : `₹${formatIndianGrouping(n)}`;
 }
 
-/** "05 Mar 2025, 02:30 PM" in local time; "N/A" without a timestamp. */
-export function _formatTimestamp(timestamp: Value | undefined): string {
+/** "05 Mar 2025, 02:30 PM" in the school's zone; "N/A" without a timestamp. */
+export function _formatTimestamp(timestamp: Value | undefined, zone: string): string {
   if (!(timestamp instanceof Timestamp)) return 'N/A';
-  return formatPattern(timestamp.toDate(), 'dd MMM yyyy, hh:mm a');
+  return formatPattern(timestamp.toDate(), 'dd MMM yyyy, hh:mm a', zone);
 }
 
 /** "18:30" → "6:30 PM"; "N/A" or empty → "Not specified"; any other form unchanged. */
-export function _formatTimeSlot(slot: string, today: Date): string {
+export function _formatTimeSlot(slot: string, today: Date, zone: string): string {
   if (slot === 'N/A' || slot === '') return 'Not specified';
-  return formatTimeText(slot, today);
+  return formatTimeText(slot, today, zone);
 }
 
 /** "2025-3-5" → "05 Mar 2025"; missing or empty → "Not set"; any other form unchanged. */
-export function _formatCourseDate(date: string | undefined): string {
+export function _formatCourseDate(date: string | undefined, zone: string): string {
   if (date === undefined || date === '') return 'Not set';
-  const parsed = parseDateText(date);
-  return parsed ? formatPattern(parsed, 'dd MMM yyyy') : date;
+  const parsed = parseDateText(date, zone);
+  return parsed ? formatPattern(parsed, 'dd MMM yyyy', zone) : date;
 }
 
 export class BillScreenState extends LoadingScreenState {
@@ -169,6 +169,7 @@ export class BillScreenState extends LoadingScreenState {
     const enrollment = this._enrollmentData;
     const user = this._currentUser;
     const today = this.services.clock.now();
+    const zone = this.services.clock.timeZone;
 
     const paymentId = text(present(payment, PaymentFields.paymentId) ?? 'N/A');
     const price = present(course, CourseFields.price) ?? 0;
@@ -199,7 +200,7 @@ export class BillScreenState extends LoadingScreenState {
         },
         {
           label: 'Start Date',
-          value: _formatCourseDate(startDate === undefined ? undefined : text(startDate)),
+          value: _formatCourseDate(startDate === undefined ? undefined : text(startDate), zone),
         },
         ...(instructor === undefined ? [] : [{ label: 'Instructor', value: text(instructor) }]),
       ],
@@ -207,7 +208,7 @@ export class BillScreenState extends LoadingScreenState {
         { label: 'Payment ID', value: paymentId, copyable: true },
         {
           label: 'Payment Date',
-          value: _formatTimestamp(present(payment, PaymentFields.timestamp)),
+          value: _formatTimestamp(present(payment, PaymentFields.timestamp), zone),
         },
         { label: 'Payment Method', value: 'RazorPay' },
         {
@@ -220,7 +221,7 @@ export class BillScreenState extends LoadingScreenState {
       enrollment: [
         {
           label: 'Enrollment Date',
-          value: _formatTimestamp(present(enrollment, EnrollmentFields.enrollmentDate)),
+          value: _formatTimestamp(present(enrollment, EnrollmentFields.enrollmentDate), zone),
         },
         {
           label: 'Enrollment ID',
@@ -228,7 +229,7 @@ export class BillScreenState extends LoadingScreenState {
         },
         {
           label: 'Preferred Time',
-          value: _formatTimeSlot(text(preferred), today),
+          value: _formatTimeSlot(text(preferred), today, zone),
           isBadge: true,
           valueColor: blue[700],
         },

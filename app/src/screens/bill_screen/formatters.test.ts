@@ -6,6 +6,10 @@ import {
   _formatTimeSlot,
   _formatTimestamp,
 } from './BillScreenState.js';
+import { deviceTimeZone } from '../../services/clock.js';
+
+/** A school in the device's zone: no zone names follow the times. */
+const here = deviceTimeZone();
 
 describe('receipt formatters', () => {
   it.each<[Value, string]>([
@@ -31,7 +35,7 @@ describe('receipt formatters', () => {
     ['N/A', 'Not specified'],
     ['', 'Not specified'],
   ])('time slot %j → %s', (slot, text) => {
-    expect(_formatTimeSlot(slot, new Date(2025, 2, 5))).toBe(text);
+    expect(_formatTimeSlot(slot, new Date(2025, 2, 5), here)).toBe(text);
   });
 
   it.each<[string | undefined, string]>([
@@ -43,16 +47,20 @@ describe('receipt formatters', () => {
     ['', 'Not set'],
     [undefined, 'Not set'],
   ])('course date %j → %s', (date, text) => {
-    expect(_formatCourseDate(date)).toBe(text);
+    expect(_formatCourseDate(date, here)).toBe(text);
   });
 
-  it('writes timestamps in local time, "N/A" without one', () => {
+  it('writes timestamps in the school\'s zone, "N/A" without one', () => {
     const local = new Date(2025, 2, 5, 14, 30);
-    expect(_formatTimestamp(Timestamp.fromDate(local))).toBe('05 Mar 2025, 02:30 PM');
-    expect(_formatTimestamp(Timestamp.fromDate(new Date(2025, 0, 9, 0, 7)))).toBe(
+    expect(_formatTimestamp(Timestamp.fromDate(local), here)).toBe('05 Mar 2025, 02:30 PM');
+    expect(_formatTimestamp(Timestamp.fromDate(new Date(2025, 0, 9, 0, 7)), here)).toBe(
       '09 Jan 2025, 12:07 AM',
     );
-    expect(_formatTimestamp(undefined)).toBe('N/A');
-    expect(_formatTimestamp('2025-03-05')).toBe('N/A');
+    // A school on UTC, seen from a phone that may be elsewhere: the school's time, named.
+    const paid = new Date(Date.UTC(2025, 2, 5, 23, 30));
+    const named = paid.getTimezoneOffset() === 0 ? '' : ' UTC';
+    expect(_formatTimestamp(Timestamp.fromDate(paid), 'UTC')).toBe(`05 Mar 2025, 11:30 PM${named}`);
+    expect(_formatTimestamp(undefined, here)).toBe('N/A');
+    expect(_formatTimestamp('2025-03-05', here)).toBe('N/A');
   });
 });

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, expect, it } from 'vitest';
+import { grey } from '../../services/colors.js';
 import { fixedClock } from '../../services/clock.js';
 import { ServicesContext } from '../../services/react.js';
 import { createTestServices } from '../../testing/services.js';
@@ -34,6 +35,11 @@ it('keeps only the selected tab, made afresh on each switch and kept when tapped
     </ServicesContext.Provider>,
   );
   expect(screen.getByRole('heading').textContent).toBe('Learning Hub');
+  // The other tabs are grey; the selected one is in the primary colour.
+  const colourOf = (label: string) =>
+    getComputedStyle(screen.getByRole('button', { name: label })).color;
+  expect(['Schedules', 'Final Exam', 'Profile'].map(colourOf)).toEqual(Array(3).fill(grey[500]));
+  expect(colourOf('Home')).not.toBe(grey[500]);
   act(() => fireEvent.click(screen.getByText('Schedules')));
   expect(screen.getByRole('heading').textContent).toBe('Your Schedule');
   expect(screen.queryByText('catalogue body')).toBeNull();

@@ -82,7 +82,7 @@ export default function HomeScreen({ tabs }: { tabs: readonly HomeTab[] }) {
           // Called for the shown tab too, which replays the fade.
           onChange={(_event, next: number) => state._onItemTapped(next)}
           sx={{
-            '& .MuiBottomNavigationAction-root': { color: grey[600], minWidth: 0 },
+            '& .MuiBottomNavigationAction-root': { color: grey[500], minWidth: 0 },
             '& .Mui-selected': { color: 'primary.main' },
           }}
         >

@@ -83,7 +83,8 @@ export class LoginScreenState extends ScreenState {
     this.setState();
     try {
       await signingIn;
-      if (this.mounted) this.services.navigator.replace(this.services.screens.home());
+      // The main screen alone: going back from it never returns to a sign-in form.
+      if (this.mounted) this.services.navigator.clear(this.services.screens.home());
     } catch (error) {
       this.setState(() => (this._errorMessage = authFailureMessage(error, LOGIN_FAILURES)));
     } finally {

@@ -112,9 +112,9 @@ export class ProfileTabState extends LoadingScreenState {
     }
   }
 
-  /** "05 Mar 2025". */
+  /** "05 Mar 2025", the school's day of it. */
   _formatDate(timestamp: Timestamp): string {
-    return formatPattern(timestamp.toDate(), 'dd MMM yyyy');
+    return formatPattern(timestamp.toDate(), 'dd MMM yyyy', this.services.clock.timeZone);
   }
 
   /** The header's name: the username, else the account's display name. */

@@ -15,7 +15,6 @@ import Numbers from '@mui/icons-material/Numbers';
 import Person from '@mui/icons-material/Person';
 import Phone from '@mui/icons-material/Phone';
 import School from '@mui/icons-material/School';
-import { formatPattern } from '../../services/format.js';
 import { useServices } from '../../services/react.js';
 import { useScreenState } from '../../services/use_screen_state.js';
 import {
@@ -30,7 +29,7 @@ import {
   VisibilityToggle,
 } from '../shared/form_parts.js';
 import { BackButton } from '../shared/BackButton.js';
-import { DAY_PATTERN } from '../shared/date_picker.js';
+import { DAY_PATTERN, formatBirthDate } from '../shared/date_picker.js';
 import { RegisterScreenState, type RegisterField } from './RegisterScreenState.js';
 
 interface FieldSpec {
@@ -198,7 +197,9 @@ export default function RegisterScreen() {
               Date of Birth
             </Typography>
             <Typography sx={{ color: dob ? 'text.primary' : grey[600] }}>
-              {dob ? formatPattern(dob, DAY_PATTERN) : 'Select your date of birth'}
+              {dob
+                ? formatBirthDate(dob, DAY_PATTERN, state.services.clock.timeZone)
+                : 'Select your date of birth'}
             </Typography>
           </Box>
         </ButtonBase>

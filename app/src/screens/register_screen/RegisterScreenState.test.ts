@@ -192,11 +192,8 @@ describe('registration', () => {
     state.setAcceptedTerms(true);
     await state._register();
     expect(state._errorMessage).toBeNull();
-    // Only the registration screen is replaced; the sign-in screen stays underneath.
-    expect(services.navigator.stack.map((e) => e.route.name)).toEqual([
-      'LoginScreen',
-      'HomeScreen',
-    ]);
+    // The main screen alone: going back from it never returns to the sign-in form.
+    expect(services.navigator.stack.map((e) => e.route.name)).toEqual(['HomeScreen']);
 
     const uid = services.auth.currentUser?.uid ?? '';
     const stored = await platform.store.get('users', uid);
@@ -213,7 +210,7 @@ describe('registration', () => {
     expect((stored?.createdAt as Timestamp).toDate()).toEqual(platform.clock.now().toDate());
   });
 
-  it('picks a date of birth between 1950 and today and stores its local midnight', async () => {
+  it("picks a date of birth between 1950 and the school's today and stores its midnight", async () => {
     const { services, state } = openScreen();
     const picking = state._selectDate();
     const request = services.dialogs.current?.request;
@@ -222,7 +219,8 @@ describe('registration', () => {
     expect(range).toEqual({
       initialDate: localDate(2000, 1, 1),
       firstDate: localDate(1950, 1, 1),
-      lastDate: NOW,
+      // The day of the school (here where the device is), as the picker's calendar shows it.
+      lastDate: localDate(NOW.getFullYear(), NOW.getMonth() + 1, NOW.getDate()),
     });
     services.dialogs.current?.close(localDate(1999, 12, 31));
     await picking;
@@ -271,23 +269,52 @@ describe('registration', () => {
     expect(services.navigator.top?.name).toBe('RegisterScreen');
   });
 
-  it('keeps the new account when the profile cannot be written, and says so', async () => {
-    const { services, state } = openScreen();
-    const texts = { ...validTexts(), collegeName: 'x'.repeat(1_100_000) };
-    fill(state, texts);
-    state.setAcceptedTerms(true);
-    await state._register();
-    expect(state._errorMessage).toMatch(/^An error occurred: /);
-    expect(state._isLoading).toBe(false);
-    expect(services.auth.currentUser?.email).toBe(texts.email);
-    expect(services.navigator.top?.name).toBe('RegisterScreen');
+  it.each<[string, Partial<RegisterTexts>, string]>([
+    ['a username of spaces', { username: '   ' }, 'The username cannot be empty.'],
+    [
+      'a username too long',
+      { username: 'u'.repeat(51) },
+      'The username may have at most 50 characters.',
+    ],
+    ['a name too long', { name: 'n'.repeat(201) }, 'The name may have at most 200 characters.'],
+    [
+      'a college name too long to send',
+      { collegeName: 'x'.repeat(1_100_000) },
+      'The request body is larger than 32768 bytes.',
+    ],
+  ])(
+    'makes no account when the platform refuses %s, and registers once it is put right',
+    async (_case, wrong, reason) => {
+      const { services, state } = openScreen();
+      const texts = validTexts();
+      fill(state, { ...texts, ...wrong });
+      state.setAcceptedTerms(true);
+      await state._register();
+      expect(state._errorMessage).toBe(`An error occurred: ${reason}`);
+      expect(state._isLoading).toBe(false);
+      expect(services.auth.currentUser).toBeNull();
+      expect(services.navigator.top?.name).toBe('RegisterScreen');
+      const elsewhere = createTestServices({ platformUrl: platform.url }).auth;
+      await expect(
+        elsewhere.signInWithEmailAndPassword(texts.email, texts.password),
+      ).rejects.toMatchObject({
+        code: 'user-not-found',
+      });
 
-    state.setText('collegeName', 'City College');
-    await state._register();
-    expect(state._errorMessage).toBe('An account already exists for this email');
-  });
+      fill(state, texts);
+      await state._register();
+      expect(state._errorMessage).toBeNull();
+      expect(services.navigator.top?.name).toBe('HomeScreen');
+      const uid = services.auth.currentUser?.uid ?? '';
+      expect(await platform.store.get('users', uid)).toMatchObject({
+        name: texts.name,
+        username: texts.username,
+        collegeName: texts.collegeName,
+      });
+    },
+  );
 
-  it('says so when the name is taken between the check and the write, then writes only the profile', async () => {
+  it('says so when the name is taken between the check and the sign-up, and makes no account until it is changed', async () => {
     const { services, state } = openScreen();
     const texts = validTexts();
     fill(state, texts);
@@ -298,13 +325,14 @@ describe('registration', () => {
     await state._register();
     expect(state.fieldErrors.username).toBe('This username is already taken');
     expect(state._errorMessage).toBe('Please choose a different username');
-    const account = services.auth.currentUser;
-    expect(account?.email).toBe(texts.email);
+    expect(services.auth.currentUser).toBeNull();
 
     state.setText('username', `${texts.username}b`);
     await settled(state);
     await state._register();
     expect(services.navigator.top?.name).toBe('HomeScreen');
+    const account = services.auth.currentUser;
+    expect(account?.email).toBe(texts.email);
     expect((await platform.store.get('users', account?.uid ?? ''))?.username).toBe(
       `${texts.username}b`,
     );

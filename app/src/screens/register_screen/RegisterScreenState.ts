@@ -1,7 +1,6 @@
 /** Creating an account: the profile form, the live username check, the terms, the sign-up. */
-import { Collections, Timestamp, serverTimestamp, type WriteFields } from '@learning-app/common';
+import { Timestamp, serverTimestamp, type WriteFields } from '@learning-app/common';
 import { EnhancedInAppBrowser } from '../../EnhancedInAppBrowser/EnhancedInAppBrowser.js';
-import type { User } from '../../services/auth.js';
 import { ScreenState } from '../../services/state.js';
 import { isValidEmail } from '../../services/validation.js';
 import { authFailureMessage } from '../shared/failures.js';
@@ -100,8 +99,6 @@ export class RegisterScreenState extends ScreenState {
   );
   /** An attempt is under way (perhaps still waiting for the username check). */
   private registering = false;
-  /** The account an earlier press made, whose profile still has to be written. */
-  private accountAwaitingProfile: User | undefined;
 
   setText(field: RegisterField, text: string): void {
     this.setState(() => (this.texts = { ...this.texts, [field]: text }));
@@ -183,15 +180,7 @@ export class RegisterScreenState extends ScreenState {
     });
     const t = this.texts;
     const email = t.email.trim();
-    let user: User | undefined;
     try {
-      // An account made by an earlier press whose profile was refused for its username needs
-      // only its profile now; making it again would fail as an existing account.
-      const waiting = this.accountAwaitingProfile;
-      user =
-        waiting && waiting.email === email && this.services.auth.currentUser?.uid === waiting.uid
-          ? waiting
-          : await this.services.auth.createUserWithEmailAndPassword(email, t.password);
       const profile: WriteFields = {
         name: t.name.trim(),
         username: t.username.trim(),
@@ -202,13 +191,14 @@ export class RegisterScreenState extends ScreenState {
         dob: this._selectedDate ? Timestamp.fromDate(this._selectedDate) : null,
         createdAt: serverTimestamp(),
       };
-      await this.services.store.set(Collections.users, user.uid, profile);
-      this.accountAwaitingProfile = undefined;
-      if (this.mounted) this.services.navigator.replace(this.services.screens.home());
+      // The account and its `users` document are made in one step, or neither is: a profile
+      // the platform refuses leaves no account behind that a second press would find in use.
+      await this.services.auth.createUserWithEmailAndPassword(email, t.password, profile);
+      // The main screen alone: going back from it never returns to the forms.
+      if (this.mounted) this.services.navigator.clear(this.services.screens.home());
     } catch (error) {
-      if (user && isUsernameTaken(error)) {
-        // Another learner took the name between the check and the write.
-        this.accountAwaitingProfile = user;
+      if (isUsernameTaken(error)) {
+        // Another learner took the name between the check and the sign-up.
         this.setState(() => {
           this._isUsernameAvailable = false;
           this.fieldErrors = { ...this.fieldErrors, username: USERNAME_TAKEN };

@@ -37,9 +37,12 @@ function session(courseId: string, startDate: string, startTime: string, more: W
  * A signed-in learner whose profile holds `enrollments` (no profile at all with null),
  * and a tab of theirs, not yet shown.
  */
-async function learner(enrollments: readonly WriteValue[] | null | undefined) {
+async function learner(
+  enrollments: readonly WriteValue[] | null | undefined,
+  clock = fixedClock(NOW),
+) {
   const { services } = await signedInLearner(platform, {
-    clock: fixedClock(NOW),
+    clock,
     profile:
       enrollments === null
         ? null
@@ -217,6 +220,67 @@ describe('SchedulesTab', () => {
     const dates = state._sessionRecords.map((r) => String(r.startDate));
     expect(dates).toEqual([...dates].sort().reverse());
   });
+
+  // 20:00 UTC on 10 May: already the 11th at a school in Kolkata, still the 10th in New York.
+  it.each<[string, number, string, [boolean, string][]]>([
+    [
+      'Asia/Kolkata',
+      330,
+      'GMT+5:30',
+      [
+        [true, 'Join Meeting'],
+        [false, 'Join Meeting today'],
+        [false, 'Available in 1 day'],
+      ],
+    ],
+    [
+      'America/New_York',
+      -240,
+      'EDT',
+      [
+        [false, 'Join Meeting today'],
+        [false, 'Available in 1 day'],
+        [false, 'Available in 2 days'],
+      ],
+    ],
+    [
+      'UTC',
+      0,
+      'UTC',
+      [
+        [false, 'Join Meeting today'],
+        [false, 'Available in 1 day'],
+        [false, 'Available in 2 days'],
+      ],
+    ],
+  ])(
+    "splits the sessions by the school's today in %s, naming its zone by their times",
+    async (zone, offset, name, expected) => {
+      const evening = new Date(Date.UTC(2025, 4, 10, 20, 0));
+      const [c] = ids('c');
+      const days = ['2025-05-10', '2025-05-11', '2025-05-12'];
+      await putAll(
+        platform,
+        'schedules',
+        Object.fromEntries(days.map((day) => [`${c}-${day}`, session(c, day, '18:30')])),
+      );
+      const state = await openTab(
+        await learner([enrollment(c, '18:30')], fixedClock(evening, zone)),
+      );
+      const byDay = [...state._sessionRecords].sort((a, b) =>
+        String(a.startDate) < String(b.startDate) ? -1 : 1,
+      );
+      expect(
+        byDay.map((r) => {
+          const join = state.joinStateOf(r);
+          return [r.isPast, join.isToday ? `${join.label} today` : join.label];
+        }),
+      ).toEqual(expected);
+      const named = -evening.getTimezoneOffset() === offset ? '' : ` ${name}`;
+      expect(state._formatTime('18:30')).toBe(`6:30 PM${named}`);
+      expect(state._formatDate('2025-05-11')).toBe('May 11, 2025');
+    },
+  );
 
   it.each([
     ['2025-03-07', 'Mar 07, 2025'],

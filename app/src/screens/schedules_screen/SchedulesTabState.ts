@@ -1,6 +1,8 @@
 /**
  * The schedules tab: the class sessions of the learner's courses at the slot they chose,
  * upcoming first, then past. It only reads; it is made afresh on every visit of the tab.
+ * Session dates and times are the school's, read and shown in its zone: "today" is the
+ * school's today.
  */
 import { red } from '../../services/colors.js';
 import {
@@ -18,7 +20,7 @@ import {
 } from '@learning-app/common';
 import type { User } from '../../services/auth.js';
 import { formatPattern, formatTimeText } from '../../services/format.js';
-import { localDate } from '../../services/parse.js';
+import { startOfDayIn, zonedDate } from '../../services/parse.js';
 import type { Services } from '../../services/services.js';
 import type { QueryDocument } from '../../services/store.js';
 import { courseRecord } from '../Home/course.js';
@@ -49,11 +51,6 @@ function textField(doc: QueryDocument, name: string): string {
     );
   }
   return value;
-}
-
-/** Local midnight of today. */
-function startOfDay(now: Date): Date {
-  return localDate(now.getFullYear(), now.getMonth() + 1, now.getDate());
 }
 
 export class SchedulesTabState extends LoadingScreenState {
@@ -126,7 +123,9 @@ export class SchedulesTabState extends LoadingScreenState {
 
   async _fetchSchedules(): Promise<void> {
     const docs = await this.querySessions([...new Set(this._enrolledCourseIds)]);
-    const today = startOfDay(this.services.clock.now());
+    const { clock } = this.services;
+    const zone = clock.timeZone;
+    const today = startOfDayIn(clock.now(), zone);
     const records: SessionRecord[] = [];
     for (const doc of docs) {
       const courseId = textField(doc, ScheduleFields.courseId);
@@ -138,7 +137,7 @@ export class SchedulesTabState extends LoadingScreenState {
       if (pieces.length < 3 || year === undefined || month === undefined || day === undefined) {
         throw new ScheduleReadError(`startDate of session ${doc.id} is not a date: ${startDate}`);
       }
-      const isPast = pieces.length === 3 && localDate(year, month, day) < today;
+      const isPast = pieces.length === 3 && zonedDate(zone, year, month, day) < today;
       records.push({ id: doc.id, ...doc.data, isPast });
     }
     records.sort((a, b) => {
@@ -209,8 +208,9 @@ export class SchedulesTabState extends LoadingScreenState {
       );
       return { label: JOIN_MEETING, isToday: false };
     }
-    const sessionDay = localDate(date.year, date.month, date.day);
-    const today = startOfDay(this.services.clock.now());
+    const { clock } = this.services;
+    const sessionDay = zonedDate(clock.timeZone, date.year, date.month, date.day);
+    const today = startOfDayIn(clock.now(), clock.timeZone);
     if (sessionDay.getTime() === today.getTime()) return { label: JOIN_MEETING, isToday: true };
     // Both are midnights; rounding keeps a day that a clock change made 23 or 25 hours long
     // a whole day.
@@ -225,12 +225,17 @@ export class SchedulesTabState extends LoadingScreenState {
   _formatDate(text: string): string {
     const date = dateTextParts(text);
     if (!date) return text;
-    return formatPattern(localDate(date.year, date.month, date.day), 'MMM dd, yyyy');
+    const zone = this.services.clock.timeZone;
+    return formatPattern(zonedDate(zone, date.year, date.month, date.day), 'MMM dd, yyyy', zone);
   }
 
-  /** "14:05" → "2:05 PM", on today's date ("25:00" rolls over to 1:00 AM); else as stored. */
+  /**
+   * "14:05" → "2:05 PM", on the school's today ("25:00" rolls over to 1:00 AM); else as
+   * stored.
+   */
   _formatTime(text: string): string {
-    return formatTimeText(text, this.services.clock.now());
+    const { clock } = this.services;
+    return formatTimeText(text, clock.now(), clock.timeZone);
   }
 
   /** Opens a link outside the app: the browser or the app that owns it. */

@@ -1,9 +1,11 @@
 /**
  * The platform date picker as a service call: a dialog that opens at `initialDate`, offers the
- * calendar days from `firstDate` to `lastDate`, and answers a day at local midnight, or
- * nothing when cancelled. The view is DatePickerDialog.tsx.
+ * calendar days from `firstDate` to `lastDate`, and answers a day at the device's midnight, or
+ * nothing when cancelled. The view is DatePickerDialog.tsx. And the birth date, picked with
+ * it: a calendar day that reads the same wherever the phone is.
  */
-import { localDate } from '../../services/parse.js';
+import { formatPattern } from '../../services/format.js';
+import { dayIn, localDate, nearestDay, zonedDate } from '../../services/parse.js';
 import type { Services } from '../../services/services.js';
 import { DialogNames } from '../dialog_names.js';
 
@@ -48,17 +50,42 @@ export const FIRST_BIRTH_DATE = (): Date => new Date(1950, 0, 1);
 export const DEFAULT_BIRTH_DATE = (): Date => new Date(2000, 0, 1);
 
 /**
- * The account forms' date-of-birth picker, from 1950 to now, opening at `current` or at
- * 1 January 2000. Resolves with the day picked, or undefined when cancelled or unchanged.
+ * A birth date is kept as midnight of its day in the school's zone (`zone`), and read back as
+ * the day whose midnight there is nearest, so a day kept at another zone's midnight (a phone
+ * elsewhere) still reads as the day it was picked as, on every phone. Never shifted by a zone.
+ */
+export function birthDay(date: Date, zone: string): Date {
+  return nearestDay(date, zone);
+}
+
+/** A birth date in one of the forms' patterns ("yyyy-MM-dd", "dd/MM/yyyy", "dd MMM yyyy"). */
+export function formatBirthDate(date: Date, pattern: string, zone: string): string {
+  return formatPattern(birthDay(date, zone), pattern, zone);
+}
+
+/** The picker shows the device's calendar: the same day there, at the device's midnight. */
+function onPicker(day: Date, zone: string): Date {
+  const { year, month, day: date } = dayIn(day, zone);
+  return localDate(year, month, date);
+}
+
+/**
+ * The account forms' date-of-birth picker, from 1950 to the school's today, opening at
+ * `current` or at 1 January 2000. Resolves with the day picked, as its midnight in the
+ * school's zone, or undefined when cancelled or the same day was picked again.
  */
 export async function pickBirthDate(
   services: Services,
   current: Date | null,
 ): Promise<Date | undefined> {
+  const zone = services.clock.timeZone;
+  const currentDay = current && birthDay(current, zone);
   const picked = await showDatePicker(services, {
-    initialDate: current ?? DEFAULT_BIRTH_DATE(),
+    initialDate: currentDay ? onPicker(currentDay, zone) : DEFAULT_BIRTH_DATE(),
     firstDate: FIRST_BIRTH_DATE(),
-    lastDate: services.clock.now(),
+    lastDate: onPicker(services.clock.now(), zone),
   });
-  return picked && picked.getTime() !== current?.getTime() ? picked : undefined;
+  if (!picked) return undefined;
+  const day = zonedDate(zone, picked.getFullYear(), picked.getMonth() + 1, picked.getDate());
+  return day.getTime() !== currentDay?.getTime() ? day : undefined;
 }

@@ -171,6 +171,42 @@ describe('the splash', () => {
     await vi.waitFor(() => expect(services.navigator.top?.name).toBe('LoginScreen'));
   });
 
+  it('with a learner kept on the device, leads an unreachable or silent platform’s start home', async () => {
+    // The device where the learner signed in before.
+    const items = new Map<string, string>();
+    const device = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+      removeItem: (key: string) => void items.delete(key),
+    };
+    const online = createTestServices({ platformUrl: platform.url });
+    await new HttpAuthService(
+      new HttpClient(platform.url, online.fetch),
+      device,
+    ).signInWithEmailAndPassword(EMAIL, PASSWORD);
+    const gone = await startPlatform({ listen: true });
+    await gone.close();
+    const silent = await silentRelay(new URL(platform.url));
+    for (const [url, wait] of [
+      [gone.url, 0],
+      [silent.url, CONNECT_TIMEOUT_MS],
+    ] as const) {
+      const clock = fixedClock(START);
+      const base = createTestServices({ platformUrl: url, clock });
+      const services = {
+        ...base,
+        auth: new HttpAuthService(new HttpClient(url, base.fetch), device),
+      };
+      const { splash } = start(services);
+      await vi.waitFor(() => expect(clock.pendingDelays).toBeGreaterThan(0));
+      clock.advance(wait);
+      await almostThere(splash);
+      clock.advance(SPLASH_WAIT_MS);
+      await vi.waitFor(() => expect(services.navigator.top?.name, url).toBe('HomeScreen'));
+      expect(services.auth.currentUser?.email).toBe(EMAIL);
+    }
+  });
+
   it('fades the logo and texts in over 975 ms and grows the logo past full size first', () => {
     const clock = fixedClock(START);
     const services = createTestServices({ platformUrl: platform.url, clock });

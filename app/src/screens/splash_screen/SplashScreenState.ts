@@ -1,6 +1,5 @@
 /** The splash: animations, the version line and the wait before the session's first screen. */
 import { Animation, AnimationController, Curves, interval } from '../../services/animation.js';
-import { withTimeout } from '../../services/clock.js';
 import { unreachableError } from '../../services/http_client.js';
 import type { Route } from '../../services/navigator.js';
 import type { Services } from '../../services/services.js';
@@ -61,12 +60,7 @@ export class SplashScreenState extends ScreenState {
       this._canRetry = false;
     });
     try {
-      await withTimeout(
-        this.services.clock,
-        CONNECT_TIMEOUT_MS,
-        (signal) => this.services.auth.initialize(signal),
-        () => unreachableError(`no answer within ${CONNECT_TIMEOUT_MS / 1000} seconds`),
-      );
+      await this.connect();
       this.setState(() => {
         this._statusMessage = 'Almost there...';
         this._isLoading = false;
@@ -79,6 +73,27 @@ export class SplashScreenState extends ScreenState {
         this._isLoading = false;
         this._canRetry = true;
       });
+    }
+  }
+
+  /**
+   * Waits for the authentication service to learn who is signed in, for at most
+   * `CONNECT_TIMEOUT_MS`. Giving up abandons the platform's answer and leaves the service to
+   * settle without it: it starts for the learner kept on the device, if there is one.
+   */
+  private async connect(): Promise<void> {
+    const attempt = new AbortController();
+    const done = new AbortController();
+    void this.services.clock.delay(CONNECT_TIMEOUT_MS, done.signal).then(() => attempt.abort());
+    try {
+      await this.services.auth.initialize(attempt.signal);
+    } catch (error) {
+      if (!attempt.signal.aborted) throw error;
+      throw unreachableError(`no answer within ${CONNECT_TIMEOUT_MS / 1000} seconds`, {
+        cause: error,
+      });
+    } finally {
+      done.abort();
     }
   }
 

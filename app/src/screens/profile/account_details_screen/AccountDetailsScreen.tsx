@@ -56,7 +56,7 @@ export default function AccountDetailsScreen({ userData }: { userData: Fields })
             <Typography sx={{ color: grey[500] }}>{header.handle}</Typography>
           )}
         </Box>
-        {detailSections(userData, user).map((section) => (
+        {detailSections(userData, user, services.clock.timeZone).map((section) => (
           <Box key={section.title}>
             <Typography component="h3" sx={{ fontWeight: 'bold', fontSize: 18, mt: 3, mb: 1 }}>
               {section.title}

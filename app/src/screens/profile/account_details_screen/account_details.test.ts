@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { green, red } from '../../../services/colors.js';
 import { Timestamp, type Fields } from '@learning-app/common';
 import type { User } from '../../../services/auth.js';
+import { deviceTimeZone } from '../../../services/clock.js';
 import { detailSections, profileHeader } from './account_details.js';
 
 const USER: User = {
@@ -13,8 +14,10 @@ const USER: User = {
 };
 
 /** Every row as "label: value", in order. */
-function rows(userData: Fields, user: User | null = USER): string[] {
-  return detailSections(userData, user).flatMap((s) => s.rows.map((r) => `${r.label}: ${r.value}`));
+function rows(userData: Fields, user: User | null = USER, zone = deviceTimeZone()): string[] {
+  return detailSections(userData, user, zone).flatMap((s) =>
+    s.rows.map((r) => `${r.label}: ${r.value}`),
+  );
 }
 
 describe('account details', () => {
@@ -74,9 +77,25 @@ describe('account details', () => {
       'Courses Completed: 1',
       'Certificates Earned: 1',
     ]);
-    const emailVerified = detailSections(profile, verified)[2]?.rows[2];
+    const here = deviceTimeZone();
+    const emailVerified = detailSections(profile, verified, here)[2]?.rows[2];
     expect(emailVerified?.valueColor).toBe(green[500]);
-    expect(detailSections(profile, USER)[2]?.rows[2]?.valueColor).toBe(red[500]);
+    expect(detailSections(profile, USER, here)[2]?.rows[2]?.valueColor).toBe(red[500]);
+  });
+
+  it('shows a birth date as the day it was picked, whichever zone the school and phone are in', () => {
+    // 9 July 2001 as kept by a school in Kolkata, one in New York, and one on UTC.
+    const kept = ['2001-07-08T18:30:00Z', '2001-07-09T04:00:00Z', '2001-07-09T00:00:00Z'];
+    for (const school of ['Asia/Kolkata', 'America/New_York', 'UTC']) {
+      for (const at of kept) {
+        const dob = Timestamp.fromDate(new Date(at));
+        expect([school, at, rows({ dob }, USER, school)[4]]).toEqual([
+          school,
+          at,
+          'Date of Birth: 09 Jul 2001',
+        ]);
+      }
+    }
   });
 
   it.each([

@@ -14,6 +14,7 @@ import {
 } from '@learning-app/common';
 import type { User } from '../../../services/auth.js';
 import { formatPattern } from '../../../services/format.js';
+import { formatBirthDate } from '../../shared/date_picker.js';
 
 export interface DetailRow {
   readonly label: string;
@@ -36,10 +37,19 @@ function textOr(userData: Fields, name: string, fallback: string): string {
   return value === undefined ? fallback : valueText(value);
 }
 
-/** A stored timestamp as "05 Mar 2025"; anything else is not a date to show. */
-function dateOr(userData: Fields, name: string, fallback: string): string {
+/**
+ * A stored timestamp as "05 Mar 2025", the school's day of it (a birth date the day it names);
+ * anything else is not a date to show.
+ */
+function dateOr(
+  userData: Fields,
+  name: string,
+  fallback: string,
+  zone: string,
+  format: (date: Date, pattern: string, zone: string) => string = formatPattern,
+): string {
   const value = present(userData, name);
-  return value instanceof Timestamp ? formatPattern(value.toDate(), 'dd MMM yyyy') : fallback;
+  return value instanceof Timestamp ? format(value.toDate(), 'dd MMM yyyy', zone) : fallback;
 }
 
 function elements(userData: Fields): readonly Value[] {
@@ -84,7 +94,8 @@ export function profileHeader(userData: Fields, user: User | null): ProfileHeade
   };
 }
 
-export function detailSections(userData: Fields, user: User | null): DetailSection[] {
+/** The rows, dates read in the school's `zone`. */
+export function detailSections(userData: Fields, user: User | null, zone: string): DetailSection[] {
   const NOT_SET = 'Not set';
   const verified = user !== null && user.emailVerified;
   return [
@@ -95,7 +106,10 @@ export function detailSections(userData: Fields, user: User | null): DetailSecti
         { label: 'Username', value: textOr(userData, UserFields.username, NOT_SET) },
         { label: 'Email', value: user?.email ?? NOT_SET },
         { label: 'Phone Number', value: textOr(userData, UserFields.phone, NOT_SET) },
-        { label: 'Date of Birth', value: dateOr(userData, UserFields.dob, NOT_SET) },
+        {
+          label: 'Date of Birth',
+          value: dateOr(userData, UserFields.dob, NOT_SET, zone, formatBirthDate),
+        },
       ],
     },
     {
@@ -109,7 +123,10 @@ export function detailSections(userData: Fields, user: User | null): DetailSecti
       title: 'Account Information',
       rows: [
         { label: 'Account ID', value: user?.uid ?? 'Not available' },
-        { label: 'Member Since', value: dateOr(userData, UserFields.createdAt, 'Not available') },
+        {
+          label: 'Member Since',
+          value: dateOr(userData, UserFields.createdAt, 'Not available', zone),
+        },
         {
           label: 'Email Verified',
           value: verified ? 'Yes' : 'No',

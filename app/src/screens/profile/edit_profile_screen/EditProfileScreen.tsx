@@ -1,10 +1,11 @@
 /** `EditProfileScreen`: the profile form. */
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import { blue } from '../../../services/colors.js';
+import Typography from '@mui/material/Typography';
+import { blue, red } from '../../../services/colors.js';
 import AlternateEmail from '@mui/icons-material/AlternateEmail';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import CameraAlt from '@mui/icons-material/CameraAlt';
@@ -13,11 +14,10 @@ import Person from '@mui/icons-material/Person';
 import Phone from '@mui/icons-material/Phone';
 import School from '@mui/icons-material/School';
 import type { Fields } from '@learning-app/common';
-import { formatPattern } from '../../../services/format.js';
+import { formatBirthDate } from '../../shared/date_picker.js';
 import { useServices } from '../../../services/react.js';
 import { useScreenState } from '../../../services/use_screen_state.js';
 import {
-  ErrorBox,
   FormColumn,
   OutlinedField,
   ScreenFrame,
@@ -42,6 +42,32 @@ const AFTER_DATE: FieldSpec[] = [
   { field: 'registerNo', label: 'Registration Number', icon: <Numbers /> },
   { field: 'phone', label: 'Phone Number', icon: <Phone />, inputMode: 'tel' },
 ];
+
+/**
+ * The message of the save above the fields: a light red box with dark red text. Like the
+ * other forms' messages it scrolls into view, takes focus and is announced when it appears.
+ */
+function ProfileErrorBox({ message }: { message: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    el.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+    el.focus({ preventScroll: true });
+  }, [message]);
+  return (
+    <Box
+      ref={box}
+      role="alert"
+      tabIndex={-1}
+      sx={{ p: 1.5, mb: 2, bgcolor: red[100], borderRadius: '8px' }}
+    >
+      <Typography variant="body2" sx={{ color: red[800] }}>
+        {message}
+      </Typography>
+    </Box>
+  );
+}
 
 export default function EditProfileScreen({ userData }: { userData: Fields }) {
   const services = useServices();
@@ -101,7 +127,7 @@ export default function EditProfileScreen({ userData }: { userData: Fields }) {
             </IconButton>
           </Box>
 
-          {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
+          {state._errorMessage !== null && <ProfileErrorBox message={state._errorMessage} />}
 
           {textField(NAME)}
           {textField(
@@ -115,7 +141,7 @@ export default function EditProfileScreen({ userData }: { userData: Fields }) {
           <Box onClick={() => void state._selectDate()} sx={{ mb: 2, cursor: 'pointer' }}>
             <OutlinedField
               label="Date of Birth"
-              value={dob ? formatPattern(dob, 'dd/MM/yyyy') : ''}
+              value={dob ? formatBirthDate(dob, 'dd/MM/yyyy', state.services.clock.timeZone) : ''}
               onChange={() => undefined}
               readOnly
               startIcon={<CalendarToday />}

@@ -144,6 +144,7 @@ function CourseCard({ entry, completed }: { entry: CourseProgressEntry; complete
   const typeColour = _getCourseTypeColor(entry.type);
   const barColour = completed ? green : blue;
   const chipIcon = { fontSize: 16 } as const;
+  const zone = useServices().clock.timeZone;
   return (
     <Card
       elevation={2}
@@ -157,7 +158,7 @@ function CourseCard({ entry, completed }: { entry: CourseProgressEntry; complete
         <RecordTitle
           component="h3"
           title={entry.name}
-          subtitle={`${completed ? 'Completed on ' : 'Last activity: '}${_formatDate(entry.lastActivity)}`}
+          subtitle={`${completed ? 'Completed on ' : 'Last activity: '}${_formatDate(entry.lastActivity, zone)}`}
         />
         {entry.certificateIssued && (
           <Box

@@ -114,9 +114,9 @@ export function _formatDuration(hours: number): string {
   return `${hours} hours`;
 }
 
-/** "07 Mar 2025", in local time. */
-export function _formatDate(timestamp: Timestamp): string {
-  return formatPattern(timestamp.toDate(), 'dd MMM yyyy');
+/** "07 Mar 2025", the school's day of it. */
+export function _formatDate(timestamp: Timestamp, zone: string): string {
+  return formatPattern(timestamp.toDate(), 'dd MMM yyyy', zone);
 }
 
 export class LearningHistoryScreenState extends LoadingScreenState {

@@ -52,6 +52,7 @@ function _buildPurchaseCard(
   const course = purchase.type === 'course';
   const badgeColour = course ? _getCourseTypeColor(purchase.courseType) : purple[500];
   const chipIcon = { fontSize: 16 } as const;
+  const { clock } = state.services;
   return (
     // Position as key: one course can be listed twice.
     <Card
@@ -68,7 +69,7 @@ function _buildPurchaseCard(
           <RecordTitle
             component="h2"
             title={course ? purchase.courseName : purchase.examName}
-            subtitle={_formatTimestamp(purchase.timestamp)}
+            subtitle={_formatTimestamp(purchase.timestamp, clock.timeZone)}
           />
           <Box sx={{ textAlign: 'right', flex: 'none' }}>
             <Typography sx={{ fontWeight: 'bold' }}>{_formatPrice(purchase.amount)}</Typography>
@@ -94,7 +95,7 @@ function _buildPurchaseCard(
           {course ? (
             <Chip
               icon={<AccessTime sx={chipIcon} />}
-              text={`Time: ${_formatTimeSlot(purchase.preferredTimeSlot)}`}
+              text={`Time: ${_formatTimeSlot(purchase.preferredTimeSlot, clock.now(), clock.timeZone)}`}
               color={blue[500]}
             />
           ) : (

@@ -7,7 +7,7 @@ import {
   type WriteFields,
   type WriteValue,
 } from '@learning-app/common';
-import { fixedClock } from '../../../services/clock.js';
+import { deviceTimeZone, fixedClock } from '../../../services/clock.js';
 import type { QueryFilter } from '../../../services/store.js';
 import {
   loaded,
@@ -33,6 +33,8 @@ import {
 import { PurchaseHistoryScreenState } from './PurchaseHistoryScreenState.js';
 
 const NOW = new Date(2025, 2, 10, 12, 0);
+/** The school is where the device is: times carry no zone's name. */
+const here = deviceTimeZone();
 /** 14:05 local time on a day of March 2025. */
 const march = (day: number) => Timestamp.fromDate(new Date(2025, 2, day, 14, 5));
 
@@ -98,7 +100,11 @@ function open(services: TestServices): Promise<PurchaseHistoryScreenState> {
 /** A purchase as its card shows it. */
 function card(p: PurchaseRecord) {
   return p.type === 'course'
-    ? [p.courseName, _formatPrice(p.amount), `Time: ${_formatTimeSlot(p.preferredTimeSlot)}`]
+    ? [
+        p.courseName,
+        _formatPrice(p.amount),
+        `Time: ${_formatTimeSlot(p.preferredTimeSlot, NOW, here)}`,
+      ]
     : [p.examName, _formatPrice(p.amount), `Type: ${p.examType}`];
 }
 
@@ -370,7 +376,7 @@ describe('purchase history: texts', () => {
     ['10:00 AM', '10:00 AM'],
     ['1:2:3', '1:2:3'],
   ])('writes the slot "%s" as "%s"', (slot, text) => {
-    expect(_formatTimeSlot(slot)).toBe(text);
+    expect(_formatTimeSlot(slot, NOW, here)).toBe(text);
   });
 
   it.each<[Value | undefined, string]>([
@@ -392,7 +398,10 @@ describe('purchase history: texts', () => {
     expect(receiptNumberOf(paymentId)).toBe(number);
   });
 
-  it('writes times in local time', () => {
-    expect(_formatTimestamp(march(7))).toBe('07 Mar 2025, 02:05 PM');
+  it("writes times in the school's zone, naming it where the phone is elsewhere", () => {
+    expect(_formatTimestamp(march(7), here)).toBe('07 Mar 2025, 02:05 PM');
+    const elsewhere = NOW.getTimezoneOffset() === 0 ? 'Asia/Kolkata' : 'UTC';
+    const named = elsewhere === 'UTC' ? 'UTC' : 'GMT+5:30';
+    expect(_formatTimeSlot('18:30', NOW, elsewhere)).toBe(`6:30 PM ${named}`);
   });
 });

@@ -40,7 +40,10 @@ export class ExamReceipt {
   get paymentRows(): readonly InfoRow[] {
     return [
       { label: 'Payment ID', value: this.purchase.paymentId, copyable: true },
-      { label: 'Payment Date', value: _formatTimestamp(this.purchase.timestamp) },
+      {
+        label: 'Payment Date',
+        value: _formatTimestamp(this.purchase.timestamp, this.services.clock.timeZone),
+      },
       { label: 'Amount', value: _formatPrice(this.purchase.amount) },
       // Only completed registrations are listed.
       { label: 'Status', value: 'Completed', isBadge: true, valueColor: green[500] },

@@ -3,12 +3,13 @@
  * purchases' amounts, times and slots.
  */
 import { parseDecimalInt, type Timestamp, type Value } from '@learning-app/common';
+import { zoneLabel } from '../../../services/format.js';
 import {
   _formatPrice as formatRupees,
   _formatTimestamp,
 } from '../../bill_screen/BillScreenState.js';
 
-/** "07 Mar 2025, 02:05 PM" in local time, as on the course bill. */
+/** "07 Mar 2025, 02:05 PM" in the school's zone, as on the course bill. */
 export { _formatTimestamp };
 
 export interface CoursePurchase {
@@ -49,17 +50,21 @@ function slotPiece(text: string): number | undefined {
 
 /**
  * "14:05" → "2:05 PM" by the clock face alone: the hour is taken modulo 12 and the minutes
- * are written as stored, so nothing rolls over ("25:00" is "1:00 PM"). "N/A" or an empty
- * slot is "Not specified"; any other form, such as "10:00 AM", is shown as stored.
+ * are written as stored, so nothing rolls over ("25:00" is "1:00 PM"). A slot is the school's
+ * time: where the phone's clock reads otherwise `now`, the zone's name follows ("2:05 PM
+ * GMT+5:30"). "N/A" or an empty slot is "Not specified"; any other form, such as "10:00 AM",
+ * is shown as stored.
  */
-export function _formatTimeSlot(slot: string): string {
+export function _formatTimeSlot(slot: string, now: Date, zone: string): string {
   if (slot === 'N/A' || slot === '') return 'Not specified';
   const pieces = slot.split(':');
   const [hour, minute] = pieces.map(slotPiece);
   if (pieces.length !== 2 || hour === undefined || minute === undefined) return slot;
   const period = hour < 12 ? 'AM' : 'PM';
   const hour12 = ((hour % 12) + 12) % 12 || 12;
-  return `${hour12}:${String(minute).padStart(2, '0')} ${period}`;
+  const label = zoneLabel(now, zone);
+  const face = `${hour12}:${String(minute).padStart(2, '0')} ${period}`;
+  return label === undefined ? face : `${face} ${label}`;
 }
 
 /** The first 6 characters of the payment id; "N/A" without one. */

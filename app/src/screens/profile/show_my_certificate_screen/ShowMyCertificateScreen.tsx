@@ -6,8 +6,9 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { alpha, blue, green, grey } from '../../../services/colors.js';
+import { alpha, blue, green, grey, red } from '../../../services/colors.js';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import Block from '@mui/icons-material/Block';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import Download from '@mui/icons-material/Download';
 import Verified from '@mui/icons-material/Verified';
@@ -98,6 +99,29 @@ function VerificationRow({
   );
 }
 
+/** In place of the file's buttons once the platform has revoked the certificate. */
+function RevokedTag() {
+  return (
+    <Box
+      data-testid="certificate-revoked"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 2,
+        fontSize: 14,
+        fontWeight: 'bold',
+        ...tinted(red[700]),
+      }}
+    >
+      <Block sx={{ fontSize: 18 }} />
+      Revoked
+    </Box>
+  );
+}
+
 function _buildCertificateCard(
   state: ShowMyCertificateScreenState,
   certificate: CertificateRecord,
@@ -109,6 +133,7 @@ function _buildCertificateCard(
   const progress = state.progressOf(url);
   const percent = progress === undefined ? 0 : Math.round(progress * 100);
   const address = state.verificationAddressOf(certificate);
+  const offersFile = state.offersFile(certificate);
   const view = () => void state._viewCertificate(url);
   return (
     <Card
@@ -119,7 +144,10 @@ function _buildCertificateCard(
     >
       {/* The whole card answers a tap; its "View" button is the control for keyboards and
           readers, so no control sits inside another. */}
-      <Box onClick={view} sx={{ cursor: 'pointer' }}>
+      <Box
+        onClick={offersFile ? view : undefined}
+        sx={{ cursor: offersFile ? 'pointer' : 'default' }}
+      >
         <Box
           sx={{
             display: 'flex',
@@ -158,7 +186,7 @@ function _buildCertificateCard(
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: grey[700], mb: 1.5 }}>
             <CalendarToday sx={{ fontSize: 16 }} />
             <Typography sx={{ fontSize: 14 }}>
-              Issued on: {_formatIssueDate(certificate.issueDate)}
+              Issued on: {_formatIssueDate(certificate.issueDate, state.services.clock.timeZone)}
             </Typography>
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
@@ -175,8 +203,17 @@ function _buildCertificateCard(
               {certificate.courseType.toUpperCase()}
             </Box>
             <Box sx={{ flex: 1 }} />
-            <FilledButton colour={colour} icon={<Visibility />} label="View" onClick={own(view)} />
-            {progress === undefined ? (
+            {!offersFile ? (
+              <RevokedTag />
+            ) : (
+              <FilledButton
+                colour={colour}
+                icon={<Visibility />}
+                label="View"
+                onClick={own(view)}
+              />
+            )}
+            {!offersFile ? null : progress === undefined ? (
               <FilledButton
                 colour={green[500]}
                 icon={<Download />}

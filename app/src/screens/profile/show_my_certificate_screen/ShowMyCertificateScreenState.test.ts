@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { blue, teal } from '../../../services/colors.js';
 import { Timestamp, type WriteFields, type WriteValue } from '@learning-app/common';
+import {
+  issueCertificate,
+  revokeCertificate,
+} from '../../../../../server/src/admin/certificates.js';
 import { certificatePdf } from '../../../../../server/src/pages/certificate-files.js';
-import { fixedClock } from '../../../services/clock.js';
+import { deviceTimeZone, fixedClock } from '../../../services/clock.js';
 import type { DownloadRequest } from '../../../services/downloads.js';
 import { loaded, signedInLearner, testPlatform } from '../../../testing/platform_fixture.js';
 import { createTestServices, type TestServices } from '../../../testing/services.js';
@@ -126,6 +130,7 @@ describe('loading', () => {
         certificateURL: pdfUrl(),
         certificateType: 'excellence',
         issueDate: ISSUED,
+        revoked: false,
       },
       {
         courseId: 'deleted-course',
@@ -134,6 +139,7 @@ describe('loading', () => {
         certificateURL: pdfUrl(),
         certificateType: 'Honours',
         issueDate: ISSUED,
+        revoked: false,
       },
       {
         courseId: 'bare',
@@ -142,6 +148,7 @@ describe('loading', () => {
         certificateURL: pdfUrl(),
         certificateType: 'completion',
         issueDate: NOW,
+        revoked: false,
       },
       {
         courseId: null,
@@ -150,6 +157,7 @@ describe('loading', () => {
         certificateURL: 'https://files.example.com/cert.PNG?alt=media',
         certificateType: 'completion',
         issueDate: ISSUED,
+        revoked: false,
       },
       {
         courseId: 'web',
@@ -158,6 +166,7 @@ describe('loading', () => {
         certificateURL: pdfUrl(),
         certificateType: 'completion',
         issueDate: null,
+        revoked: false,
       },
     ]);
     const failures = services.log.lines.filter((l) =>
@@ -251,9 +260,14 @@ describe('texts', () => {
   });
 
   it('writes the issue date with the month in words, or says it is not available', () => {
-    expect(_formatIssueDate(new Date(2025, 2, 7, 0, 5))).toBe('March 7, 2025');
-    expect(_formatIssueDate(new Date(2025, 11, 31, 23, 59))).toBe('December 31, 2025');
-    expect(_formatIssueDate(null)).toBe('Date not available');
+    const here = deviceTimeZone();
+    expect(_formatIssueDate(new Date(2025, 2, 7, 0, 5), here)).toBe('March 7, 2025');
+    expect(_formatIssueDate(new Date(2025, 11, 31, 23, 59), here)).toBe('December 31, 2025');
+    expect(_formatIssueDate(null, here)).toBe('Date not available');
+    // The school's day, wherever the phone is: 20:00 UTC is already the next day in Kolkata.
+    const evening = new Date(Date.UTC(2025, 2, 6, 20, 0));
+    expect(_formatIssueDate(evening, 'Asia/Kolkata')).toBe('March 7, 2025');
+    expect(_formatIssueDate(evening, 'America/New_York')).toBe('March 6, 2025');
   });
 });
 
@@ -319,6 +333,45 @@ describe('viewing', () => {
     await state._copyToClipboard(address ?? '');
     expect(services.clipboard.texts).toEqual([address]);
     expect(lastSnackBar(services)?.text).toBe('Copied to clipboard');
+  });
+});
+
+describe('a revoked certificate', () => {
+  it('is marked revoked and offers neither "View" nor "Download", while the others stay', async () => {
+    const { services, email } = await signedInLearner(platform, {
+      clock: fixedClock(NOW),
+      profile: { name: 'Asha Rao' },
+      enrollments: [
+        { courseId: 'ds', completed: true },
+        { courseId: 'web', completed: true },
+      ],
+    });
+    const settings = { origin: platform.url, clock: platform.clock };
+    const revoked = await issueCertificate(platform.store, settings, email, 'ds');
+    const kept = await issueCertificate(platform.store, settings, email, 'web');
+    // The operator types the code as read off the paper: lower case, O for 0.
+    await revokeCertificate(
+      platform.store,
+      platform.clock,
+      revoked.record.code.toLowerCase().replaceAll('0', 'o'),
+    );
+
+    const state = await openScreen(services);
+    const [first, second] = state._certificates;
+    if (!first || !second) throw new Error('certificates missing');
+    expect([first.courseName, first.revoked, state.offersFile(first)]).toEqual([
+      'Data Science',
+      true,
+      false,
+    ]);
+    expect([second.courseName, second.revoked, state.offersFile(second)]).toEqual([
+      'Web Basics',
+      false,
+      true,
+    ]);
+    // Its address answers that the file is gone; the other's still gives the file.
+    expect((await fetch(revoked.fileUrl)).status).toBe(410);
+    expect((await fetch(kept.fileUrl)).status).toBe(200);
   });
 });
 

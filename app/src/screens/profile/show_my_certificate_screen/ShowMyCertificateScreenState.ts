@@ -40,6 +40,8 @@ export interface CertificateRecord {
   readonly certificateType: string;
   /** Null when the stored issue date is not a timestamp. */
   readonly issueDate: Date | null;
+  /** The platform revoked it: the card says so and offers neither its file nor a download. */
+  readonly revoked: boolean;
 }
 
 const UNKNOWN_COURSE = 'Unknown Course';
@@ -57,9 +59,9 @@ export function _formatCertificateType(type: string): string {
   return CERTIFICATE_TYPE_NAMES[type.toLowerCase()] ?? type;
 }
 
-/** "March 7, 2025" in local time. */
-export function _formatIssueDate(date: Date | null): string {
-  return date === null ? 'Date not available' : formatPattern(date, 'MMMM d, yyyy');
+/** "March 7, 2025", the school's day of it. */
+export function _formatIssueDate(date: Date | null, zone: string): string {
+  return date === null ? 'Date not available' : formatPattern(date, 'MMMM d, yyyy', zone);
 }
 
 /**
@@ -208,6 +210,11 @@ export class ShowMyCertificateScreenState extends LoadingScreenState {
     return verificationAddressOf(certificate.certificateURL);
   }
 
+  /** Whether the card offers the file ("View", "Download"): not once it is revoked. */
+  offersFile(certificate: CertificateRecord): boolean {
+    return !certificate.revoked;
+  }
+
   /** Shown while the URL downloads: the share downloaded, 0 to 1. */
   progressOf(url: string): number | undefined {
     return this._downloadProgress.get(url);
@@ -329,5 +336,6 @@ function certificateRecord(
     certificateType: textOf(element, EnrollmentFields.certificateType) ?? DEFAULT_CERTIFICATE_TYPE,
     issueDate:
       issued === undefined ? loadedAt : issued instanceof Timestamp ? issued.toDate() : null,
+    revoked: element[EnrollmentFields.certificateRevoked] === true,
   };
 }
