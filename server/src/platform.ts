@@ -40,7 +40,7 @@ async function seedNewStore(
 ): Promise<string | undefined> {
   if (!config.seed || !store.isNew) return undefined;
   const { seedIfEmpty } = await import('./seed/seed.js');
-  return seedIfEmpty(store, clock);
+  return seedIfEmpty(store, clock, config.timeZone);
 }
 
 export async function runPlatform(config: Config): Promise<void> {

@@ -20,6 +20,18 @@ describe('seedIfEmpty', () => {
       (await platform.store.query(collection, [])).map((d) => [d.id, d.data] as [string, Fields]),
     );
 
+  it.each(['Pacific/Kiritimati', 'Pacific/Pago_Pago'])(
+    "dates the catalogue by the school's own today in %s, whatever the machine's zone",
+    async (zone) => {
+      await seedIfEmpty(platform.store, platform.clock, zone);
+      const schoolToday = new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(SEEDED_AT);
+      const python = (await all('courses')).get('python-101');
+      const days = (from: string, to: string) => (Date.parse(to) - Date.parse(from)) / 86_400_000;
+      // The course opened five days before the school's today.
+      expect(days(String(python?.registrationStartDate), schoolToday)).toBe(5);
+    },
+  );
+
   it('fills an empty store with a catalogue dated from the clock', async () => {
     const message = await seedIfEmpty(platform.store, platform.clock);
     expect(message).toContain('Register');

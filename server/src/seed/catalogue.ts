@@ -1,8 +1,9 @@
 /**
- * The demo catalogue, dated relative to the moment of seeding in the platform's local time
- * zone: the screens read date and time texts as local calendar values, so "today" here must be
- * the operator's today, not UTC's.
+ * The demo catalogue, dated relative to the moment of seeding in the school's zone
+ * (`TIME_ZONE`): the platform and the app read date and time texts as that zone's calendar
+ * values, so "today" here must be the school's today, not UTC's nor the machine's.
  */
+import { TZDate } from '@date-fns/tz';
 import { addDays, addMinutes, format } from 'date-fns';
 import { Double, type WriteFields, type WriteValue } from '@learning-app/common';
 
@@ -48,7 +49,8 @@ const TOPICS: Record<string, string[]> = {
 /** Days relative to today on which every open course holds a session at each of its slots. */
 const SESSION_DAYS = [-6, -3, -1, 0, 1, 4];
 
-export function buildCatalogue(now: Date): CatalogueDocuments {
+export function buildCatalogue(moment: Date, timeZone: string): CatalogueDocuments {
+  const now = new TZDate(moment, timeZone);
   const today = (offset: number) => day(addDays(now, offset));
 
   const courses: Record<string, WriteFields> = {

@@ -14,7 +14,11 @@ export const GETTING_STARTED = [
 ].join('\n');
 
 /** Fills an empty store with the demo catalogue; returns how to get started, or undefined. */
-export async function seedIfEmpty(store: DocumentStore, clock: Clock): Promise<string | undefined> {
+export async function seedIfEmpty(
+  store: DocumentStore,
+  clock: Clock,
+  timeZone: string = Intl.DateTimeFormat().resolvedOptions().timeZone,
+): Promise<string | undefined> {
   // The marker spares a large store a full scan on every start.
   if (await store.get(Internal.settings, SEED_MARKER_ID)) return undefined;
   return store.transaction(async (tx) => {
@@ -26,7 +30,7 @@ export async function seedIfEmpty(store: DocumentStore, clock: Clock): Promise<s
       await tx.set(Internal.settings, SEED_MARKER_ID, { seeded: false, checkedAt: at });
       return undefined;
     }
-    const catalogue = buildCatalogue(clock.now().toDate());
+    const catalogue = buildCatalogue(clock.now().toDate(), timeZone);
     for (const [collection, docs] of Object.entries(catalogue)) {
       for (const [id, fields] of Object.entries(docs)) await tx.set(collection, id, fields);
     }
