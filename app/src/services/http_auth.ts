@@ -40,6 +40,9 @@ export type DeviceStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
  */
 export const SIGNED_IN_USER_KEY = 'learningApp.signedInUser';
 
+/** The school's zone as the platform last named it, for a start without the platform. */
+export const SCHOOL_TIME_ZONE_KEY = 'learningApp.schoolTimeZone';
+
 const textOrNull = (value: unknown): value is string | null =>
   value === null || typeof value === 'string';
 
@@ -97,7 +100,10 @@ export class HttpAuthService implements AuthService {
       .request<SessionBody>('GET', ApiRoutes.session, undefined, toAuthError, signal)
       .then(
         (body) => {
-          if (typeof body.timeZone === 'string') this.onTimeZone?.(body.timeZone);
+          if (typeof body.timeZone === 'string') {
+            this.onTimeZone?.(body.timeZone);
+            this.store(SCHOOL_TIME_ZONE_KEY, body.timeZone);
+          }
           this.user = body.user ? toUser(body.user) : null;
           this.initialized = true;
           this.keep();
@@ -111,6 +117,9 @@ export class HttpAuthService implements AuthService {
             this.initializing = undefined;
             throw error;
           }
+          // Offline the times still read in the school's zone, as last heard.
+          const zone = this.read(SCHOOL_TIME_ZONE_KEY);
+          if (zone) this.onTimeZone?.(zone);
           this.user = toUser(kept);
           this.initialized = true;
           this.emit();
@@ -192,10 +201,23 @@ export class HttpAuthService implements AuthService {
   }
 
   private kept(): WireUser | null {
+    return keptUserOf(this.read(SIGNED_IN_USER_KEY));
+  }
+
+  /** A kept text; none when storage is refused. */
+  private read(key: string): string | null {
     try {
-      return keptUserOf(this.device?.getItem(SIGNED_IN_USER_KEY) ?? null);
+      return this.device?.getItem(key) ?? null;
     } catch {
       return null;
+    }
+  }
+
+  private store(key: string, value: string): void {
+    try {
+      this.device?.setItem(key, value);
+    } catch {
+      // Storage refused: an offline start reads times in the phone's zone until the platform is back.
     }
   }
 

@@ -63,8 +63,12 @@ describe('the learner kept on the device', () => {
     };
   }
   /** The app on one device, talking to `url` with its own cookies. */
-  const app = (device: DeviceStorage, url = platform.url, fetch = cookieFetch()) =>
-    new HttpAuthService(new HttpClient(url, fetch), device);
+  const app = (
+    device: DeviceStorage,
+    url = platform.url,
+    fetch = cookieFetch(),
+    onTimeZone?: (zone: string) => void,
+  ) => new HttpAuthService(new HttpClient(url, fetch), device, onTimeZone);
   let unreachable = '';
 
   beforeAll(async () => {
@@ -92,12 +96,16 @@ describe('the learner kept on the device', () => {
     expect(token.length).toBeGreaterThan(10);
     expect(device.items.get(SIGNED_IN_USER_KEY)).not.toContain(token);
 
-    const offline = app(device, unreachable);
+    // A start that reaches the platform hears the school's zone, and keeps it too.
+    await app(device, platform.url, fetch).initialize();
+    const zones: string[] = [];
+    const offline = app(device, unreachable, cookieFetch(), (zone) => zones.push(zone));
     const seen: (string | null)[] = [];
     offline.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
     await offline.initialize();
     expect(offline.currentUser).toEqual(kept);
     expect(seen).toEqual([made.uid]);
+    expect(zones).toEqual([platform.config.timeZone]);
   });
 
   it('forgets them on sign-out, or when the platform knows no session; then offline fails', async () => {
