@@ -28,6 +28,7 @@ import {
 } from './measure.js';
 import { filledDatabase, startBenchServer } from './postgres.js';
 import { benchLiveCheckout } from './checkout_live.js';
+import { benchFloods } from './floods.js';
 import { benchNaive } from './naive.js';
 import { benchOverhead } from './overhead.js';
 import { benchStart } from './start.js';
@@ -415,6 +416,7 @@ async function main(): Promise<void> {
     console.log(await benchLiveCheckout());
     console.log(`\n${await benchNaive(['sqlite', 'postgres'])}`);
     console.log(`\n${await benchStart()}`);
+    console.log(`\n${await benchFloods()}`);
     console.log(`\nWhole run: ${((performance.now() - started) / 1000).toFixed(0)} s.`);
   } finally {
     for (const s of open) await s.close();

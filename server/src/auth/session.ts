@@ -4,6 +4,7 @@
  */
 import { hash, randomBytes } from 'node:crypto';
 import { Timestamp } from '@learning-app/common';
+import { LruMap, type LruBounds } from '../lru.js';
 import { Internal } from '../store/collections.js';
 import type { Clock, DocumentStore, DocumentWriter } from '../store/types.js';
 
@@ -44,8 +45,16 @@ async function readSession(store: DocumentStore, key: string): Promise<Session |
   return { uid, expiresAt };
 }
 
-/** Sessions kept by `SessionReader`; past this, the oldest read goes first. */
-const SESSIONS_KEPT = 10_000;
+/**
+ * Sessions kept by `SessionReader`; past this, the least recently used goes first. Only
+ * sessions found in the store are kept, under the hash of their token, so only real sign-ins
+ * grow it; 10,000 is more learners than one process serves at once, in about 3 MB.
+ */
+export const SESSION_BOUNDS: LruBounds = { maxEntries: 10_000, maxBytes: 4 * 1024 * 1024 };
+/** A kept session's records and map slot, beside its texts. */
+const SESSION_BYTES = 120;
+
+type KeptSession = Session & { stamp: string };
 
 /**
  * Reads sessions for the requests that act for a learner, keeping those found beside the
@@ -56,12 +65,19 @@ const SESSIONS_KEPT = 10_000;
  * changed gets every session read from it.
  */
 export class SessionReader {
-  private readonly kept = new Map<string, Session & { stamp: string }>();
+  private readonly kept: LruMap<string, KeptSession>;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly clock: Clock,
-  ) {}
+    bounds: LruBounds = SESSION_BOUNDS,
+  ) {
+    this.kept = new LruMap(
+      bounds,
+      (key, session) =>
+        SESSION_BYTES + 2 * (key.length + session.uid.length + session.stamp.length),
+    );
+  }
 
   /**
    * The signed-in user id for a cookie token, or null when absent, unknown or expired;
@@ -87,12 +103,7 @@ export class SessionReader {
   private async read(key: string, stamp: string | undefined): Promise<Session | undefined> {
     const session = await readSession(this.store, key);
     this.kept.delete(key);
-    if (session && stamp !== undefined) {
-      this.kept.set(key, { ...session, stamp });
-      if (this.kept.size > SESSIONS_KEPT) {
-        this.kept.delete(this.kept.keys().next().value as string);
-      }
-    }
+    if (session && stamp !== undefined) this.kept.set(key, { ...session, stamp });
     return session;
   }
 }

@@ -8,8 +8,10 @@
  * test environment takes bytes of Node's own for something to encode as JSON.
  */
 import { negotiate } from '@fastify/accept-negotiator';
+import { hash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { LruMap, textBytes, type LruBounds } from '../lru.js';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -26,9 +28,26 @@ export function chosenEncoding(accept: string | string[] | undefined): AnswerEnc
 
 /** Small answers go out as they are; compressing them costs more than it saves. */
 const WORTH_COMPRESSING = 16 * 1024;
-/** How much answer text is kept at most, in characters, and how many answers. */
-const KEPT_CHARACTERS = 16 * 1024 * 1024;
-const KEPT_ANSWERS = 20_000;
+/**
+ * What the kept answers may hold at most: their keys (a query's key is its filters, which a
+ * learner chooses), their texts and their compressed bytes all count, and the least recently
+ * asked for go first. The catalogue of 10,000 courses, plain and compressed both ways, takes
+ * about a fifth of it; the rest holds the courses read one by one and the learners' other
+ * catalogue queries.
+ */
+export const ANSWER_BOUNDS: LruBounds = { maxEntries: 20_000, maxBytes: 24 * 1024 * 1024 };
+/** What an entry costs beside its texts and bytes: its records, promises and map slot. */
+const ENTRY_BYTES = 400;
+/**
+ * Keys longer than this are kept as their SHA-256 instead: a query's filters may come to
+ * 64 KiB, and kept whole, a flood of such queries would fill the budget with keys alone.
+ */
+const LONG_KEY = 256;
+
+function keptKey(key: string): string {
+  // No key the routes make begins with "#".
+  return key.length > LONG_KEY ? `#${hash('sha256', key, 'base64')}` : key;
+}
 
 /**
  * Compression runs on Node's thread pool, never on the thread that serves requests. The first
@@ -62,14 +81,30 @@ interface Kept {
   plain: Promise<string>;
   /** The answer once made: a request that finds it goes on without waiting. */
   text: string | undefined;
-  length: number;
+  /** What the text costs once made, and each encoding's bytes once made. */
+  textBytes: number;
   encoded: Map<AnswerEncoding, Promise<Buffer>>;
+  encodedBytes: Map<AnswerEncoding, number>;
   tightened: Set<AnswerEncoding>;
 }
 
+function keptBytes(key: string, entry: Kept): number {
+  let bytes = ENTRY_BYTES + textBytes(key) + entry.textBytes;
+  for (const n of entry.encodedBytes.values()) bytes += n;
+  return bytes;
+}
+
 export class AnswerCache {
-  private readonly kept = new Map<string, Kept>();
-  private characters = 0;
+  private readonly kept: LruMap<string, Kept>;
+
+  constructor(bounds: LruBounds = ANSWER_BOUNDS) {
+    this.kept = new LruMap(bounds, keptBytes);
+  }
+
+  /** How many answers are kept and the bytes counted for them. */
+  get usage(): { answers: number; bytes: number } {
+    return { answers: this.kept.size, bytes: this.kept.bytes };
+  }
 
   /**
    * The answer for `key`, made by `build` unless one is kept under the same stamp: at once
@@ -80,7 +115,7 @@ export class AnswerCache {
     stamp: string | undefined,
     build: () => Promise<string>,
   ): string | Promise<string> {
-    const entry = this.entry(key, stamp, build);
+    const entry = this.entry(keptKey(key), stamp, build);
     return entry ? (entry.text ?? entry.plain) : build();
   }
 
@@ -90,7 +125,7 @@ export class AnswerCache {
    */
   uncompressedAtOnce(key: string, stamp: string | undefined): string | undefined {
     if (stamp === undefined) return undefined;
-    const entry = this.kept.get(key);
+    const entry = this.kept.get(keptKey(key));
     const text = entry?.stamp === stamp ? entry.text : undefined;
     return text !== undefined && text.length < WORTH_COMPRESSING ? text : undefined;
   }
@@ -105,20 +140,24 @@ export class AnswerCache {
     encoding: AnswerEncoding,
     build: () => Promise<string>,
   ): Promise<{ body: Buffer | string; encoded: boolean }> {
-    const entry = this.entry(key, stamp, build);
+    const id = keptKey(key);
+    const entry = this.entry(id, stamp, build);
     const plain = await (entry?.plain ?? build());
     if (!entry || plain.length < WORTH_COMPRESSING) return { body: plain, encoded: false };
     const kept = entry.encoded.get(encoding);
     if (!kept) {
       const bytes = QUICK[encoding](plain);
       entry.encoded.set(encoding, bytes);
-      bytes.catch(() => entry.encoded.delete(encoding));
+      bytes.then(
+        (made) => this.count(id, entry, encoding, made),
+        () => entry.encoded.delete(encoding),
+      );
       return { body: await bytes, encoded: true };
     }
     if (!entry.tightened.has(encoding)) {
       entry.tightened.add(encoding);
       void kept.then(
-        () => this.tighten(key, entry, encoding, plain),
+        () => this.tighten(id, entry, encoding, plain),
         () => undefined,
       );
     }
@@ -132,12 +171,21 @@ export class AnswerCache {
     encoding: AnswerEncoding,
     plain: string,
   ): Promise<void> {
-    if (this.kept.get(key) !== entry) return;
+    if (this.kept.peek(key) !== entry) return;
     try {
-      entry.encoded.set(encoding, Promise.resolve(await TIGHT[encoding](plain)));
+      const tight = await TIGHT[encoding](plain);
+      entry.encoded.set(encoding, Promise.resolve(tight));
+      this.count(key, entry, encoding, tight);
     } catch {
       // The quick bytes stay.
     }
+  }
+
+  /** Counts an encoding's bytes once made, in the entry that is still kept under `key`. */
+  private count(key: string, entry: Kept, encoding: AnswerEncoding, bytes: Buffer): void {
+    if (this.kept.peek(key) !== entry) return;
+    entry.encodedBytes.set(encoding, bytes.length);
+    this.kept.remeasure(key);
   }
 
   private entry(
@@ -154,35 +202,26 @@ export class AnswerCache {
       stamp,
       plain: build(),
       text: undefined,
-      length: 0,
+      textBytes: 0,
       encoded: new Map(),
+      encodedBytes: new Map(),
       tightened: new Set(),
     };
+    // Counted from the start, key and all: answers still being made take room too.
     this.kept.set(key, made);
     made.plain.then(
       (plain) => {
         made.text = plain;
-        this.measure(key, made, plain.length);
+        if (this.kept.peek(key) !== made) return;
+        made.textBytes = textBytes(plain);
+        this.kept.remeasure(key);
       },
       () => this.forget(key, made),
     );
     return made;
   }
 
-  private measure(key: string, entry: Kept, length: number): void {
-    if (this.kept.get(key) !== entry) return;
-    entry.length = length;
-    this.characters += length;
-    while (this.characters > KEPT_CHARACTERS || this.kept.size > KEPT_ANSWERS) {
-      const [oldest] = this.kept.keys();
-      if (oldest === undefined || oldest === key) break;
-      this.forget(oldest, this.kept.get(oldest));
-    }
-  }
-
   private forget(key: string, entry: Kept | undefined): void {
-    if (!entry || this.kept.get(key) !== entry) return;
-    this.kept.delete(key);
-    this.characters -= entry.length;
+    if (entry && this.kept.peek(key) === entry) this.kept.delete(key);
   }
 }

@@ -129,8 +129,19 @@ function decodeRow(text: string): Fields {
   return decodeStoredFields(JSON.parse(text));
 }
 
-/** Statement names per SQL text: each connection prepares a statement once and reuses it. */
+/**
+ * Statement names per SQL text: each connection prepares a named statement once and keeps it
+ * for as long as the connection lives, inside the database's own process. The platform's own
+ * texts are few (reads and writes per collection); a query's text names the fields it filters
+ * on, which a learner chooses, so only queries on the fields the collection indexes get a
+ * name, and only so many of those: every other query is parsed afresh each time, unnamed,
+ * which costs a fraction of a millisecond and keeps nothing.
+ */
 const statementNames = new Map<string, string>();
+/** Named query texts at most: the screens' and the platform's own queries need a few dozen. */
+export const MAX_NAMED_QUERIES = 128;
+let namedQueries = 0;
+
 function named(text: string, values: unknown[]): pg.QueryConfig {
   let name = statementNames.get(text);
   if (!name) {
@@ -138,6 +149,22 @@ function named(text: string, values: unknown[]): pg.QueryConfig {
     statementNames.set(text, name);
   }
   return { name, text, values };
+}
+
+/** A query's statement: named while it filters only on indexed fields and names are left. */
+function queryStatement(
+  collection: string,
+  filters: readonly Filter[],
+  plan: { text: string; values: unknown[] },
+): pg.QueryConfig {
+  if (statementNames.has(plan.text)) return named(plan.text, plan.values);
+  const indexed = (INDEXES[collection] ?? []).flat();
+  const nameable = prefilters(filters).every((p) => p.kind === 'ids' || indexed.includes(p.field));
+  if (!nameable || namedQueries >= MAX_NAMED_QUERIES) {
+    return { text: plan.text, values: plan.values };
+  }
+  namedQueries++;
+  return named(plan.text, plan.values);
 }
 
 export function planPostgresQuery(
@@ -174,8 +201,12 @@ class PostgresReader implements DocumentReader {
   ) {}
 
   protected async rows(text: string, values: unknown[]): Promise<Row[]> {
+    return this.run(named(text, values));
+  }
+
+  protected async run(statement: pg.QueryConfig): Promise<Row[]> {
     try {
-      return (await this.db.query<Row>(named(text, values))).rows;
+      return (await this.db.query<Row>(statement)).rows;
     } catch (e) {
       throw this.translate(e);
     }
@@ -205,7 +236,7 @@ class PostgresReader implements DocumentReader {
   async query(collection: string, filters: readonly Filter[]): Promise<StoredDocument[]> {
     const plan = planPostgresQuery(collection, filters);
     const out: StoredDocument[] = [];
-    for (const row of await this.rows(plan.text, plan.values)) {
+    for (const row of await this.run(queryStatement(collection, filters, plan))) {
       const data = decodeRow(row.data);
       if (matches(data, row.id, filters)) out.push({ id: row.id, data });
     }
@@ -295,7 +326,10 @@ export class PostgresStore extends PostgresReader implements PlatformStore {
   ): Promise<StoredText[] | undefined> {
     if (!decidedInSql(filters)) return undefined;
     const plan = planPostgresQuery(collection, filters, true);
-    return (await this.rows(plan.text, plan.values)).map((r) => ({ id: r.id, json: r.data }));
+    return (await this.run(queryStatement(collection, filters, plan))).map((r) => ({
+      id: r.id,
+      json: r.data,
+    }));
   }
 
   async markEstablished(): Promise<void> {

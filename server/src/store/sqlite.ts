@@ -24,6 +24,7 @@ import {
   type Json,
   type WriteFields,
 } from '@learning-app/common';
+import { LruMap, textBytes, type LruBounds } from '../lru.js';
 import { ALL_COLLECTIONS, INDEXES, Internal } from './collections.js';
 import { Checkpointer } from './checkpoints.js';
 import { WalIndexHeader } from './wal_index.js';
@@ -96,6 +97,30 @@ export interface SqliteOptions {
   exclusive?: boolean;
   /** Told once, with the folder's path, when the open store stops being usable. */
   onUnavailable?: (reason: string) => void;
+  /** How many prepared statements each connection keeps; `STATEMENT_BOUNDS` unless given. */
+  statementBounds?: LruBounds;
+}
+
+/**
+ * Prepared statements each connection keeps, least recently used going first. A statement's
+ * text follows the shape of its query alone (`planQuery`): the collection, and per filter
+ * whether it is on ids, on one of the collection's indexed fields or on another, and on one
+ * value or a list. That gives at most some 2,500 shapes over the learners' collections, so
+ * every one a learner can ask for stays prepared and none is made again: SQLite frees a
+ * statement only once JavaScript collects it, so statements made and dropped over and over
+ * would pile up in memory until then. At some 5 KB each inside SQLite, all of them come to
+ * about 20 MB.
+ */
+export const STATEMENT_BOUNDS: LruBounds = { maxEntries: 4096, maxBytes: 32 * 1024 * 1024 };
+/** What SQLite holds for one prepared statement beside its text, roughly. */
+const STATEMENT_BYTES = 5 * 1024;
+
+type StatementCache = LruMap<string, Database.Statement>;
+
+function statementCache(bounds: LruBounds = STATEMENT_BOUNDS): StatementCache {
+  // An evicted statement is finalized once nothing refers to it: each one runs to its end
+  // (`get`, `all`, `run`) before the next is asked for, so none is in use when it leaves.
+  return new LruMap(bounds, (sql) => STATEMENT_BYTES + textBytes(sql));
 }
 
 const UNAVAILABLE_BROKEN =
@@ -383,19 +408,42 @@ export interface Plan {
   params: (string | number)[];
 }
 
+/**
+ * The query's SQL and its parameters. Its text depends on the query's shape alone, never on
+ * what a learner may choose freely: a field the collection indexes is named in the text (the
+ * index serves only an expression written the same way), any other field's path is a
+ * parameter, and a list of values or ids is one JSON parameter however long it is. So the
+ * prepared statements number no more than the shapes a query can take, and every one of them
+ * stays prepared (`STATEMENT_BOUNDS`).
+ */
 export function planQuery(collection: string, filters: readonly Filter[], exact = false): Plan {
   const where: string[] = [];
   const params: (string | number)[] = [];
+  const indexed = (INDEXES[collection] ?? []).flat();
   for (const p of prefilters(filters)) {
-    // Without the type check, a map or array whose JSON text equals the value would match.
-    if (exact && p.kind === 'field') where.push(`json_type(data, '$.${p.field}') = 'text'`);
+    let subject = 'id';
+    if (p.kind === 'field') {
+      const literal = indexed.includes(p.field);
+      const path = literal ? `'$.${p.field}'` : '?';
+      const pathParams = literal ? [] : [`$.${p.field}`];
+      // Without the type check, a map or array whose JSON text equals the value would match.
+      if (exact) {
+        where.push(`json_type(data, ${path}) = 'text'`);
+        params.push(...pathParams);
+      }
+      subject = `json_extract(data, ${path})`;
+      params.push(...pathParams);
+    }
     const bound =
       p.kind === 'ids' ? p.ids : p.values.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
-    const subject = p.kind === 'ids' ? 'id' : fieldExpr(p.field);
-    where.push(
-      bound.length === 1 ? `${subject} = ?` : `${subject} IN (${bound.map(() => '?').join(', ')})`,
-    );
-    params.push(...bound);
+    if (bound.length === 1) {
+      where.push(`${subject} = ?`);
+      params.push(bound[0] as string | number);
+    } else {
+      // JSON true and false come out of json_each as 1 and 0, as json_extract gives them.
+      where.push(`${subject} IN (SELECT value FROM json_each(?))`);
+      params.push(JSON.stringify(bound));
+    }
   }
   const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
   return { sql: `SELECT id, data FROM ${table(collection)}${clause} ORDER BY id`, params };
@@ -417,8 +465,13 @@ class SqliteReader implements DocumentReader {
     protected readonly db: Db,
     protected readonly faults: Faults = passThrough,
     // Shared by every transaction on one connection, so each statement is prepared once.
-    private readonly cache = new Map<string, Database.Statement>(),
+    private readonly cache: StatementCache = statementCache(),
   ) {}
+
+  /** How many statements this connection keeps prepared, and what they are counted as. */
+  get statementsKept(): { statements: number; bytes: number } {
+    return { statements: this.cache.size, bytes: this.cache.bytes };
+  }
 
   protected statement(sql: string): Database.Statement {
     let s = this.cache.get(sql);
@@ -455,11 +508,12 @@ class SqliteReader implements DocumentReader {
   async getMany(collection: string, ids: readonly string[]): Promise<(Fields | undefined)[]> {
     if (ids.length === 0) return [];
     const unique = [...new Set(ids)];
+    // One statement for batches of any size: the ids come as one JSON list.
     const rows = this.guarded(
       () =>
         this.statement(
-          `SELECT id, data FROM ${table(collection)} WHERE id IN (${unique.map(() => '?').join(', ')})`,
-        ).all(...unique) as { id: string; data: string }[],
+          `SELECT id, data FROM ${table(collection)} WHERE id IN (SELECT value FROM json_each(?))`,
+        ).all(JSON.stringify(unique)) as { id: string; data: string }[],
     );
     const byId = new Map(rows.map((r) => [r.id, decodeRow(r.data)]));
     return ids.map((id) => byId.get(id));
@@ -491,7 +545,7 @@ class SqliteWriter extends SqliteReader implements Transaction {
   constructor(
     db: Db,
     faults: Faults,
-    cache: Map<string, Database.Statement>,
+    cache: StatementCache,
     readonly now: ReturnType<Clock['now']>,
   ) {
     super(db, faults, cache);
@@ -654,7 +708,7 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
   /** Why the store refuses writes for good (its files are gone or damaged), once known. */
   private failure: string | undefined;
   private readonly writer: Db;
-  private readonly writerStatements = new Map<string, Database.Statement>();
+  private readonly writerStatements: StatementCache;
   private readonly clock: Clock;
   private readonly lockWaitMs: number;
   private readonly lock: PlatformLock | undefined;
@@ -668,7 +722,8 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
 
   constructor(parts: StoreParts) {
     const faults: Faults = { translate: (e) => this.translate(e) };
-    super(parts.reader, faults);
+    super(parts.reader, faults, statementCache(parts.options.statementBounds));
+    this.writerStatements = statementCache(parts.options.statementBounds);
     this.file = parts.file;
     this.writer = parts.writer;
     this.clock = parts.clock;
