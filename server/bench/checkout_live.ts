@@ -59,8 +59,13 @@ const recordedCount = async (platform: Platform) =>
 /** Rows of [what, test checkout, live checkout]. */
 export async function benchLiveCheckout(): Promise<string> {
   const rows: string[][] = [];
-  const test = await testCheckout();
-  const live = await startLiveCheckout();
+  // Hundreds of orders from one address and one account: the checkout's limits are lifted.
+  const unlimited = {
+    ORDERS_PER_ACCOUNT_PER_HOUR: '1000000',
+    ORDERS_PER_NETWORK_PER_HOUR: '10000000',
+  };
+  const test = await testCheckout(unlimited);
+  const live = await startLiveCheckout(unlimited);
   try {
     const [testCookies, liveCookies] = [
       await buyers(test.platform, BUYERS),

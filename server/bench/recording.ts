@@ -75,8 +75,14 @@ interface Running {
   stop(): Promise<void>;
 }
 
+/** Thousands of buyers from one address: the checkout's per-account and per-network limits are lifted. */
+const UNLIMITED = {
+  ORDERS_PER_ACCOUNT_PER_HOUR: '1000000',
+  ORDERS_PER_NETWORK_PER_HOUR: '10000000',
+};
+
 async function startInProcess(store: PlatformStore, env: NodeJS.ProcessEnv): Promise<Running> {
-  const config = loadConfig({ ...env, SEED: 'none', HOST: '127.0.0.1', PORT: '0' });
+  const config = loadConfig({ ...env, ...UNLIMITED, SEED: 'none', HOST: '127.0.0.1', PORT: '0' });
   const app = await buildApp({ config, store, clock: systemClock() });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -86,7 +92,7 @@ async function startInProcess(store: PlatformStore, env: NodeJS.ProcessEnv): Pro
 
 /** The real platform, `WORKERS` processes on one port; its request log is read and dropped. */
 export async function startProcesses(env: NodeJS.ProcessEnv, workers: number): Promise<Running> {
-  const platform = spawnPlatform({ ...env, WORKERS: String(workers) });
+  const platform = spawnPlatform({ ...env, ...UNLIMITED, WORKERS: String(workers) });
   const baseUrl = await listening(platform);
   platform.child.stdout?.removeAllListeners('data');
   platform.child.stdout?.resume();

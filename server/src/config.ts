@@ -45,6 +45,10 @@ export interface Config {
   writeLockWaitMs: number;
   /** How long an unpaid order holds its seat and slot place. */
   orderTtlMinutes: number;
+  /** Checkouts one account may start in an hour. */
+  ordersPerAccountPerHour: number;
+  /** Checkouts one network may start in an hour. */
+  ordersPerClientPerHour: number;
   /**
    * `test` turns the test checkout on even with a configured key pair; `live` (and a configured
    * pair without `test`) pays through the hosted gateway.
@@ -270,6 +274,18 @@ export function loadConfig(
     maxConnections: count(env.MAX_CONNECTIONS, 10_000, 'MAX_CONNECTIONS', 1_000_000),
     writeLockWaitMs: seconds(env.WRITE_LOCK_WAIT_SECONDS, 5, 'WRITE_LOCK_WAIT_SECONDS', 0.1),
     orderTtlMinutes: orderTtl(env.ORDER_TTL_MINUTES),
+    ordersPerAccountPerHour: count(
+      env.ORDERS_PER_ACCOUNT_PER_HOUR,
+      30,
+      'ORDERS_PER_ACCOUNT_PER_HOUR',
+      1_000_000,
+    ),
+    ordersPerClientPerHour: count(
+      env.ORDERS_PER_NETWORK_PER_HOUR,
+      600,
+      'ORDERS_PER_NETWORK_PER_HOUR',
+      10_000_000,
+    ),
     checkoutMode: checkoutMode(env.CHECKOUT_MODE),
     checkoutApiUrl: address(env.CHECKOUT_API_URL, 'https://api.razorpay.com', 'CHECKOUT_API_URL'),
     checkoutScriptUrl: address(

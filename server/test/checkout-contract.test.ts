@@ -1,5 +1,5 @@
 import { describeCheckout } from './checkout-contract.js';
 import { startLiveCheckout, testCheckout } from './checkout-drivers.js';
 
-describeCheckout('the test checkout', testCheckout);
+describeCheckout('the test checkout', () => testCheckout());
 describeCheckout('the hosted gateway', () => startLiveCheckout());

@@ -54,8 +54,8 @@ const KEYS = {
   webhookSecret: 'standin-webhook-secret-0001',
 };
 
-export const testCheckout: DriverFactory = async () => {
-  const platform = await startPlatform({ startAt: T0 });
+export const testCheckout = async (env: NodeJS.ProcessEnv = {}): Promise<CheckoutDriver> => {
+  const platform = await startPlatform({ startAt: T0, env });
   const taken = new Map<string, number>();
   return {
     mode: 'test',

@@ -21,7 +21,7 @@ import { startPlatform, type Platform } from './harness.js';
 import { Internal } from '../src/store/collections.js';
 import { loadCheckoutKeys, signPayment } from '../src/checkout/keys.js';
 import { FIRST_HOLD_MS } from '../src/checkout/orders.js';
-import { OrderLimits } from '../src/checkout/routes.js';
+import { orderLimits } from '../src/checkout/routes.js';
 import { KEEP_UNPAID_MS, sweepUnpaidOrders } from '../src/checkout/upkeep.js';
 import { loadConfig } from '../src/config.js';
 import { recordUnreportedPayments } from '../src/checkout/recording.js';
@@ -361,6 +361,7 @@ describe('orders hold what they sell', () => {
 });
 
 describe('orders cannot squat seats', () => {
+  const OrderLimits = orderLimits(loadConfig({}));
   const advance = (ms: number) =>
     (platform.clock as unknown as { advance(ms: number): void }).advance(ms);
   const tryOrder = (cookie: string) =>

@@ -7,7 +7,7 @@ import {
   type OrderBody,
 } from '@learning-app/common';
 import { RateLimiter, clientKey, type Limit } from '../auth/limits.js';
-import { checkoutIsLive } from '../config.js';
+import { checkoutIsLive, type Config } from '../config.js';
 import type { PlatformContext } from '../context.js';
 import { ApiError, badRequest, unauthenticated } from '../errors.js';
 import { payOrder } from './gateway.js';
@@ -41,24 +41,27 @@ const SWEEP_EVERY_MS = 10 * 60_000;
 const HOUR = 60 * 60_000;
 
 /**
- * Checkouts one account and one network may start: a learner who fails, cancels and tries
- * again a few times a course stays far below the first; a classroom behind one address far
- * below the second. Squatting seats with many orders meets one or the other.
+ * Checkouts one account and one network may start in an hour (ORDERS_PER_ACCOUNT_PER_HOUR,
+ * 30, and ORDERS_PER_NETWORK_PER_HOUR, 600): a learner who fails, cancels and tries again a
+ * few times a course stays far below the first; a classroom behind one address far below the
+ * second. Squatting seats with many orders meets one or the other.
  */
-export const OrderLimits = {
-  perAccount: {
-    name: 'ordersPerAccount',
-    max: 30,
-    windowMs: HOUR,
-    message: 'Too many checkouts were started from this account. Try again later.',
-  },
-  perClient: {
-    name: 'ordersPerClient',
-    max: 600,
-    windowMs: HOUR,
-    message: 'Too many checkouts were started from this network. Try again later.',
-  },
-} as const satisfies { [key: string]: Limit };
+export function orderLimits(config: Config): { perAccount: Limit; perClient: Limit } {
+  return {
+    perAccount: {
+      name: 'ordersPerAccount',
+      max: config.ordersPerAccountPerHour,
+      windowMs: HOUR,
+      message: 'Too many checkouts were started from this account. Try again later.',
+    },
+    perClient: {
+      name: 'ordersPerClient',
+      max: config.ordersPerClientPerHour,
+      windowMs: HOUR,
+      message: 'Too many checkouts were started from this network. Try again later.',
+    },
+  };
+}
 
 /** Sweeps unpaid orders kept past their time, now and then; one sweep at a time. */
 function startUpkeep(app: FastifyInstance, context: PlatformContext) {
@@ -209,6 +212,7 @@ export function checkoutRoutes(context: PlatformContext): FastifyPluginAsync {
       live ? confirmLive(live, uid, proof, purpose) : confirm(store, keys, uid, proof, purpose);
 
     const limiter = new RateLimiter(store, context.clock);
+    const OrderLimits = orderLimits(config);
     app.post(CheckoutRoutes.orders, async (request, reply): Promise<OrderBody> => {
       const uid = requireUid(request);
       const order = parseOrderRequest(bodyObject(request));
