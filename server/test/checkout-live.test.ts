@@ -215,6 +215,16 @@ describe('the gateway down after payment', () => {
 });
 
 describe('refunds', () => {
+  it('records nothing for a payment the school refunded at the gateway before it was recorded', async () => {
+    const cookie = await learner(platform, 'u1');
+    const payment = await pay(cookie, await placed(cookie));
+    await driver.live.gateway.refund(payment.paymentId, 59900, {});
+    expect((await report(cookie, payment)).body.error?.code).toBe('payment-refunded');
+    expect(await payments('u1')).toEqual([]);
+    // Nothing is given back twice.
+    expect([...driver.standin.refunds.values()]).toHaveLength(1);
+  });
+
   it('refund a payment once when its report and its delivery meet', async () => {
     await platform.store.set(Collections.courses, COURSE, course({ availableSeats: 1 }));
     const late = await learner(platform, 'late');

@@ -64,6 +64,7 @@ const SECOND_LOOK_MS = 24 * 60 * 60_000;
 
 export const RefundReasons = {
   amount: "The amount paid differs from the order's amount.",
+  atGateway: 'The payment was refunded at the payment service.',
 } as const;
 
 export async function orderOfGateway(
@@ -132,6 +133,16 @@ async function decide(
     const ledger = await tx.get(Internal.gatewayPayments, payment.id);
     if (ledger && ledger.outcome !== 'recorded') {
       return { kind: 'refunded', reason: typeof ledger.reason === 'string' ? ledger.reason : '' };
+    }
+    if (payment.status === 'refunded' || payment.amountRefunded > 0) {
+      // Given back at the gateway (its dashboard) before it was recorded: nothing to honour.
+      await tx.set(Internal.gatewayPayments, payment.id, {
+        ...ledgerEntry(order, payment, 'refunded'),
+        reason: RefundReasons.atGateway,
+        refundAmount: payment.amountRefunded,
+        decidedAt: tx.now,
+      });
+      return { kind: 'refunded', reason: RefundReasons.atGateway };
     }
     const reason = amountDiffers(order, payment)
       ? RefundReasons.amount
