@@ -45,9 +45,23 @@ describe('tagged JSON', () => {
     [{ a: [1, { b: [0, 0, { $double: 'x' }] }] }, 'a[1].b[2]: $double needs a number'],
     [{ a: { b: { $c: 1, d: 2 } } }, 'a.b: field name "$c" starts with "$"'],
     [{ a: [[], { b: 'x'.repeat(1_048_577) }] }, 'a[1].b: text is too long'],
+    [{ a: ['ok', 'a\u0000b'] }, 'a[1]: text holds the control character U+0000'],
+    [{ a: 'tab\there' }, 'a: text holds the control character U+0009'],
+    [{ a: { b: '\r' } }, 'a.b: text holds the control character U+000D'],
+    [{ a: '\u009b31m' }, 'a: text holds the control character U+009B'],
+    [{ a: 'x\ud800' }, 'a: text holds a lone surrogate'],
+    [{ 'a\nb': 1 }, 'field name "a\\nb": text holds the control character U+000A'],
   ])('refuses %j naming the place', (json, message) => {
     expect(() => decodeFields(json)).toThrow(ValueError);
     expect(() => decodeFields(json)).toThrow(message);
+  });
+
+  it('keeps line breaks in texts, and reads what the store holds as it is', () => {
+    const text = { a: 'Line 1\nLine 2\r\nLine 3', emoji: '\ud83d\ude00' };
+    expect(decodeFields(text)).toEqual(text);
+    // An earlier version may have stored anything: it must stay readable.
+    const stored = { a: 'a\u0000b', 'c\u0007': '\udc00' };
+    expect(decodeStoredFields(JSON.parse(JSON.stringify(stored)))).toEqual(stored);
   });
 
   it('names the place under the path it is given', () => {

@@ -11,6 +11,7 @@ import {
   ServerTimestamp,
   Timestamp,
   kindOf,
+  textProblem,
   type Fields,
   type Value,
   type WriteFields,
@@ -77,6 +78,13 @@ interface DecodeOptions {
   allowServerTimestamp?: boolean;
   /** Decode into the given objects and lists themselves instead of copies of them. */
   inPlace?: boolean;
+  /**
+   * Refuse texts and field names holding control characters (texts may break lines) or lone
+   * surrogates. On unless decoding what the store already holds: every value that comes in,
+   * from a learner or the operator, is checked before it is stored or compared, while what
+   * an earlier version stored stays readable.
+   */
+  checkTexts?: boolean;
 }
 
 /**
@@ -114,7 +122,7 @@ export function decodeFields(json: unknown, path = '', options: DecodeOptions = 
  * copied, which is most of the cost of a catalogue's thousands of documents.
  */
 export function decodeStoredFields(json: unknown, path = ''): Fields {
-  return decodeFields(json, path, { inPlace: true }) as Fields;
+  return decodeFields(json, path, { inPlace: true, checkTexts: false }) as Fields;
 }
 
 export function decodeValue(json: unknown, path = '', options: DecodeOptions = {}): WriteValue {
@@ -131,6 +139,8 @@ function decode(
   if (json === null || typeof json === 'boolean') return json;
   if (typeof json === 'string') {
     if (json.length > LIMITS.maxStringLength) throw refuse(parent, key, 'text is too long');
+    const problem = options.checkTexts === false ? undefined : textProblem(json);
+    if (problem) throw refuse(parent, key, problem);
     return json;
   }
   if (typeof json === 'number') {
@@ -204,7 +214,7 @@ function decodeMap(
     throw new ValueError(pathText(path), 'map has too many fields');
   const out = options.inPlace ? (json as { [key: string]: WriteValue }) : {};
   for (const key of keys) {
-    const problem = fieldNameProblem(key);
+    const problem = fieldNameProblem(key, options.checkTexts !== false);
     if (problem) throw new ValueError(pathText(path), problem);
     const value = decode(json[key], path, key, depth, options);
     if (!options.inPlace || json[key] !== value) defineField(out, key, value);
@@ -212,16 +222,19 @@ function decodeMap(
   return out;
 }
 
-function fieldNameProblem(name: string): string | undefined {
+function fieldNameProblem(name: string, checkText: boolean): string | undefined {
   if (name.length === 0) return 'field names cannot be empty';
   if (name.startsWith('$'))
     return `field name ${JSON.stringify(name).slice(0, 40)} starts with "$"`;
   if (name.length > LIMITS.maxFieldNameLength) return 'field name too long';
+  const problem = checkText ? textProblem(name, false) : undefined;
+  if (problem) return `field name ${JSON.stringify(name).slice(0, 40)}: ${problem}`;
   return undefined;
 }
 
+/** Refuses a field name a request gives (to filter on, say), as decoding a field map would. */
 export function checkFieldName(name: string, path = ''): void {
-  const problem = fieldNameProblem(name);
+  const problem = fieldNameProblem(name, true);
   if (problem) throw new ValueError(path, problem);
 }
 

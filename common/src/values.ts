@@ -7,6 +7,32 @@
  * to be integral. Timestamps keep nanoseconds, which the JavaScript `Date` cannot.
  */
 
+/**
+ * Control characters other than a line break, anywhere in a text: C0 (tab included), DEL and
+ * C1. A line break is "\n", or "\r\n" as a form on another system may send it.
+ */
+const CONTROL_BUT_NEWLINE = /(?!\n|\r\n)\p{Cc}/u;
+/** Every control character, line breaks too: for one-line texts, field names and ids. */
+const CONTROL = /\p{Cc}/u;
+/** Half of a UTF-16 pair on its own, which no UTF-8 store or encoder can keep as it is. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * What makes `text` unfit to store, or undefined when it is fine: a lone surrogate, or a
+ * control character (a line break is allowed when `lineBreaks` is true, as in free text).
+ * Such characters are invisible or break the text on its way: PostgreSQL refuses NUL in any
+ * text and lone surrogates in JSON, a terminal obeys escape sequences, a screen shows nothing.
+ */
+export function textProblem(text: string, lineBreaks = true): string | undefined {
+  if (LONE_SURROGATE.test(text)) return 'text holds a lone surrogate (half of a UTF-16 pair)';
+  const control = (lineBreaks ? CONTROL_BUT_NEWLINE : CONTROL).exec(text);
+  if (control) {
+    const code = control[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+    return `text holds the control character U+${code}`;
+  }
+  return undefined;
+}
+
 export class Double {
   constructor(readonly value: number) {}
   toString(): string {

@@ -29,6 +29,7 @@ import {
 import { filledDatabase, startBenchServer } from './postgres.js';
 import { benchLiveCheckout } from './checkout_live.js';
 import { benchFloods } from './floods.js';
+import { benchSignIns } from './sign_ins.js';
 import { benchNaive } from './naive.js';
 import { benchOverhead } from './overhead.js';
 import { benchStart } from './start.js';
@@ -417,6 +418,7 @@ async function main(): Promise<void> {
     console.log(`\n${await benchNaive(['sqlite', 'postgres'])}`);
     console.log(`\n${await benchStart()}`);
     console.log(`\n${await benchFloods()}`);
+    console.log(`\n${await benchSignIns()}`);
     console.log(`\nWhole run: ${((performance.now() - started) / 1000).toFixed(0)} s.`);
   } finally {
     for (const s of open) await s.close();

@@ -353,8 +353,6 @@ describe('sessions', () => {
 describe('throttling failed sign-ins', () => {
   const start = new Date('2025-03-05T10:00:00Z');
   const email = 'learner@example.com';
-  const advance = (ms: number) =>
-    (platform.clock as unknown as { advance(ms: number): void }).advance(ms);
   const codeOf = async (password: string) => {
     const answer = await signIn(email, password);
     return answer.status === 200 ? 'ok' : (answer.body as unknown as ErrorBody).error.code;
@@ -364,7 +362,7 @@ describe('throttling failed sign-ins', () => {
     platform = await startPlatform({ startAt: start });
   });
 
-  it('locks an account after five failures in the window, until the window passes', async () => {
+  it('slows the failing client on the account, and a right password starts its count afresh', async () => {
     expect((await signUp(email, 'right-pass')).status).toBe(200);
     const wrong = AuthErrorCodes.wrongPassword;
     for (let i = 0; i < 4; i++) expect(await codeOf('wrong-pass')).toBe(wrong);
@@ -372,19 +370,14 @@ describe('throttling failed sign-ins', () => {
     expect(await codeOf('right-pass')).toBe('ok');
     for (let i = 0; i < 5; i++) expect(await codeOf('wrong-pass')).toBe(wrong);
 
-    // Now even the right password is refused, but only for this account.
+    // Now this client waits before its next attempt, but only on this account.
     expect(await codeOf('right-pass')).toBe(AuthErrorCodes.tooManyRequests);
     expect((await signUp('other@example.com', 'other-pass')).status).toBe(200);
     expect((await signIn('other@example.com', 'other-pass')).status).toBe(200);
 
-    // The reset mail still goes out while the account is locked.
+    // The reset mail still goes out meanwhile.
     expect((await call<object>('POST', ApiRoutes.reset, { email })).status).toBe(200);
     expect((await listOutbox(platform.store)).map((m) => m.to)).toEqual([email]);
-
-    advance(14 * 60 * 1000);
-    expect(await codeOf('right-pass')).toBe(AuthErrorCodes.tooManyRequests);
-    advance(60 * 1000);
-    expect(await codeOf('right-pass')).toBe('ok');
   });
 });
 

@@ -222,25 +222,36 @@ describe('random requests', () => {
     expect((await platform.app.inject({ url: ApiRoutes.health })).statusCode).toBe(200);
   });
 
+  // Nested far deeper than the limit: the JSON parser takes it, so every check after it must
+  // measure a value's depth without recursion that would run out of stack.
+  const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+  const write = ['PUT', '/api/docs/users/alice'] as const;
+  const query = ['POST', '/api/docs/courses/:query'] as const;
   it.each([
-    [
-      'nesting far past the limit',
-      `{"data":{"name":${'['.repeat(400_000)}${']'.repeat(400_000)}}}`,
-    ],
+    ['nesting far past the limit', write, `{"data":{"name":${deep(400_000)}}}`],
     [
       'a map of many fields',
+      write,
       JSON.stringify({
         data: Object.fromEntries(Array.from({ length: 30_000 }, (_, i) => [`f${i}`, i])),
       }),
     ],
     [
       'a filter list of deep values',
-      `{"filters":[{"field":"a","op":"==","value":${'['.repeat(5000)}${']'.repeat(5000)}}]}`,
+      query,
+      `{"filters":[{"field":"a","op":"==","value":${deep(5000)}}]}`,
     ],
-  ])('refuses %s with a clear error', async (_label, payload) => {
-    const url = payload.includes('filters') ? '/api/docs/courses/:query' : '/api/docs/users/alice';
+    ['a deep operator', query, `{"filters":[{"field":"a","op":${deep(100_000)}}]}`],
+    ['a deep id of a query', query, `{"filters":[{"op":"idIn","ids":[${deep(100_000)}]}]}`],
+    ['a deep field name', query, `{"filters":[{"field":${deep(100_000)},"op":"=="}]}`],
+    [
+      'a deep id of a batch read',
+      ['POST', '/api/docs/courses/:batchGet'] as const,
+      `{"ids":[${deep(100_000)}]}`,
+    ],
+  ])('refuses %s with a clear error', async (_label, [method, url], payload) => {
     const response = await platform.app.inject({
-      method: payload.includes('filters') ? 'POST' : 'PUT',
+      method,
       url,
       headers: { cookie: await platform.signIn('alice'), 'content-type': 'application/json' },
       payload,

@@ -67,19 +67,28 @@ describe('a username belongs to one learner', () => {
     for (const doc of await platform.store.query('users', [])) {
       await platform.store.delete('users', doc.id);
     }
-    await platform.store.set('users', 'asha', stored('Asha'));
-    await platform.store.set('users', 'ravi', stored('ravi_k'));
+    // Written as the platform writes profiles, so that each name is claimed.
+    await writeProfile(platform.store, 'asha', 'set', stored('Asha'));
+    await writeProfile(platform.store, 'ravi', 'set', stored('ravi_k'));
+    await writeProfile(platform.store, 'jose', 'set', stored('Jos\u00e9'));
   });
 
   const cases: [string, string, 'PUT' | 'PATCH', { [field: string]: Json }, number][] = [
     ['registering with a taken name', 'newcomer', 'PUT', registration('Asha'), 409],
     ['renaming to a taken name', 'ravi', 'PATCH', { username: 'Asha' }, 409],
     ['rewriting the profile with a taken name', 'ravi', 'PUT', registration('Asha'), 409],
-    ['registering with the name in another case', 'newcomer', 'PUT', registration('asha'), 200],
-    ['renaming to the name with spaces around it', 'ravi', 'PATCH', { username: ' Asha' }, 200],
+    ['registering with the name in another case', 'newcomer', 'PUT', registration('asha'), 409],
+    ['renaming to the name with spaces around it', 'ravi', 'PATCH', { username: ' Asha' }, 409],
+    ['a Cyrillic А for the Latin A', 'newcomer', 'PUT', registration('\u0410sha'), 409],
+    ['a zero-width space inside', 'ravi', 'PATCH', { username: 'As\u200bha' }, 409],
+    ['full-width letters', 'newcomer', 'PUT', registration('\uff21\uff53\uff48\uff41'), 409],
+    ['the accent as a combining mark', 'ravi', 'PATCH', { username: 'Jose\u0301' }, 409],
+    ['a no-break space after it', 'newcomer', 'PUT', registration('ravi_k\u00a0'), 409],
+    ['another name that only shares letters', 'ravi', 'PATCH', { username: 'Asha R' }, 200],
     ['saving the own name unchanged', 'asha', 'PATCH', { username: 'Asha', name: 'A' }, 200],
     ['rewriting the profile with the own name', 'asha', 'PUT', registration('Asha'), 200],
     ['changing the own name only in case', 'asha', 'PATCH', { username: 'ASHA' }, 200],
+    ['changing the own name to its lookalike', 'jose', 'PATCH', { username: 'JOSE\u0301' }, 200],
     ['saving without a username', 'ravi', 'PATCH', { name: 'Ravi K' }, 200],
   ];
 
@@ -102,8 +111,41 @@ describe('a username belongs to one learner', () => {
 
   it('frees the old name when a learner changes theirs', async () => {
     expect((await write('asha', 'PATCH', { username: 'Asha R' })).status).toBe(200);
-    expect((await write('newcomer', 'PUT', registration('Asha'))).status).toBe(200);
-    expect(await usernames()).toEqual({ asha: 'Asha R', newcomer: 'Asha', ravi: 'ravi_k' });
+    expect((await write('newcomer', 'PUT', registration('ASHA'))).status).toBe(200);
+    expect(await usernames()).toEqual({
+      asha: 'Asha R',
+      jose: 'Jos\u00e9',
+      newcomer: 'ASHA',
+      ravi: 'ravi_k',
+    });
+  });
+
+  it('refuses a name with nothing visible in it', async () => {
+    const answer = await write('newcomer', 'PUT', registration('\u200b\u200c\u2060'));
+    expect([answer.status, answer.json.error?.code]).toEqual([
+      400,
+      StoreErrorCodes.invalidArgument,
+    ]);
+    expect(await platform.store.get('users', 'newcomer')).toBeUndefined();
+  });
+
+  it("answers the screens' check as a write would decide", async () => {
+    const check = async (value: string, uid?: string) => {
+      const answer = await platform.app.inject({
+        method: 'POST',
+        url: '/api/docs/users/:query',
+        headers: uid ? { cookie: await cookie(uid) } : {},
+        payload: { filters: [{ field: 'username', op: '==', value }] },
+      });
+      return answer.json<{ docs: { id: string; data: object }[] }>().docs;
+    };
+    // Registration, signed out: taken in any form, and nothing of the holder is told.
+    expect(await check('ASHA')).toEqual([{ id: '', data: {} }]);
+    expect(await check('\u0430sha')).toEqual([{ id: '', data: {} }]);
+    expect(await check('Asha R')).toEqual([]);
+    // The holder changing only the case of their own name finds it free, as saving it is.
+    expect(await check('ASHA', 'asha')).toEqual([]);
+    expect(await check('ASHA', 'ravi')).toEqual([{ id: '', data: {} }]);
   });
 
   it('lets exactly one of the learners racing for a name have it', async () => {
@@ -116,12 +158,14 @@ describe('a username belongs to one learner', () => {
       for (const uid of racers.filter((_, i) => renaming(i))) {
         await platform.store.set('users', uid, stored(`${uid}-before`));
       }
+      // Some write it in capitals: only the claim on the name's form stands between them.
+      const spelled = (i: number) => (i % 3 === 0 ? name.toUpperCase() : name);
       const outcomes = await Promise.allSettled(
         racers.map((uid, i) =>
           renaming(i)
-            ? writeProfile(platform.store, uid, 'update', { username: name })
+            ? writeProfile(platform.store, uid, 'update', { username: spelled(i) })
             : writeProfile(platform.store, uid, 'set', {
-                username: name,
+                username: spelled(i),
                 createdAt: serverTimestamp(),
               }),
         ),
@@ -131,7 +175,9 @@ describe('a username belongs to one learner', () => {
       for (const o of outcomes) {
         if (o.status === 'rejected') expect(o.reason).toMatchObject({ statusCode: 409 });
       }
-      const holders = Object.entries(await usernames()).filter(([, u]) => u === name);
+      const holders = Object.entries(await usernames()).filter(
+        ([, u]) => typeof u === 'string' && u.toLowerCase() === name,
+      );
       expect(holders.map(([uid]) => uid)).toEqual(won);
     }
   });

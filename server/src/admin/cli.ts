@@ -18,8 +18,6 @@ import { systemClock } from '../store/clock.js';
 import { copyStore } from '../store/copy.js';
 import { StoreOpenError } from '../store/folder.js';
 import { openStore as openConfiguredStore } from '../store/open.js';
-import { openPostgresStore } from '../store/postgres.js';
-import { SqliteStore } from '../store/sqlite.js';
 import { StoreUnavailableError, type PlatformStore } from '../store/types.js';
 import {
   CommandError,
@@ -36,6 +34,7 @@ import {
   type CertificateSettings,
 } from './certificates.js';
 import { escapeField, escapeOutput } from './terminal.js';
+import { listUsernameClashes } from './usernames.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -46,6 +45,9 @@ Commands:
                                             and refund with the gateway's ids and amounts)
   enrollment EMAIL COURSE_ID --set JSON     merge fields into a learner's enrollment
   outbox                                    list the mail sent, newest first, with its links
+  usernames                                 list learners whose usernames are one name as the
+                                            platform compares them (case, lookalike letters,
+                                            invisible characters); changes nothing
   certificate issue EMAIL COURSE_ID [--type completion|excellence|participation]
                                             make a learner's certificate (default completion)
   certificate revoke CODE                   mark a certificate as no longer valid: its page says
@@ -84,6 +86,10 @@ export interface CommandContext {
   certificates: CertificateSettings & { publicUrlSet: boolean };
 }
 
+/** A store a backup can copy: the SQLite file's (PostgreSQL has its own tools). */
+type BackupSource = Parameters<typeof backupStore>[0];
+const isBackupSource = (store: PlatformStore): store is BackupSource => 'copyTo' in store;
+
 function oneFile(rest: readonly string[], command: string, baseDir: string): string {
   if (rest.length !== 1) throw new UsageError(`${command} takes one file`);
   return path.resolve(baseDir, rest[0] as string);
@@ -120,7 +126,7 @@ export async function runCommand(args: readonly string[], context: CommandContex
     case 'backup': {
       const file = oneFile(rest, 'backup', baseDir);
       const store = await openStore();
-      if (!(store instanceof SqliteStore)) throw new CommandError(POSTGRES_BACKUP);
+      if (!isBackupSource(store)) throw new CommandError(POSTGRES_BACKUP);
       const summary = await backupStore(store, file);
       await out(`Backed up ${describeCounts(summary)}.`);
       await out(`Backup: ${file}`);
@@ -155,6 +161,11 @@ export async function runCommand(args: readonly string[], context: CommandContex
     case 'outbox': {
       if (rest.length) throw new UsageError('outbox takes no arguments');
       await out(formatOutbox(await listOutbox(await openStore())));
+      return;
+    }
+    case 'usernames': {
+      if (rest.length) throw new UsageError('usernames takes no arguments');
+      await out(await listUsernameClashes(await openStore()));
       return;
     }
     case 'certificate': {
@@ -290,7 +301,13 @@ async function main(
       { create },
     ));
   const openDatabase = (url: string, create: boolean) => {
-    const opened = openPostgresStore(url, clock, { create, poolSize: 2 });
+    const opened = openConfiguredStore(
+      { ...config, databaseUrl: url, databasePoolSize: 2 },
+      clock,
+      {
+        create,
+      },
+    );
     others.push(opened);
     return opened;
   };

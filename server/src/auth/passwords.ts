@@ -4,8 +4,15 @@
  *
  * scrypt runs on the same small pool of threads that reads the app's files from disk, so one
  * thread of that pool is always left free of hashing: a flood of sign-ins or sign-ups queues
- * here instead of making the app's own files wait. Checking a password for a sign-in goes ahead of making new hashes, so
- * learners can still sign in while accounts are being created in bulk.
+ * here instead of making the app's own files wait.
+ *
+ * The queue is shared fairly between clients (network addresses, as `clientKey` counts them)
+ * and between the two kinds of work: each client holds at most `HASH_SHARE_PER_CLIENT`
+ * requests in it; checking a password (sign-in) and making a hash (sign-up, a new password)
+ * take turns while both wait; and within each kind the waiting clients are served one after
+ * another. So a client sending a thousand sign-ins at once holds a small share, is told to
+ * come back for the rest, and delays another learner's sign-in by one round of the clients
+ * waiting, not by its thousand; and however many sign in, sign-ups get every other turn.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { AuthErrorCodes } from '@learning-app/common';
@@ -28,81 +35,269 @@ function derive(password: string, salt: Buffer, logN: number, r: number, p: numb
   });
 }
 
-type Work = 'verify' | 'hash';
-
 /** Node's default pool is four threads; UV_THREADPOOL_SIZE changes it at start. */
 const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 export const HASH_CONCURRENCY = Math.max(1, POOL_THREADS - 1);
 /**
- * Beyond this many waiting of one kind (minutes of work), a request is told to come back
- * rather than queued; the per-client limits keep any one client far below it.
+ * Requests one client may have in the queue at once (running, waiting, or reading what their
+ * hash needs). A classroom of 60 behind one address signing in at the same moment fits; a
+ * client with more is told to come back in a moment.
  */
-const MAX_WAITING = 1000;
+export const HASH_SHARE_PER_CLIENT = 64;
+/** All clients together: past this (minutes of work) every newcomer is told to come back. */
+export const HASH_QUEUE_LIMIT = 1000;
+
+/** The client of the platform's own password work (tools, seeding): never a learner's. */
+const OWN_WORK = '';
 
 /**
- * Runs password work a bounded number at a time, sign-in checks first. Each process has its
- * own, as each has its own pool of threads.
+ * The request went away before its hash started: nothing of it is done, and the answer (499,
+ * as proxies log a request whose client closed it) reaches no one.
+ */
+export class ClientGone extends ApiError {
+  constructor() {
+    super(499, 'cancelled', 'The request was given up before its password was checked.');
+    this.name = 'ClientGone';
+  }
+}
+
+const busy = (message: string) => new ApiError(429, AuthErrorCodes.tooManyRequests, message);
+
+interface Waiter {
+  start(): void;
+}
+
+/** Checking a password for a sign-in, or making the hash of a new one. */
+export type Work = 'verify' | 'hash';
+
+/** The waiting work of one kind: per client in arrival order, the clients served in turn. */
+class Lane {
+  private readonly waiting = new Map<string, Waiter[]>();
+  /** The clients with waiting work, in the order they are served next. */
+  private readonly turns: string[] = [];
+  size = 0;
+
+  of(client: string): number {
+    return this.waiting.get(client)?.length ?? 0;
+  }
+
+  add(client: string, waiter: Waiter): void {
+    this.size++;
+    const list = this.waiting.get(client);
+    if (list) {
+      list.push(waiter);
+      return;
+    }
+    this.waiting.set(client, [waiter]);
+    this.turns.push(client);
+  }
+
+  /** The first waiter of the client whose turn it is; that client goes to the back. */
+  next(): Waiter | undefined {
+    const client = this.turns.shift();
+    if (client === undefined) return undefined;
+    const list = this.waiting.get(client) as Waiter[];
+    const waiter = list.shift();
+    this.size--;
+    if (list.length) this.turns.push(client);
+    else this.waiting.delete(client);
+    return waiter;
+  }
+
+  remove(client: string, waiter: Waiter): void {
+    const list = this.waiting.get(client);
+    const at = list?.indexOf(waiter) ?? -1;
+    if (!list || at < 0) return;
+    list.splice(at, 1);
+    this.size--;
+    if (list.length) return;
+    this.waiting.delete(client);
+    this.turns.splice(this.turns.indexOf(client), 1);
+  }
+}
+
+/** One request's place in the queue: it hashes through `run` and ends with `release`. */
+export interface PasswordTicket {
+  /**
+   * Runs `work` of `kind` once it is this ticket's turn. Fails with `ClientGone` instead,
+   * running nothing, when the request's signal fires before then.
+   */
+  run<T>(kind: Work, work: () => Promise<T>): Promise<T>;
+  /** Gives the ticket's place back; a second call does nothing. */
+  release(): void;
+}
+
+/**
+ * Runs password work a bounded number at a time, the kinds taking turns and each kind's
+ * clients served one after another. Each process has its own, as each has its own pool of
+ * threads.
  */
 export class HashQueue {
   private running = 0;
-  private readonly waiting: { [kind in Work]: (() => void)[] } = { verify: [], hash: [] };
-  /** The most that ever ran at once (tests read it). */
+  /** Tickets each client holds now. */
+  private readonly held = new Map<string, number>();
+  private heldTotal = 0;
+  private readonly lanes: { readonly [kind in Work]: Lane } = {
+    verify: new Lane(),
+    hash: new Lane(),
+  };
+  /** The kind that had the last turn: the other goes next when both wait. */
+  private lastKind: Work = 'hash';
+  /** The most that ever ran at once, and how many pieces of work ran (tests read them). */
   peak = 0;
+  ran = 0;
+
+  constructor(
+    private readonly concurrency = HASH_CONCURRENCY,
+    readonly perClient = HASH_SHARE_PER_CLIENT,
+    readonly limit = HASH_QUEUE_LIMIT,
+  ) {}
 
   /** Work running or waiting now. */
   get pending(): number {
-    return this.running + this.waiting.verify.length + this.waiting.hash.length;
+    return this.running + this.lanes.verify.size + this.lanes.hash.size;
   }
 
-  constructor(private readonly concurrency = HASH_CONCURRENCY) {}
+  /** Tickets `client` holds now. */
+  heldBy(client: string): number {
+    return this.held.get(client) ?? 0;
+  }
 
-  async run<T>(kind: Work, work: () => Promise<T>): Promise<T> {
+  /** Work of `client` waiting for its turn now. */
+  waitingFor(client: string): number {
+    return this.lanes.verify.of(client) + this.lanes.hash.of(client);
+  }
+
+  /**
+   * A place in the queue for one request of `client`, taken before anything else is done for
+   * it; refused (429 `too-many-requests`) when that client holds its share already or the
+   * queue is full. `signal` fires when the request's client goes away.
+   */
+  admit(client: string, signal?: AbortSignal): PasswordTicket {
+    const held = this.heldBy(client);
+    if (client !== OWN_WORK && held >= this.perClient) {
+      throw busy(
+        'Too many sign-ins and sign-ups from this network are waiting for their turn. Try again in a moment.',
+      );
+    }
+    if (client !== OWN_WORK && this.heldTotal >= this.limit) {
+      throw busy('The platform is busy signing learners in. Try again in a moment.');
+    }
+    this.held.set(client, held + 1);
+    this.heldTotal++;
+    let released = false;
+    let used = false;
+    return {
+      run: <T>(kind: Work, work: () => Promise<T>): Promise<T> => {
+        if (released || used) throw new Error('A password ticket runs one piece of work.');
+        used = true;
+        return this.runFor(kind, client, work, signal);
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        const left = this.heldBy(client) - 1;
+        if (left > 0) this.held.set(client, left);
+        else this.held.delete(client);
+        this.heldTotal--;
+      },
+    };
+  }
+
+  private async runFor<T>(
+    kind: Work,
+    client: string,
+    work: () => Promise<T>,
+    signal: AbortSignal | undefined,
+  ): Promise<T> {
+    if (signal?.aborted) throw new ClientGone();
+    const lane = this.lanes[kind];
     if (this.running >= this.concurrency) {
-      const queue = this.waiting[kind];
-      if (queue.length >= MAX_WAITING) {
-        throw new ApiError(
-          429,
-          AuthErrorCodes.tooManyRequests,
-          'The platform is busy signing learners in. Try again in a moment.',
-        );
-      }
-      await new Promise<void>((resolve) => queue.push(resolve));
+      await new Promise<void>((resolve, reject) => {
+        const waiter: Waiter = {
+          start: () => {
+            signal?.removeEventListener('abort', gone);
+            resolve();
+          },
+        };
+        const gone = () => {
+          lane.remove(client, waiter);
+          reject(new ClientGone());
+        };
+        signal?.addEventListener('abort', gone, { once: true });
+        lane.add(client, waiter);
+      });
     } else {
       this.running++;
+      this.lastKind = kind;
     }
     this.peak = Math.max(this.peak, this.running);
+    this.ran++;
     try {
       return await work();
     } finally {
       // The slot passes straight to the next waiter, so the count never drops in between.
-      const next = this.waiting.verify.shift() ?? this.waiting.hash.shift();
-      if (next) next();
+      const next = this.next();
+      if (next) next.start();
       else this.running--;
     }
+  }
+
+  /** The next waiter: of the other kind than the last turn's when it has one waiting. */
+  private next(): Waiter | undefined {
+    const other: Work = this.lastKind === 'verify' ? 'hash' : 'verify';
+    const kind = this.lanes[other].size > 0 ? other : this.lastKind;
+    const waiter = this.lanes[kind].next();
+    if (waiter) this.lastKind = kind;
+    return waiter;
   }
 }
 
 /** The platform's one queue of password work. */
 export const passwordWork = new HashQueue();
 
+/** Runs `work` with `ticket`, or with a ticket of the platform's own taken for it. */
+async function withTicket<T>(
+  ticket: PasswordTicket | undefined,
+  kind: Work,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (ticket) return ticket.run(kind, work);
+  const own = passwordWork.admit(OWN_WORK);
+  try {
+    return await own.run(kind, work);
+  } finally {
+    own.release();
+  }
+}
+
 /** `scrypt$17$8$1$<salt>$<hash>`, salt and hash in base64url. */
-export async function hashPassword(password: string, queue = passwordWork): Promise<string> {
+export async function hashPassword(password: string, ticket?: PasswordTicket): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await queue.run('hash', () => derive(password, salt, LOG_N, R, P));
+  const key = await withTicket(ticket, 'hash', () => derive(password, salt, LOG_N, R, P));
   return ['scrypt', LOG_N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
 /**
- * Whether `password` matches `stored`. `first` runs once this check has its turn, just before
- * the hash is computed; a throw from it ends the check (a lock found then refuses in time).
+ * Checked in place of a password when there is no account, or its record is unreadable: the
+ * same work at the same cost, so an unknown address takes as long to refuse as a wrong
+ * password. Its key is random, so no password matches it.
+ */
+const STAND_IN = ['scrypt', LOG_N, R, P, randomBytes(SALT_BYTES), randomBytes(KEY_LENGTH)]
+  .map((part) => (Buffer.isBuffer(part) ? part.toString('base64url') : String(part)))
+  .join('$');
+
+/**
+ * Whether `password` matches `stored`; with `stored` undefined (no such account), the same
+ * check is made against a stand-in, and the answer is false.
  */
 export async function verifyPassword(
   password: string,
-  stored: string,
-  first: () => Promise<void> = async () => undefined,
-  queue = passwordWork,
+  stored: string | undefined,
+  ticket?: PasswordTicket,
 ): Promise<boolean> {
-  const [scheme, logNText, rText, pText, salt, hash] = stored.split('$');
+  const parts = stored?.split('$') ?? [];
+  const [scheme, logNText, rText, pText, salt, hash] = parts;
   const [logN, r, p] = [logNText, rText, pText].map(Number) as [number, number, number];
   const expected = Buffer.from(hash ?? '', 'base64url');
   // Bounds keep a damaged record from asking for gigabytes of memory.
@@ -117,12 +312,11 @@ export async function verifyPassword(
     p <= 16 &&
     expected.length === KEY_LENGTH;
   if (!readable) {
-    await first();
+    await verifyPassword(password, STAND_IN, ticket);
     return false;
   }
-  return queue.run('verify', async () => {
-    await first();
+  return withTicket(ticket, 'verify', async () => {
     const actual = await derive(password, Buffer.from(salt, 'base64url'), logN, r, p);
-    return timingSafeEqual(actual, expected);
+    return timingSafeEqual(actual, expected) && stored !== STAND_IN;
   });
 }

@@ -11,6 +11,7 @@ import {
   AuthErrorCodes,
   StoreErrorCodes,
   Timestamp,
+  textProblem,
   type SessionBody,
   type UserBody,
 } from '@learning-app/common';
@@ -31,7 +32,13 @@ import {
 } from './accounts.js';
 import { Limits, RateLimiter, clientKey } from './limits.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mailer.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import {
+  ClientGone,
+  hashPassword,
+  passwordWork,
+  verifyPassword,
+  type PasswordTicket,
+} from './passwords.js';
 import { RESET_TEXTS, escapeHtml, resetFormPage, resetMessagePage } from './resetPage.js';
 import {
   SESSION_COOKIE,
@@ -41,7 +48,8 @@ import {
   endSession,
   hashToken,
 } from './session.js';
-import { accountLocked, clearSignInFailures, recordSignInFailure } from './throttle.js';
+import { attemptsKey, forgiveAttempts, reserveAttempt, returnAttempt } from './throttle.js';
+import { claimExistingUsernames } from './usernames.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -53,8 +61,6 @@ const BODY_LIMIT = 16 * 1024;
 const SIGN_UP_BODY_LIMIT = 32 * 1024;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-/** Control characters would reach the operator's terminal when mail is listed. */
-const CONTROL = /\p{Cc}/u;
 
 export interface AuthOptions {
   /** Defaults to SMTP when configured, else the outbox. */
@@ -75,7 +81,8 @@ function field(body: unknown, name: string): unknown {
 function emailOf(body: unknown): string {
   const email = field(body, 'email');
   if (typeof email !== 'string') throw badRequest('An e-mail address is required.');
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email) || CONTROL.test(email)) {
+  // Control characters would reach the operator's terminal when mail is listed.
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email) || textProblem(email, false)) {
     throw fail(400, AuthErrorCodes.invalidEmail, 'The email address is badly formatted.');
   }
   return email;
@@ -98,6 +105,43 @@ function passwordOf(body: unknown): string {
     throw badRequest(`Passwords may have at most ${MAX_PASSWORD_LENGTH} characters.`);
   }
   return password;
+}
+
+/**
+ * Fires when the request's client goes away before it is answered, so that password work not
+ * started yet is dropped: a sign-up whose client gave up makes no account later.
+ */
+function goneSignal(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  if (request.raw.socket?.destroyed) controller.abort();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
+/**
+ * Runs a request's work with its place in the password queue, taken first of all: a client
+ * holding its share already is refused before anything is read or counted for it.
+ */
+async function withPasswordTicket<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  work: (ticket: PasswordTicket) => Promise<T>,
+): Promise<T> {
+  let ticket: PasswordTicket;
+  try {
+    ticket = passwordWork.admit(clientKey(request), goneSignal(request, reply));
+  } catch (error) {
+    // A turn frees up within a hash or two: a second or so.
+    void reply.header('retry-after', '1');
+    throw error;
+  }
+  try {
+    return await work(ticket);
+  } finally {
+    ticket.release();
+  }
 }
 
 export function authRoutes(
@@ -160,12 +204,34 @@ export function authRoutes(
       reply.header('Cache-Control', 'no-store');
     });
 
+    // Claims of usernames by their canonical form, made once for a store that has none yet.
+    app.addHook('onReady', async () => {
+      const sharing = await claimExistingUsernames(store);
+      if (sharing > 0) {
+        app.log.warn(
+          `${sharing} learners share their username with another learner when names are compared as the platform now does (case, lookalike letters, invisible characters); each keeps the name, and new learners cannot take it. npm run admin -- usernames lists them.`,
+        );
+      }
+    });
+
     app.post(ApiRoutes.signUp, { bodyLimit: SIGN_UP_BODY_LIMIT }, async (request, reply) => {
       const email = emailOf(request.body);
       const password = passwordOf(request.body);
       if (length(password) < MIN_PASSWORD_LENGTH) {
         throw fail(400, AuthErrorCodes.weakPassword, 'Password should be at least 6 characters');
       }
+      return withPasswordTicket(request, reply, (ticket) =>
+        signUp(request, reply, email, password, ticket),
+      );
+    });
+
+    async function signUp(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      email: string,
+      password: string,
+      ticket: PasswordTicket,
+    ): Promise<UserBody> {
       await limiter.take(reply, Limits.signUpsPerClient, clientKey(request));
       const taken = () =>
         fail(
@@ -180,7 +246,7 @@ export function authRoutes(
       const profileJson = field(request.body, 'profile');
       const profile =
         profileJson === undefined ? undefined : checkedProfile(profileJson, 'profile');
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, ticket);
       const account = await store.transaction(async (tx) => {
         if (await findAccountByEmail(tx, email)) throw taken();
         const made = await createAccount(tx, email, passwordHash, tx.now);
@@ -189,38 +255,70 @@ export function authRoutes(
         return made;
       });
       await startSession(request, reply, account.uid);
-      return { user: toWireUser(account) } satisfies UserBody;
-    });
+      return { user: toWireUser(account) };
+    }
 
     app.post(ApiRoutes.signIn, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
       const email = emailOf(request.body);
       const password = passwordOf(request.body);
-      const client = clientKey(request);
-      await limiter.check(reply, Limits.failedSignInsPerClient, client);
-      const failed = () => limiter.count(Limits.failedSignInsPerClient, client);
-      const account = await findAccountByEmail(store, email);
-      if (!account) {
-        await failed();
-        throw noAccount();
-      }
-      const locked = fail(
-        429,
-        AuthErrorCodes.tooManyRequests,
-        'Access to this account has been temporarily disabled due to many failed sign-in attempts. You can restore it immediately by resetting your password or you can try again later.',
+      return withPasswordTicket(request, reply, (ticket) =>
+        signIn(request, reply, email, password, ticket),
       );
-      // Checked when this attempt's password check has its turn, not when it was queued.
-      const right = await verifyPassword(password, account.passwordHash, async () => {
-        if (await accountLocked(store, account.uid, clock.now())) throw locked;
+    });
+
+    /**
+     * Every limit is counted before the password is checked, in one transaction: the
+     * client's sign-ins, its failures and its failures on this account (as if this one
+     * failed), and the account's sign-ins (as if it succeeded); the outcome gives back what
+     * did not happen. An address without an account goes the same way, its password checked
+     * against a stand-in, so that both refusals take the same time and the same counts; they
+     * keep their own codes, which the sign-in screen shows as two texts (the sign-up's
+     * "email-already-in-use" tells the same under a limit of its own).
+     */
+    async function signIn(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      email: string,
+      password: string,
+      ticket: PasswordTicket,
+    ): Promise<UserBody> {
+      const client = clientKey(request);
+      const account = await findAccountByEmail(store, email);
+      const attempts = attemptsKey(emailKey(email), account?.passwordHash, client);
+      const [, failure, success] = await store.transaction(async (tx) => {
+        const taken = await limiter.takeAllIn(tx, reply, [
+          { limit: Limits.signInsPerClient, key: client },
+          { limit: Limits.failedSignInsPerClient, key: client },
+          { limit: Limits.signInsPerAccount, key: emailKey(email) },
+        ]);
+        await reserveAttempt(tx, reply, attempts);
+        return taken;
       });
-      if (!right) {
-        await recordSignInFailure(store, account.uid);
-        await failed();
+      let right: boolean;
+      try {
+        right = await verifyPassword(password, account?.passwordHash, ticket);
+      } catch (error) {
+        if (error instanceof ClientGone) {
+          // Nothing was checked: nothing counts but the request itself.
+          await store.transaction(async (tx) => {
+            await limiter.giveBackIn(tx, [failure, success]);
+            await returnAttempt(tx, attempts);
+          });
+        }
+        throw error;
+      }
+      if (!right || !account) {
+        await store.transaction((tx) => limiter.giveBackIn(tx, [success]));
+        if (!account) throw noAccount();
         throw fail(401, AuthErrorCodes.wrongPassword, 'The password is incorrect.');
       }
-      await clearSignInFailures(store, account.uid);
+      await store.transaction(async (tx) => {
+        await limiter.giveBackIn(tx, [failure]);
+        await forgiveAttempts(tx, attempts);
+      });
       await startSession(request, reply, account.uid);
-      return { user: toWireUser(account) } satisfies UserBody;
-    });
+      return { user: toWireUser(account) };
+    }
 
     app.post(ApiRoutes.signOut, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
       await endSession(store, request.cookies[SESSION_COOKIE]);
@@ -246,6 +344,8 @@ export function authRoutes(
       if (typeof displayName === 'string' && length(displayName) > MAX_DISPLAY_NAME_LENGTH) {
         throw badRequest(`A display name may have at most ${MAX_DISPLAY_NAME_LENGTH} characters.`);
       }
+      const problem = typeof displayName === 'string' ? textProblem(displayName, false) : undefined;
+      if (problem) throw badRequest(`The display name is not usable: its ${problem}.`);
       const account = await store.transaction(async (tx) => {
         try {
           await tx.update(Internal.accounts, uid, { displayName });
@@ -317,7 +417,18 @@ export function authRoutes(
       }
       if (length(password) > MAX_PASSWORD_LENGTH) return refuse(RESET_TEXTS.tooLong);
       if (password !== confirm) return refuse(RESET_TEXTS.mismatch);
-      const passwordHash = await hashPassword(password);
+      let passwordHash: string;
+      try {
+        passwordHash = await withPasswordTicket(request, reply, (ticket) =>
+          hashPassword(password, ticket),
+        );
+      } catch (error) {
+        // The queue's refusal, on the page the learner is looking at: they may send it again.
+        if (error instanceof ApiError && error.statusCode === 429) {
+          return sendPage(reply, 429, resetFormPage(token, error.message));
+        }
+        throw error;
+      }
       const changed = await store.transaction(async (tx) => {
         // Checked again inside the transaction: two posts of one link change the password once.
         const reset = await liveReset(tx, token, tx.now);
@@ -329,7 +440,7 @@ export function authRoutes(
         ]);
         for (const link of links) await tx.delete(Internal.passwordResets, link.id);
         await tx.delete(Internal.passwordResets, reset.id);
-        await clearSignInFailures(tx, reset.uid);
+        // The new password starts every client's count of failures afresh (`attemptsKey`).
         await endAllSessions(tx, reset.uid);
         await renewCalendarAddress(tx, reset.uid);
         return true;

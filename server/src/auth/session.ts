@@ -16,18 +16,39 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-/** Starts a session for `uid` and returns the token for the cookie. */
+/**
+ * Sessions one account keeps at once: every device a learner uses, many times over. Past it
+ * the oldest ends, so that signing in again and again (sign-up is open to anyone) cannot grow
+ * the sessions without end.
+ */
+export const MAX_SESSIONS_PER_ACCOUNT = 20;
+
+const createdMillis = (data: { [field: string]: unknown }): number =>
+  data.createdAt instanceof Timestamp ? data.createdAt.toMillis() : 0;
+
+/**
+ * Starts a session for `uid` and returns the token for the cookie; when the account already
+ * has `MAX_SESSIONS_PER_ACCOUNT`, its oldest ones end in the same transaction.
+ */
 export async function createSession(
-  store: DocumentWriter,
+  store: Pick<DocumentStore, 'transaction'>,
   uid: string,
   clock: Clock,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = clock.now();
-  await store.set(Internal.sessions, hashToken(token), {
-    uid,
-    createdAt: now,
-    expiresAt: Timestamp.fromMillis(now.toMillis() + SESSION_LIFETIME_MS),
+  await store.transaction(async (tx) => {
+    const held = await tx.query(Internal.sessions, [{ kind: 'eq', field: 'uid', value: uid }]);
+    const oldestFirst = held.sort((a, b) => createdMillis(a.data) - createdMillis(b.data));
+    const ending = Math.max(0, held.length - MAX_SESSIONS_PER_ACCOUNT + 1);
+    for (const old of oldestFirst.slice(0, ending)) {
+      await tx.delete(Internal.sessions, old.id);
+    }
+    await tx.set(Internal.sessions, hashToken(token), {
+      uid,
+      createdAt: now,
+      expiresAt: Timestamp.fromMillis(now.toMillis() + SESSION_LIFETIME_MS),
+    });
   });
   return token;
 }

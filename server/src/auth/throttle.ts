@@ -1,51 +1,88 @@
 /**
- * Per-account limit on sign-in attempts. The counters live in the store so that every platform
- * process over one database sees the same ones.
+ * Failed sign-ins to one account from one client (network address, as `clientKey` counts
+ * them). Failures slow and then stop that client's attempts on that account, never the
+ * account itself: a lock for everyone would be one that anybody who knows a learner's address
+ * could hold, five guesses at a time. The owner signing in from their own device on another
+ * network, or completing a password reset, is not held back by someone else's guesses.
+ *
+ * Each attempt counts as a failure before its password is checked, so that a burst of
+ * guesses meets the limit at its number; a right password forgives the client's failures on
+ * that account, and a request given up before its check gives its count back.
+ *
+ * The record is one counter of `Internal.rateLimits` (so the limits' sweep drops it when its
+ * window is over), keyed by the account's address, its password as stored and the client:
+ * a new password (a completed reset) starts every client's count afresh. An address without
+ * an account is counted the same way, so that the two answers cannot be told apart by it.
  */
-import { Timestamp, type Value } from '@learning-app/common';
+import type { FastifyReply } from 'fastify';
+import { AuthErrorCodes, Timestamp } from '@learning-app/common';
+import { ApiError } from '../errors.js';
 import { Internal } from '../store/collections.js';
-import type { DocumentStore } from '../store/types.js';
+import type { Transaction } from '../store/types.js';
+import { counterId, current } from './limits.js';
 
-export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-export const MAX_FAILED_SIGN_INS = 5;
+/** The window failures are counted in, from the first of them. */
+export const SIGN_IN_WINDOW_MS = 60 * 60 * 1000;
+/** Failures in the window after which a client's attempts on the account are spaced out. */
+export const FAILURES_BEFORE_SLOWING = 5;
+/** While slowed: one attempt this long after the previous one. */
+export const SLOWED_ATTEMPT_EVERY_MS = 60 * 1000;
+/** Failures in the window after which the client's attempts stop until the window ends. */
+export const MAX_FAILED_SIGN_INS = 10;
 
-const isTimestamp = (value: Value): value is Timestamp => value instanceof Timestamp;
+export const SLOWED_MESSAGE =
+  'Too many failed sign-in attempts for this account from your network. Wait a minute before trying again, or reset your password.';
+export const STOPPED_MESSAGE =
+  'Access to this account from your network has been temporarily disabled due to many failed sign-in attempts. You can restore it immediately by resetting your password or you can try again later.';
 
-/** Whether failed sign-ins have locked the account at the store's time now. */
-export async function accountLocked(store: DocumentStore, uid: string, now: Timestamp) {
-  const lockedUntil = (await store.get(Internal.signInFailures, uid))?.lockedUntil;
-  return lockedUntil instanceof Timestamp && lockedUntil.compare(now) > 0;
+/**
+ * The key of one client's attempts on one account: its address as looked up, the password
+ * hash it has now (none for an address without an account) and the client.
+ */
+export function attemptsKey(emailKey: string, passwordHash: string | undefined, client: string) {
+  return counterId('signInThrottle', JSON.stringify([emailKey, passwordHash ?? '', client]));
+}
+
+function refuse(reply: FastifyReply, message: string, until: number, now: number): ApiError {
+  void reply.header('retry-after', String(Math.max(1, Math.ceil((until - now) / 1000))));
+  return new ApiError(429, AuthErrorCodes.tooManyRequests, message);
 }
 
 /**
- * Counts one wrong password, once it has been checked; the fifth in the window locks the
- * account for a window. Only wrong passwords count, so a learner signing in from several
- * devices at once is never locked out by their own right password. Guesses checked at the same
- * moment can pass the lock check together, but no more than the password checks that run at
- * once (see `HashQueue`), as the check happens when a guess gets its turn.
+ * Counts this attempt as a failure, before its password is checked, or refuses it (429 with
+ * Retry-After) when the client has failed on this account too often lately.
  */
-export async function recordSignInFailure(store: DocumentStore, uid: string): Promise<void> {
-  await store.transaction(async (tx) => {
-    const now = tx.now;
-    const record = await tx.get(Internal.signInFailures, uid);
-    const lockedUntil = record?.lockedUntil;
-    if (lockedUntil instanceof Timestamp && lockedUntil.compare(now) > 0) return;
-    const since = now.toMillis() - SIGN_IN_WINDOW_MS;
-    const earlier = Array.isArray(record?.attempts) ? record.attempts : [];
-    const attempts = [...earlier.filter(isTimestamp).filter((t) => t.toMillis() > since), now];
-    await tx.set(
-      Internal.signInFailures,
-      uid,
-      attempts.length >= MAX_FAILED_SIGN_INS
-        ? { attempts: [], lockedUntil: Timestamp.fromMillis(now.toMillis() + SIGN_IN_WINDOW_MS) }
-        : { attempts },
-    );
+export async function reserveAttempt(
+  tx: Transaction,
+  reply: FastifyReply,
+  key: string,
+): Promise<void> {
+  const now = tx.now.toMillis();
+  const record = await tx.get(Internal.rateLimits, key);
+  const counted = current(record, now);
+  const count = counted?.count ?? 0;
+  const windowEnds = counted?.windowEnds ?? now + SIGN_IN_WINDOW_MS;
+  if (count >= MAX_FAILED_SIGN_INS) throw refuse(reply, STOPPED_MESSAGE, windowEnds, now);
+  const last = record?.lastAt instanceof Timestamp ? record.lastAt.toMillis() : 0;
+  if (count >= FAILURES_BEFORE_SLOWING && now < last + SLOWED_ATTEMPT_EVERY_MS) {
+    throw refuse(reply, SLOWED_MESSAGE, last + SLOWED_ATTEMPT_EVERY_MS, now);
+  }
+  await tx.set(Internal.rateLimits, key, {
+    count: count + 1,
+    windowEnds: Timestamp.fromMillis(windowEnds),
+    lastAt: Timestamp.fromMillis(now),
   });
 }
 
-export async function clearSignInFailures(
-  store: Pick<DocumentStore, 'delete'>,
-  uid: string,
-): Promise<void> {
-  await store.delete(Internal.signInFailures, uid);
+/** The attempt was not made after all (its client went away first): its count goes back. */
+export async function returnAttempt(tx: Transaction, key: string): Promise<void> {
+  const record = await tx.get(Internal.rateLimits, key);
+  const counted = current(record, tx.now.toMillis());
+  if (!record || !counted || counted.count < 1) return;
+  await tx.set(Internal.rateLimits, key, { ...record, count: counted.count - 1 });
+}
+
+/** The right password: this client's failures on this account are forgiven. */
+export async function forgiveAttempts(tx: Transaction, key: string): Promise<void> {
+  await tx.delete(Internal.rateLimits, key);
 }

@@ -10,8 +10,16 @@ import {
   type Fields,
   type WriteFields,
 } from '@learning-app/common';
-import { alreadyExists } from '../errors.js';
-import { NotFoundError, type DocumentStore, type Transaction } from '../store/types.js';
+import { canonicalUsername, moveUsernameClaim, usernameHolder } from '../auth/usernames.js';
+import { alreadyExists, badRequest } from '../errors.js';
+import {
+  NotFoundError,
+  type DocumentReader,
+  type DocumentStore,
+  type Filter,
+  type StoredDocument,
+  type Transaction,
+} from '../store/types.js';
 import { checkProfileFields } from './access.js';
 import { checkProfileValues } from './validate.js';
 
@@ -33,28 +41,65 @@ export function usernameToCheck(
   return existing?.[UserFields.username] === wanted ? undefined : wanted;
 }
 
+const usernameIn = (fields: WriteFields | undefined): string | undefined => {
+  const name = fields?.[UserFields.username];
+  return typeof name === 'string' ? name : undefined;
+};
+
 /**
- * The names are compared exactly, as the screens' username check does ("Asha" and "asha" are
- * two names). The question is asked inside the writing transaction on the indexed field, and
+ * A new name must be nobody else's, compared two ways inside the writing transaction: the
+ * profiles holding exactly that text (which also covers names written before claims were
+ * kept), and the claim on its canonical form, which makes "Admin" and "аdmin" one name with
+ * "admin" (auth/usernames.ts). The claim moves with the name, in the same transaction, and
  * the store runs write transactions one at a time (for SQLite, `BEGIN IMMEDIATE` holds the
  * database's write lock from the first statement, across processes too), so nobody can take
- * the name between this look and the commit. It reads the profiles themselves rather than a
- * separate record of claimed names, so there is nothing to fall out of step when the operator
- * or an older version wrote a profile. An engine that runs write transactions side by side
- * must keep this query serialisable.
+ * the name between this look and the commit. An engine that runs write transactions side by
+ * side must keep these reads serialisable. A name kept exactly as stored is not looked at.
  */
-async function checkUsernameFree(
+async function checkAndClaimUsername(
   tx: Transaction,
   uid: string,
+  mode: ProfileWrite,
   existing: Fields | undefined,
   fields: WriteFields,
 ): Promise<void> {
+  const before = usernameIn(existing);
+  const after =
+    mode === 'update' && !Object.hasOwn(fields, UserFields.username) ? before : usernameIn(fields);
   const wanted = usernameToCheck(existing, fields);
-  if (wanted === undefined) return;
-  const holders = await tx.query(Collections.users, [
-    { kind: 'eq', field: UserFields.username, value: wanted },
-  ]);
-  if (holders.some((doc) => doc.id !== uid)) throw alreadyExists(USERNAME_TAKEN_MESSAGE);
+  if (wanted === undefined && after === before) return;
+  if (wanted !== undefined) {
+    if (!canonicalUsername(wanted)) {
+      throw badRequest('The username needs at least one visible character.');
+    }
+    const holders = await tx.query(Collections.users, [
+      { kind: 'eq', field: UserFields.username, value: wanted },
+    ]);
+    if (holders.some((doc) => doc.id !== uid)) throw alreadyExists(USERNAME_TAKEN_MESSAGE);
+  }
+  if (!(await moveUsernameClaim(tx, uid, before, after))) {
+    throw alreadyExists(USERNAME_TAKEN_MESSAGE);
+  }
+}
+
+/**
+ * The matches the screens' username check is answered with: the profiles holding exactly the
+ * name asked for, and the learner holding its canonical form when that is not the caller (a
+ * learner changing the case of their own name finds it free, as saving it will).
+ */
+export async function usernameMatches(
+  reader: DocumentReader,
+  uid: string | null,
+  filters: readonly Filter[],
+  exact: readonly StoredDocument[],
+): Promise<StoredDocument[]> {
+  const only = filters[0];
+  if (only?.kind !== 'eq' || typeof only.value !== 'string') return [...exact];
+  const holder = await usernameHolder(reader, only.value);
+  if (holder === undefined || holder === uid || exact.some((doc) => doc.id === holder)) {
+    return [...exact];
+  }
+  return [...exact, { id: holder, data: {} }];
 }
 
 /**
@@ -89,7 +134,7 @@ export async function writeProfileIn(
   if (mode === 'update' && existing === undefined) {
     throw new NotFoundError(Collections.users, uid);
   }
-  await checkUsernameFree(tx, uid, existing, fields);
+  await checkAndClaimUsername(tx, uid, mode, existing, fields);
   if (mode === 'update') return tx.update(Collections.users, uid, fields);
   // A rewrite replaces what the learner owns; the enrollments stay as recorded.
   const enrollments = existing?.[UserFields.enrollments];

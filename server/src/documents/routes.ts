@@ -29,7 +29,7 @@ import {
 } from './access.js';
 import { decidedInSql } from '../store/rules.js';
 import { AnswerCache, chosenEncoding } from './answer_cache.js';
-import { writeProfile, type ProfileWrite } from './profile.js';
+import { usernameMatches, writeProfile, type ProfileWrite } from './profile.js';
 import {
   checkProfileValues,
   parseBatchGet,
@@ -137,7 +137,7 @@ export function documentRoutes({ store, clock, config }: PlatformContext): Fasti
   async function query(uid: string | null, collection: CollectionName, filters: Filter[]) {
     const found = await store.query(collection, filters);
     const docs = isUsernameQuery(collection, filters)
-      ? maskUsernameAnswer(uid, found)
+      ? maskUsernameAnswer(uid, await usernameMatches(store, uid, filters, found))
       : visibleAnswer(
           collection,
           uid,

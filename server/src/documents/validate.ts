@@ -4,6 +4,7 @@
  * kinds that reach the store are exactly the ones the client meant.
  */
 import {
+  LIMITS,
   QUERY_LIMITS,
   UserFields,
   checkFieldName,
@@ -11,6 +12,7 @@ import {
   decodeValue,
   isCollectionName,
   kindOf,
+  textProblem,
   COLLECTION_NAMES,
   type CollectionName,
   type Kind,
@@ -30,8 +32,29 @@ function isObject(x: unknown): x is JsonObject {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
+/** Deeper than any value a request may hold: past it a value is not spelled out. */
+const SHOWN_DEPTH = LIMITS.maxDepth + 1;
+
+/**
+ * Whether `x` nests lists and objects deeper than `max`. Found with a list of its own rather
+ * than by recursion, so that a body nested 100,000 deep (which the JSON parser accepts) is
+ * measured without running out of stack.
+ */
+function nestedDeeperThan(x: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[x, 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [value, depth] = next;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(value)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Shortened, printable form of what the caller sent, for messages. */
 function shown(x: unknown): string {
+  if (nestedDeeperThan(x, SHOWN_DEPTH))
+    return Array.isArray(x) ? 'a deeply nested list' : 'a deeply nested object';
   const text = typeof x === 'string' ? JSON.stringify(x) : String(JSON.stringify(x) ?? typeof x);
   return text.length > 60 ? `${text.slice(0, 57)}...` : text;
 }
@@ -53,6 +76,8 @@ export function parseId(id: unknown, where = 'document id'): string {
   }
   // A slash would read as a path into a subcollection, which this store does not have.
   if (id.includes('/')) throw badRequest(`The ${where} ${shown(id)} cannot contain "/".`);
+  const problem = textProblem(id, false);
+  if (problem) throw badRequest(`The ${where} ${shown(id)} is not usable: its ${problem}.`);
   return id;
 }
 
@@ -204,6 +229,8 @@ type ProfileRule = (value: WriteValue) => string | undefined;
 function text(max: number, { empty = true } = {}): ProfileRule {
   return (value) => {
     if (typeof value !== 'string') return `must be text, not ${KIND_NAMES[kindOf(value)]}`;
+    // Every profile text is one line of a form: a line break would only break its display.
+    if (textProblem(value, false)) return 'cannot hold line breaks or other control characters';
     const length = [...value].length;
     if (length > max) return `may have at most ${max} characters`;
     if (!empty && length === 0) return 'cannot be empty';

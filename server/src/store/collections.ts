@@ -19,6 +19,8 @@ export const Internal = {
   seatHolds: 'seatHolds',
   /** Request counters of the per-client and per-address limits. */
   rateLimits: 'rateLimits',
+  /** Who holds each username, by the name's canonical form (see auth/usernames.ts). */
+  usernames: 'usernames',
   /** Each learner's newest order of a course or exam, under `<purpose>/<uid>/<item id>`. */
   openOrders: 'openOrders',
   /** The hosted gateway's order id → our order (live mode). */

@@ -109,7 +109,7 @@ describe('sign-in', () => {
       messages.push(state._errorMessage);
     }
     expect(messages.slice(0, 5)).toEqual(Array(5).fill('Incorrect password'));
-    expect(messages[5]).toMatch(/^Error: .*temporarily disabled/);
+    expect(messages[5]).toMatch(/^Error: Too many failed sign-in attempts/);
   });
 
   it('words a failure that never reached the service with "An error occurred: "', async () => {

@@ -131,7 +131,7 @@ describe('username check', () => {
     expect(taken.services.navigator.top?.name).toBe('HomeScreen');
   });
 
-  it('starts at the third character and compares exactly, letter case included', async () => {
+  it('starts at the third character and asks with the text as typed', async () => {
     const { services, state } = openScreen();
     const query = vi.spyOn(services.store, 'query');
     state.setText('username', 'A');
@@ -143,7 +143,7 @@ describe('username check', () => {
     state.setText('username', 'ali');
     expect(query).toHaveBeenCalledWith('users', [{ field: 'username', op: '==', value: 'ali' }]);
     expect(state._isCheckingUsername).toBe(true);
-    state.setText('username', 'alice');
+    state.setText('username', 'alicia');
     await settled(state);
     expect(state._isUsernameAvailable).toBe(true);
 
@@ -152,10 +152,13 @@ describe('username check', () => {
     expect(state._isUsernameAvailable).toBe(false);
     expect(state.showsUsernameStatus).toBe(true);
 
-    // Not trimmed for the query: " Alice" is another name.
-    state.setText('username', ' Alice');
+    // The query goes as typed; the platform holds a name as one in any case or spacing.
+    state.setText('username', ' alice');
+    expect(query).toHaveBeenLastCalledWith('users', [
+      { field: 'username', op: '==', value: ' alice' },
+    ]);
     await settled(state);
-    expect(state._isUsernameAvailable).toBe(true);
+    expect(state._isUsernameAvailable).toBe(false);
 
     state.setText('username', 'Alice');
     fill(state, { ...validTexts(), username: 'Alice' });
