@@ -11,7 +11,7 @@ import { isOutdated } from './sources.mjs';
 const root = path.resolve(import.meta.dirname, '..');
 const server = path.join(root, 'server');
 export const SERVER_ENTRY = path.join(server, 'dist', 'main.js');
-const NATIVE = ['better-sqlite3', 'pg-native'];
+const NATIVE = ['better-sqlite3', 'pg-native', '@node-rs/argon2'];
 
 /** True when server/dist is missing or older than any source it is made from. */
 export function serverNeedsBuild() {

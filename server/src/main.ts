@@ -5,8 +5,13 @@
  * the platform in this process, for a service manager that does the restarting.
  */
 import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import { ConfigError, loadConfig } from './config.js';
 import { PREPARE_ROLE, START_FAILED, runPrimary } from './primary.js';
+
+// Password hashing runs on Node's thread pool, one thread kept for files: as many hashes at
+// once as the machine has cores. Read by the pool at its first use, so set before any.
+process.env.UV_THREADPOOL_SIZE ??= String(availableParallelism() + 1);
 
 async function main(): Promise<void> {
   const config = loadConfig();

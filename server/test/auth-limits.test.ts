@@ -407,6 +407,26 @@ describe('failed sign-ins hold back only the client that made them', () => {
   });
 });
 
+describe('password hashes', () => {
+  it('replaces an older scheme by Argon2id at the next right sign-in, and keeps it working', async () => {
+    const platform = await platformWith();
+    await learners(platform, 1);
+    const stored = async () => {
+      const [found] = await platform.store.query(Internal.accounts, [
+        { kind: 'eq', field: 'emailKey', value: learner(0) },
+      ]);
+      return String(found?.data.passwordHash);
+    };
+    expect(await stored()).toMatch(/^scrypt\$/);
+    expect((await signIn(platform, learner(0), 'wrong-pass')).statusCode).toBe(401);
+    expect(await stored()).toMatch(/^scrypt\$/);
+    expect((await signIn(platform, learner(0), PASSWORD)).statusCode).toBe(200);
+    expect(await stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect((await signIn(platform, learner(0), PASSWORD)).statusCode).toBe(200);
+    expect((await signIn(platform, learner(0), 'wrong-pass', '198.51.100.8')).statusCode).toBe(401);
+  });
+});
+
 describe('the password queue', () => {
   /** Work that finishes when the test says so, noting when it started. */
   function gated(started: string[], name: string) {
@@ -525,6 +545,9 @@ describe('password hashing over the network', () => {
 
     const FLOOD = 12;
     let finished = 0;
+    // Hashes take milliseconds: the queue is held while it fills, so its order shows.
+    const release = passwordWork.hold();
+    cleanups.push(release);
     const flood = Array.from({ length: FLOOD }, (_, i) =>
       send(
         ApiRoutes.signUp,
@@ -545,6 +568,7 @@ describe('password hashing over the network', () => {
     const file = await fetch(`${platform.url}/assets/app-1.js`);
     const finishedBeforeFile = finished;
     expect(await file.text()).toBe('console.log(1);');
+    release();
     const signedIn = await signIn;
     expect(await Promise.all(flood)).toEqual(flood.map(() => 200));
 
@@ -565,7 +589,10 @@ describe('password hashing over the network', () => {
         headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
         body: JSON.stringify({ email, password: 'secret-1' }),
       });
-    // Enough sign-ups from elsewhere that the next one waits for its turn.
+    // Enough sign-ups from elsewhere that the next one waits for its turn, the queue held
+    // until then (hashes take milliseconds).
+    const release = passwordWork.hold();
+    cleanups.push(release);
     const busy = Array.from({ length: 3 * HASH_CONCURRENCY }, (_, i) =>
       send(`busy${i}@example.com`, '198.51.100.9'),
     );
@@ -585,6 +612,7 @@ describe('password hashing over the network', () => {
     // Dropped from the queue at once, without waiting for its turn.
     await vi.waitFor(() => expect(passwordWork.heldBy(GAVE_UP)).toBe(0), { interval: 5 });
     expect(passwordWork.pending).toBeGreaterThan(0);
+    release();
     expect((await Promise.all(busy)).map((r) => r.status)).toEqual(busy.map(() => 200));
     const made = await platform.store.query(Internal.accounts, [
       { kind: 'eq', field: 'emailKey', value: 'gave-up@example.com' },

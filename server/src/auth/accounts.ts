@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { Timestamp, type Fields, type WireUser } from '@learning-app/common';
 import { Internal } from '../store/collections.js';
-import type { DocumentReader, DocumentWriter } from '../store/types.js';
+import type { DocumentReader, DocumentStore, DocumentWriter } from '../store/types.js';
 
 export interface Account {
   uid: string;
@@ -63,6 +63,22 @@ export async function findAccountByEmail(
     { kind: 'eq', field: 'emailKey', value: emailKey(email) },
   ]);
   return found && toAccount(found.id, found.data);
+}
+
+/**
+ * Replaces a right password's hash of an older scheme by `fresh`, unless the password was
+ * changed meanwhile (a reset in between keeps its own hash).
+ */
+export async function replacePasswordHash(
+  store: DocumentStore,
+  account: Account,
+  fresh: string,
+): Promise<void> {
+  await store.transaction(async (tx) => {
+    const fields = await tx.get(Internal.accounts, account.uid);
+    if (fields?.passwordHash !== account.passwordHash) return;
+    await tx.update(Internal.accounts, account.uid, { passwordHash: fresh });
+  });
 }
 
 export async function createAccount(

@@ -1,10 +1,12 @@
 /**
- * Password hashing with scrypt. The stored text names its own parameters, so a future change
- * of cost still verifies every hash written before it.
+ * Password hashing with Argon2id at OWASP's parameters (19 MiB, two passes, one lane). The
+ * stored text names its own scheme and parameters, so every hash written before still
+ * verifies: scrypt ones (the platform's first scheme) are checked as they were and replaced at
+ * the learner's next sign-in (`needsRehash`).
  *
- * scrypt runs on the same small pool of threads that reads the app's files from disk, so one
- * thread of that pool is always left free of hashing: a flood of sign-ins or sign-ups queues
- * here instead of making the app's own files wait.
+ * Hashing runs on the pool of threads that also reads the app's files from disk, so one thread
+ * of that pool is always left free of it: a flood of sign-ins or sign-ups queues here instead
+ * of making the app's own files wait. The pool is sized to the machine's cores at start.
  *
  * The queue is shared fairly between clients (network addresses, as `clientKey` counts them)
  * and between the two kinds of work: each client holds at most `HASH_SHARE_PER_CLIENT`
@@ -15,14 +17,26 @@
  * waiting, not by its thousand; and however many sign in, sign-ups get every other turn.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  hash as argon2Hash,
+  hashSync,
+  verify as argon2Verify,
+  type Algorithm,
+} from '@node-rs/argon2';
 import { AuthErrorCodes } from '@learning-app/common';
 import { ApiError } from '../errors.js';
 
-const LOG_N = 17;
-const R = 8;
-const P = 1;
+/** Scrypt's parameters, for the hashes written with it. */
 const KEY_LENGTH = 32;
-const SALT_BYTES = 16;
+
+const ARGON2 = {
+  // Argon2id: the types declare the choice as a const enum, which isolated modules cannot read.
+  algorithm: 2 as Algorithm.Argon2id,
+  memoryCost: 19_456,
+  timeCost: 2,
+  parallelism: 1,
+} as const;
+const ARGON2_PREFIX = '$argon2id$';
 
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number) {
   const N = 2 ** logN;
@@ -146,6 +160,8 @@ export class HashQueue {
   /** The most that ever ran at once, and how many pieces of work ran (tests read them). */
   peak = 0;
   ran = 0;
+  /** While above 0 no work starts; what comes waits its turn (tests fill the queue so). */
+  private holds = 0;
 
   constructor(
     private readonly concurrency = HASH_CONCURRENCY,
@@ -212,7 +228,7 @@ export class HashQueue {
   ): Promise<T> {
     if (signal?.aborted) throw new ClientGone();
     const lane = this.lanes[kind];
-    if (this.running >= this.concurrency) {
+    if (this.holds > 0 || this.running >= this.concurrency) {
       await new Promise<void>((resolve, reject) => {
         const waiter: Waiter = {
           start: () => {
@@ -237,10 +253,29 @@ export class HashQueue {
       return await work();
     } finally {
       // The slot passes straight to the next waiter, so the count never drops in between.
-      const next = this.next();
+      const next = this.holds > 0 ? undefined : this.next();
       if (next) next.start();
       else this.running--;
     }
+  }
+
+  /**
+   * Lets no work start until the returned function is called; then the waiting work starts in
+   * its turns. Tests use it to see the queue's order without hashes that take long.
+   */
+  hold(): () => void {
+    this.holds++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.holds--;
+      if (this.holds > 0) return;
+      for (let next; this.running < this.concurrency && (next = this.next());) {
+        this.running++;
+        next.start();
+      }
+    };
   }
 
   /** The next waiter: of the other kind than the last turn's when it has one waiting. */
@@ -271,21 +306,24 @@ async function withTicket<T>(
   }
 }
 
-/** `scrypt$17$8$1$<salt>$<hash>`, salt and hash in base64url. */
+/** `$argon2id$v=19$m=19456,t=2,p=1$<salt>$<hash>`, the standard form. */
 export async function hashPassword(password: string, ticket?: PasswordTicket): Promise<string> {
-  const salt = randomBytes(SALT_BYTES);
-  const key = await withTicket(ticket, 'hash', () => derive(password, salt, LOG_N, R, P));
-  return ['scrypt', LOG_N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return withTicket(ticket, 'hash', () => argon2Hash(password.normalize('NFC'), ARGON2));
+}
+
+/** A stored hash of an older scheme or weaker parameters, to be replaced at a right password. */
+export function needsRehash(stored: string): boolean {
+  return !stored.startsWith(
+    `${ARGON2_PREFIX}v=19$m=${ARGON2.memoryCost},t=${ARGON2.timeCost},p=${ARGON2.parallelism}$`,
+  );
 }
 
 /**
  * Checked in place of a password when there is no account, or its record is unreadable: the
  * same work at the same cost, so an unknown address takes as long to refuse as a wrong
- * password. Its key is random, so no password matches it.
+ * password. Made of a random password, so no password matches it.
  */
-const STAND_IN = ['scrypt', LOG_N, R, P, randomBytes(SALT_BYTES), randomBytes(KEY_LENGTH)]
-  .map((part) => (Buffer.isBuffer(part) ? part.toString('base64url') : String(part)))
-  .join('$');
+const STAND_IN = hashSync(randomBytes(32).toString('base64url'), ARGON2);
 
 /**
  * Whether `password` matches `stored`; with `stored` undefined (no such account), the same
@@ -296,6 +334,16 @@ export async function verifyPassword(
   stored: string | undefined,
   ticket?: PasswordTicket,
 ): Promise<boolean> {
+  if (stored?.startsWith(ARGON2_PREFIX)) {
+    return withTicket(ticket, 'verify', async () => {
+      try {
+        return (await argon2Verify(stored, password.normalize('NFC'))) && stored !== STAND_IN;
+      } catch {
+        // A damaged record matches nothing.
+        return false;
+      }
+    });
+  }
   const parts = stored?.split('$') ?? [];
   const [scheme, logNText, rText, pText, salt, hash] = parts;
   const [logN, r, p] = [logNText, rText, pText].map(Number) as [number, number, number];

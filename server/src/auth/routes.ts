@@ -27,6 +27,7 @@ import {
   emailKey,
   findAccountByEmail,
   getAccount,
+  replacePasswordHash,
   toWireUser,
   type Account,
 } from './accounts.js';
@@ -35,6 +36,7 @@ import { outboxMailer, smtpMailer, type Mailer } from './mailer.js';
 import {
   ClientGone,
   hashPassword,
+  needsRehash,
   passwordWork,
   verifyPassword,
   type PasswordTicket,
@@ -316,6 +318,15 @@ export function authRoutes(
         await limiter.giveBackIn(tx, [failure]);
         await forgiveAttempts(tx, attempts);
       });
+      if (needsRehash(account.passwordHash)) {
+        // A right password of an older scheme: its hash is replaced while the password is at
+        // hand. Should that fail, the learner is signed in all the same; the next sign-in tries again.
+        await hashPassword(password)
+          .then((fresh) => replacePasswordHash(store, account, fresh))
+          .catch((e: unknown) =>
+            request.log.warn(`could not replace a password hash: ${String(e)}`),
+          );
+      }
       await startSession(request, reply, account.uid);
       return { user: toWireUser(account) };
     }
