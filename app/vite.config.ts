@@ -101,6 +101,25 @@ const serviceWorker = VitePWA({
   },
 });
 
+/**
+ * What the dev server passes on to the platform (`npm run start -w server`, on port 8080): its
+ * API, the checkout page shown over the app, the legal pages, the certificate files and pages,
+ * calendar feeds and password-reset links.
+ */
+const PLATFORM_PATHS = [
+  '/api',
+  '/checkout',
+  '/privacy',
+  '/terms',
+  '/about-links',
+  '/files',
+  '/fonts',
+  '/verify',
+  '/calendar',
+  '/reset-password',
+  '/healthz',
+];
+
 export default defineConfig({
   plugins: [react(), preloadFirstScreenFonts(), serviceWorker, precompress()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
@@ -116,5 +135,13 @@ export default defineConfig({
       },
     },
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: Object.fromEntries(
+      PLATFORM_PATHS.map((prefix) => [
+        prefix,
+        // The Host the browser sent is kept: the platform takes changes only from its origin.
+        { target: 'http://127.0.0.1:8080', changeOrigin: false },
+      ]),
+    ),
+  },
 });

@@ -10,13 +10,14 @@
  * set; with `--database`, also with FRESH_DATABASE_URL naming a new empty database on it,
  * dropped afterwards.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 const SEARCH = [
   '/usr/lib/postgresql',
@@ -67,9 +68,13 @@ function freePort() {
   });
 }
 
-/** Starts a cluster; resolves to its URL and a `stop` that removes it. */
-export async function startThrowawayPostgres() {
-  if (process.env.TEST_DATABASE_URL) {
+/**
+ * Starts a cluster; resolves to its URL and a `stop` that removes it. With `own`, always a
+ * cluster of its own (whatever TEST_DATABASE_URL says), which `restart`, `halt` and `resume`
+ * can restart, stop and start again, as tests of the database's faults do.
+ */
+export async function startThrowawayPostgres({ own = false } = {}) {
+  if (process.env.TEST_DATABASE_URL && !own) {
     return { url: process.env.TEST_DATABASE_URL, stop: async () => {} };
   }
   const bin = ensureBinaries();
@@ -98,9 +103,18 @@ export async function startThrowawayPostgres() {
     '-c full_page_writes=off',
     '-c max_connections=300',
   ].join(' ');
-  run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
+  const startArgs = ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'];
+  run('pg_ctl', startArgs);
+  // Without blocking this process: a test's load goes on while the server restarts.
+  const control = async (args) => {
+    await promisify(execFile)(path.join(bin, 'pg_ctl'), args, { cwd: dir, ...user });
+  };
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    restart: () =>
+      control(['-D', data, '-m', 'fast', '-l', path.join(dir, 'log'), '-w', 'restart']),
+    halt: () => control(['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: () => control(startArgs),
     async stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

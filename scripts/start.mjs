@@ -5,7 +5,6 @@
 // platform's.
 import { spawnSync } from 'node:child_process';
 import cluster from 'node:cluster';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SERVER_ENTRY, buildServer, serverNeedsBuild } from './build-server.mjs';
@@ -24,25 +23,13 @@ function clientNeedsBuild() {
   );
 }
 
-function hasBuildScript() {
-  try {
-    return Boolean(JSON.parse(readFileSync(path.join(app, 'package.json'), 'utf8')).scripts?.build);
-  } catch {
-    return false;
-  }
-}
-
 // A CLIENT_DIR of one's own is served as it is: this script only keeps app/dist current.
 if (!process.env.CLIENT_DIR?.trim() && clientNeedsBuild()) {
-  if (!hasBuildScript()) {
-    console.warn('The app workspace has no build script yet; starting the platform without it.');
-  } else {
-    console.log('Building the learner app (app/dist is missing or older than its sources)...');
-    const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-    if (build.status !== 0) {
-      console.error('Building the app failed; fix the errors above and run npm start again.');
-      process.exit(build.status ?? 1);
-    }
+  console.log('Building the learner app (app/dist is missing or older than its sources)...');
+  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('Building the app failed; fix the errors above and run npm start again.');
+    process.exit(build.status ?? 1);
   }
 }
 

@@ -2,10 +2,11 @@
 import './main/fonts.css';
 import './main/contrast_more.css';
 import { createRoot } from 'react-dom/client';
+import { gateRoute } from './main/AuthenticationWrapper.js';
 import MyApp from './main/MyApp.js';
 import { pageSplashShownSince, registerServiceWorker } from './main/page_shell.js';
 import { createWebServices } from './main/web_services.js';
-import { DIALOG_VIEWS, createScreens, gateRoute } from './screens/routes.js';
+import { DIALOG_VIEWS, createScreens } from './screens/routes.js';
 import { buildConfig } from './services/build_config.js';
 
 function showStartFailure(root: HTMLElement, error: unknown): void {

@@ -229,12 +229,8 @@ export type CheckoutEvent =
 export type CheckoutPageMessage = { type: 'ready'; orderId: string } | CheckoutEvent;
 export type CheckoutParentMessage = { type: 'open'; options: CheckoutOptions };
 
-export interface RecordCoursePurchaseBody extends CheckoutPayment {
-  /** The device's time of the enrollment in whole milliseconds, as decimal text. */
-  enrollmentId: string;
-  /** The device's time of the enrollment, tagged: `{ "$timestamp": "…" }`. */
-  enrollmentDate: Json;
-}
+/** The enrollment's id and date are the platform's clock at recording, never the device's. */
+export type RecordCoursePurchaseBody = CheckoutPayment;
 
 export interface CoursePurchaseBody {
   /** Id of the new `payments` document. */

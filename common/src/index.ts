@@ -6,3 +6,7 @@ export * from './money.js';
 export * from './text_forms.js';
 export * from './enrollments.js';
 export * from './certificates.js';
+export * from './fields.js';
+export * from './wall_clock.js';
+export * from './registration.js';
+export * from './slots.js';

@@ -258,8 +258,4 @@ function isPlainObject(x: unknown): x is { [key: string]: unknown } {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
-/** Convenience for tests and tools: values of any kind, as one JSON text. */
-export function stringifyFields(fields: WriteFields): string {
-  return JSON.stringify(encodeFields(fields));
-}
 export type { Value };

@@ -1,6 +1,5 @@
 /** Timing helpers shared by the benchmark's sections. */
 import http from 'node:http';
-import type { PlatformStore } from '../src/store/types.js';
 
 /** A route that answers `{}` and does nothing else: what HTTP and the hooks cost on their own. */
 export const EMPTY_ROUTE = '/bench/empty';
@@ -18,32 +17,6 @@ export interface RequestSpec {
   cookie?: string;
   /** Accept-Encoding to send; none by default. */
   acceptEncoding?: string;
-}
-
-/** One row of a section's table; figures in milliseconds, absent where not measured. */
-export interface BenchRow {
-  name: string;
-  http: Stats;
-  emptyRoute?: Stats;
-  database?: Stats;
-  note?: string;
-}
-
-export interface BenchContext {
-  store: PlatformStore;
-  baseUrl: string;
-  /** Cookie header that signs the benchmark's learner in. */
-  cookie: string;
-  uid: string;
-  send(spec: RequestSpec): Promise<{ status: number; body: string }>;
-  timeHttp(spec: RequestSpec, iterations: number): Promise<Stats>;
-  timeDirect(work: () => Promise<unknown>, iterations: number): Promise<Stats>;
-}
-
-/** A group of figures printed as its own table; later work adds sections to `run.ts`. */
-export interface BenchSection {
-  title: string;
-  run(context: BenchContext): Promise<BenchRow[]>;
 }
 
 export function stats(samples: number[]): Stats {

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { Collections, CourseFields, Timestamp, type Fields } from '@learning-app/common';
 import { planCoursePurchase } from '../src/checkout/recording.js';
 import type { Order } from '../src/checkout/orders.js';
-import { availableSeats, slotPlaces } from '../src/checkout/pricing.js';
+import { availableSeats, slotPlaces, storedPrice } from '../src/checkout/pricing.js';
 import { loadConfig } from '../src/config.js';
 import { fixedClock } from '../src/store/clock.js';
 import { openStore } from '../src/store/open.js';
@@ -58,7 +58,7 @@ export async function naivePurchases(
       itemId: course.id,
       slot: course.slot,
       amount: 0,
-      price: undefined,
+      price: storedPrice(current),
       status: 'created',
       paymentId: undefined,
       expiresAt: undefined,

@@ -56,17 +56,3 @@ export async function filledDatabase(): Promise<{ url: string; drop(): Promise<v
   console.log(`Loaded in ${((performance.now() - started) / 1000).toFixed(0)} s.\n`);
   return database;
 }
-
-/**
- * Transactions rolled back in the database so far: a serializable transaction that lost a
- * conflict is rolled back once per attempt, so over a run of purchases (where nothing else
- * rolls back) this counts the retries of every platform process together. A backend reports
- * its figures when it ends, so read this after the platform processes have stopped.
- */
-export async function rolledBack(url: string): Promise<number> {
-  const [row] = await sql<{ n: string }>(
-    url,
-    'SELECT xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
-  );
-  return Number(row?.n ?? 0);
-}

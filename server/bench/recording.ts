@@ -28,7 +28,7 @@ import type { Buyer } from './buyers.js';
 import { LoadProcesses } from './load.js';
 import { formatTable, stats } from './measure.js';
 import { naivePurchases } from './naive.js';
-import { rolledBack, startBenchServer } from './postgres.js';
+import { startBenchServer } from './postgres.js';
 
 const PURCHASES = Number(process.env.BENCH_PURCHASES) || 1000;
 const IN_FLIGHT = 32;
@@ -213,8 +213,6 @@ async function scenario(
     const counts =
       !target.workers && store instanceof PostgresStore ? store.retryCounts : undefined;
     const before: RetryCounts | undefined = counts && { ...counts };
-    const databaseUrl = storage.env.DATABASE_URL;
-    const rollbacksBefore = target.workers && databaseUrl ? await rolledBack(databaseUrl) : 0;
 
     const payments = await buyers.ask(0, { kind: 'pay' });
     const { latencies, seconds } = payments;
@@ -223,6 +221,8 @@ async function scenario(
     await running.stop();
     running = undefined;
 
+    // Platform processes keep their counts to themselves (PostgreSQL's own count of rollbacks
+    // reaches its statistics up to seconds late, mixing in the orders placed before).
     const retried =
       counts && before
         ? {
@@ -230,9 +230,7 @@ async function scenario(
             lockedRetries: counts.lockedRetries - before.lockedRetries,
             transactions: counts.transactions - before.transactions,
           }
-        : target.workers && databaseUrl
-          ? { retries: (await rolledBack(databaseUrl)) - rollbacksBefore }
-          : {};
+        : {};
     const { median, p99 } = stats(latencies);
     const rows: PurchaseFigures[] = [
       {

@@ -38,6 +38,7 @@ import {
   benchRecording,
   formatRecording,
   startProcesses,
+  type PurchaseFigures,
 } from './recording.js';
 
 const DATA_DIR = BENCH_DATA_DIR;
@@ -275,7 +276,19 @@ interface Deployment {
   store: StoreLocation;
 }
 
-async function throughputRow(load: LoadProcesses, d: Deployment): Promise<string[]> {
+/** What the goals table reads of one deployment's throughput row. */
+interface Rates {
+  label: string;
+  readOne: number;
+  catalogue: number;
+}
+
+const catalogue = (): Case => QUERIES.find((c) => c.name === 'courses: all') as Case;
+
+async function throughputRow(
+  load: LoadProcesses,
+  d: Deployment,
+): Promise<{ row: string[]; rates: Rates }> {
   const seconds = THROUGHPUT_SECONDS;
   // The store's own rate, as many processes as the platform runs, each with its own pool.
   const storeRate = async (lookup: StoreLookup) =>
@@ -314,13 +327,106 @@ async function throughputRow(load: LoadProcesses, d: Deployment): Promise<string
     };
     const read = await httpRate(readOne.http, 200);
     const payments = await httpRate(myPayments.http, 200);
+    // The whole catalogue as a browser asks for it, compressed.
+    const courses = await httpRate({ ...catalogue().http, acceptEncoding: 'br' }, 200);
     // No route: the same hooks (the session is looked up) and a small answer, nothing more.
     const empty = await httpRate({ method: 'GET', path: '/api/bench/empty' }, 404);
     const rate = (n: number) => n.toFixed(0);
-    return [d.label, rate(read), rate(readStore), rate(payments), rate(queryStore), rate(empty)];
+    return {
+      row: [
+        d.label,
+        rate(read),
+        rate(readStore),
+        rate(payments),
+        rate(queryStore),
+        rate(courses),
+        rate(empty),
+      ],
+      rates: { label: d.label, readOne: read, catalogue: courses },
+    };
   } finally {
     await platform.stop();
   }
+}
+
+/**
+ * The figures the platform is held to, each beside its goal and whether this run met it: reads
+ * and the catalogue against SQLite's single process in the same run, purchases of one hot
+ * course in absolute terms.
+ */
+function goalsTable(rates: Rates[], recordings: PurchaseFigures[]): string {
+  const [sqlite, ...pg] = rates;
+  const byWorkers = (n: number) => pg.find((r) => r.label.startsWith(`PostgreSQL, ${n} process`));
+  const hot = (n: number) =>
+    recordings.find(
+      (r) =>
+        r.scenario === PURCHASE_SCENARIOS[0].name &&
+        r.way === 'recorded' &&
+        r.target === `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
+    );
+  const hotSqlite = recordings.find(
+    (r) =>
+      r.scenario === PURCHASE_SCENARIOS[0].name &&
+      r.way === 'recorded' &&
+      r.target === 'SQLite, in-process',
+  );
+  const ratio = (n: number | undefined) =>
+    n === undefined || !sqlite ? '-' : `${n.toFixed(0)} (${(n / sqlite.readOne).toFixed(2)})`;
+  const catalogueRatio = (n: number | undefined) =>
+    n === undefined || !sqlite ? '-' : `${n.toFixed(0)} (${(n / sqlite.catalogue).toFixed(2)})`;
+  const met = (ok: boolean | undefined) => (ok === undefined ? '-' : ok ? 'met' : 'NOT met');
+  const purchases = (r: PurchaseFigures | undefined) =>
+    r
+      ? `${r.perSecond.toFixed(0)}/s, p99 ${r.p99.toFixed(0)} ms, ${r.failed} failed, ${r.lost} lost`
+      : '-';
+  const four = byWorkers(4);
+  const one = byWorkers(1);
+  const hotFour = hot(4);
+  const rows = [
+    [
+      'read one course, req/s (of SQLite ×1)',
+      sqlite ? sqlite.readOne.toFixed(0) : '-',
+      ratio(one?.readOne),
+      ratio(byWorkers(2)?.readOne),
+      ratio(four?.readOne),
+      'PostgreSQL ×1 ≥ 0.5, ×4 ≥ 1.0',
+      met(
+        sqlite && one && four
+          ? one.readOne >= 0.5 * sqlite.readOne && four.readOne >= sqlite.readOne
+          : undefined,
+      ),
+    ],
+    [
+      `the ${SIZES.courses.toLocaleString('en-US')}-course catalogue, req/s (of SQLite ×1)`,
+      sqlite ? sqlite.catalogue.toFixed(0) : '-',
+      catalogueRatio(one?.catalogue),
+      catalogueRatio(byWorkers(2)?.catalogue),
+      catalogueRatio(four?.catalogue),
+      'PostgreSQL ×4 ≥ 0.5',
+      met(sqlite && four ? four.catalogue >= 0.5 * sqlite.catalogue : undefined),
+    ],
+    [
+      'purchases of one hot course',
+      `${purchases(hotSqlite)} (in-process)`,
+      purchases(hot(1)),
+      purchases(hot(2)),
+      purchases(hotFour),
+      'PostgreSQL ×4 ≥ 2,000/s, p99 < 100 ms, 0 failed, 0 lost',
+      met(
+        hotFour
+          ? hotFour.perSecond >= 2000 &&
+              hotFour.p99 < 100 &&
+              hotFour.failed === 0 &&
+              hotFour.lost === 0
+          : undefined,
+      ),
+    ],
+  ];
+  return formatTable(
+    'Goals, each beside the figures measured in this run',
+    ['figure', 'SQLite ×1', 'PostgreSQL ×1', 'PostgreSQL ×2', 'PostgreSQL ×4', 'goal', ''],
+    rows,
+  );
 }
 
 async function main(): Promise<void> {
@@ -362,6 +468,7 @@ async function main(): Promise<void> {
 
     // The platform processes below open these stores themselves (SQLite's folder, one at a time).
     for (const s of open.splice(0)) await s.close();
+    const rates: Rates[] = [];
     const load = await LoadProcesses.start(LOAD_PROCESSES);
     try {
       const rows: string[][] = [];
@@ -381,12 +488,24 @@ async function main(): Promise<void> {
           store: { databaseUrl: database.url },
         })),
       ];
-      for (const d of deployments) rows.push(await throughputRow(load, d));
+      for (const d of deployments) {
+        const { row, rates: measured } = await throughputRow(load, d);
+        rows.push(row);
+        rates.push(measured);
+      }
       console.log(
         formatTable(
           `Throughput of the real platform (node src/main.ts, WORKERS=N), requests/s: ${CONNECTIONS} keep-alive connections from ${LOAD_PROCESSES} load processes, ${THROUGHPUT_SECONDS} s each; ` +
             '"store" is the same lookup made by as many processes as the platform runs, "empty" a path with no route',
-          ['platform', 'read one course', 'store', `${myPayments.name}`, 'store', 'empty'],
+          [
+            'platform',
+            'read one course',
+            'store',
+            `${myPayments.name}`,
+            'store',
+            `the catalogue (${SIZES.courses.toLocaleString('en-US')} courses, br)`,
+            'empty',
+          ],
           rows,
         ),
       );
@@ -404,16 +523,17 @@ async function main(): Promise<void> {
     const hot = recordings.filter((r) => r.scenario === PURCHASE_SCENARIOS[0].name);
     const inProcess = hot.find((r) => r.target === 'PostgreSQL, in-process');
     console.log(
-      '\nOn PostgreSQL the hot course stays correct by serializable transactions, not row locks: ' +
-        'a recording that loses a conflict is rolled back and run again, and from its second attempt ' +
-        'it first takes advisory locks on the documents it touched, so the buyers queue. ' +
-        '"retries" counts the attempts run again (in-process from the engine\'s own counts' +
+      '\nOn PostgreSQL a recording locks what it changes as it reads it (the order, the learner, ' +
+        'the seat hold, and last the course, SELECT … FOR UPDATE at READ COMMITTED), so buyers of ' +
+        'one course queue for its row on their first attempt; its writes leave with the COMMIT in one ' +
+        'round trip. "retries" counts the attempts run again, in-process from the engine\'s own counts' +
         (inProcess?.transactions
-          ? `, of ${inProcess.transactions} transactions on the hot course`
+          ? ` (of ${inProcess.transactions} transactions on the hot course)`
           : '') +
-        '; with platform processes from the rollbacks PostgreSQL counted, where "under locks" cannot be told apart). ' +
-        'What it costs is those retries and the gap between the hot and the spread rows.',
+        '; platform processes keep theirs. ' +
+        'What the queue costs is the gap between the hot and the spread rows.',
     );
+    console.log(goalsTable(rates, recordings));
     console.log(await benchLiveCheckout());
     console.log(`\n${await benchNaive(['sqlite', 'postgres'])}`);
     console.log(`\n${await benchStart()}`);

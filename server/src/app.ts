@@ -1,5 +1,10 @@
 /** Builds the platform's HTTP server around a store; `main.ts` and the tests both use it. */
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import { constants as zlib } from 'node:zlib';
@@ -14,7 +19,7 @@ import { ApiError } from './errors.js';
 import { SESSION_COOKIE, SessionReader } from './auth/session.js';
 import type { PlatformContext } from './context.js';
 import { Internal } from './store/collections.js';
-import { NotFoundError, StoreUnavailableError } from './store/types.js';
+import { NotFoundError, StoreUnavailableError, type ChangeStamps } from './store/types.js';
 import { documentRoutes } from './documents/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { pageRoutes } from './pages/routes.js';
@@ -121,11 +126,18 @@ export async function buildApp(
     const header = request.headers.cookie;
     request.cookies = header ? app.parseCookie(header) : {};
     // One look at the stamps serves the session and whatever the route keeps.
-    request.stamps = context.store.changeStamps();
-    const uid = sessions.uid(
-      request.cookies[SESSION_COOKIE],
-      request.stamps?.of(Internal.sessions),
-    );
+    const stamps = context.store.changeStamps();
+    if (!(stamps instanceof Promise)) return findSession(request, stamps, done);
+    stamps.then((looked) => findSession(request, looked, done), done);
+  });
+
+  function findSession(
+    request: FastifyRequest,
+    stamps: ChangeStamps | undefined,
+    done: (error?: Error) => void,
+  ): void {
+    request.stamps = stamps;
+    const uid = sessions.uid(request.cookies[SESSION_COOKIE], stamps?.of(Internal.sessions));
     if (typeof uid === 'string' || uid === null) {
       request.uid = uid;
       return done();
@@ -134,7 +146,7 @@ export async function buildApp(
       request.uid = found;
       done();
     }, done);
-  });
+  }
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     const { status, body } = toErrorBody(error, request.routeOptions.bodyLimit);

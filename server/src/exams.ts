@@ -10,15 +10,16 @@ import {
   CourseFields,
   EnrollmentReadError,
   ExamRegistrationFields,
+  MINUTE_MS,
   TypeExamFields,
   dateTextParts,
   isInteger,
   parseTimeText,
   readEnrollments,
+  wallClockAt,
+  wallClockMs,
   type Fields,
 } from '@learning-app/common';
-import { wallClockMs } from './calendar/zone.js';
-import { civilAt } from './checkout/registration.js';
 import type { DocumentReader, StoredDocument } from './store/types.js';
 
 const COMPLETED = 'completed';
@@ -96,7 +97,6 @@ export const needsRegistration = (exam: Fields): boolean =>
  */
 export const EXAM_LINK_LEAD_MINUTES = 15;
 const DEFAULT_TEST_MINUTES = 60;
-const MINUTE_MS = 60_000;
 
 /**
  * The exam's window as the school's wall clock reads it ("civil" milliseconds: the clock
@@ -129,7 +129,7 @@ export interface SchoolMoment {
 export function examLinkOpen(exam: Fields, moment: SchoolMoment): boolean {
   const window = examWindow(exam);
   if (!window) return false;
-  const now = civilAt(moment.nowMs, moment.timeZone);
+  const now = wallClockAt(moment.nowMs, moment.timeZone);
   return now >= window.start - EXAM_LINK_LEAD_MINUTES * MINUTE_MS && now < window.end;
 }
 

@@ -4,6 +4,9 @@
  * keeps them running.
  */
 import cluster from 'node:cluster';
+import { createServer, type Server } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { StoreErrorCodes, type ErrorBody } from '@learning-app/common';
 import { buildApp } from './app.js';
 import { ConfigError, listenAddress, type Config } from './config.js';
 import { SAME_STOP_MS } from './primary.js';
@@ -19,7 +22,10 @@ import { StoreUnavailableError, type Clock, type PlatformStore } from './store/t
  */
 export async function prepareStore(config: Config): Promise<string | undefined> {
   const clock = systemClock();
-  const store = await openStore(config, clock);
+  const store = await whenStoreAnswers(
+    () => openStore(config, clock),
+    (reason) => console.error(reason),
+  );
   try {
     const seeded = await seedNewStore(config, store, clock);
     await store.markEstablished();
@@ -43,22 +49,130 @@ async function seedNewStore(
   return seedIfEmpty(store, clock, config.timeZone);
 }
 
+/** Waits between tries to open a store whose database does not answer, longer each time. */
+const OPEN_RETRY_MS = [250, 500, 1000, 2000, 4000, 5000];
+
+/**
+ * Runs `attempt` until it does not fail for want of the database: a database that is down,
+ * restarting or not yet started is waited for (the platform then starts by itself once it
+ * answers), while a wrong store or a bad setting still fails at once. `waiting` is told the
+ * first time, and every minute or so after.
+ */
+export async function whenStoreAnswers<T>(
+  attempt: () => Promise<T>,
+  waiting: (reason: string) => void,
+): Promise<T> {
+  let waitedMs = 0;
+  let toldAtMs = -Infinity;
+  for (let tries = 0; ; tries++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      const delay = OPEN_RETRY_MS[Math.min(tries, OPEN_RETRY_MS.length - 1)] as number;
+      if (waitedMs - toldAtMs >= 60_000) {
+        toldAtMs = waitedMs;
+        waiting(`${error.message} Waiting for it: trying again every few seconds.`);
+      }
+      await sleep(delay);
+      waitedMs += delay;
+    }
+  }
+}
+
+/**
+ * While a platform process waits for its database, it answers every request on its address
+ * with 503 and a Retry-After, as the platform itself does while the database is away, rather
+ * than leaving clients to a refused connection or a wait.
+ */
+class StandIn {
+  private server: Server | undefined;
+
+  constructor(private readonly config: Config) {}
+
+  start(): void {
+    if (this.server) return;
+    const body = JSON.stringify({
+      error: {
+        code: StoreErrorCodes.unavailable,
+        message: 'The data store cannot be reached; try again in a moment.',
+      },
+    } satisfies ErrorBody);
+    this.server = createServer((_request, response) => {
+      response.writeHead(503, {
+        'content-type': 'application/json; charset=utf-8',
+        'retry-after': '2',
+        connection: 'close',
+      });
+      response.end(body);
+    });
+    // Another process on the port, or a port that cannot be had: the real start says so.
+    this.server.on('error', () => undefined);
+    this.server.listen({ host: this.config.host, port: this.config.port });
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server?.listening) return;
+    const closed = new Promise((resolve) => server.close(resolve));
+    server.closeAllConnections();
+    await closed;
+  }
+}
+
 export async function runPlatform(config: Config): Promise<void> {
   const clock = systemClock();
   const worker = cluster.isWorker;
   let report = (reason: string) => console.error(reason);
-  const store = await openStore(config, clock, {
-    platform: true,
-    onUnavailable: (reason) => report(reason),
+
+  // Until the platform serves there is nothing in flight: a stop ends the process at once.
+  let stop: (signal: string) => void = (signal) => {
+    console.log(`${signal === 'primary' ? 'Asked to stop' : signal}: stopping before serving`);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('message', (message) => {
+    if (message === 'stop') stop('primary');
   });
-  const seeded = await seedNewStore(config, store, clock);
-  const app = await buildApp({ config, store, clock }, { logger: true });
+
+  const standIn = new StandIn(config);
+  const { store, app, seeded } = await whenStoreAnswers(
+    async () => {
+      const store = await openStore(config, clock, {
+        platform: true,
+        onUnavailable: (reason) => report(reason),
+      });
+      try {
+        const seeded = await seedNewStore(config, store, clock);
+        const app = await buildApp({ config, store, clock }, { logger: true });
+        // The routes read the store as they are made (the checkout's keys): the database may
+        // go away in between too.
+        try {
+          await app.ready();
+        } catch (error) {
+          await app.close().catch(() => undefined);
+          throw error;
+        }
+        return { store, app, seeded };
+      } catch (error) {
+        await store.close().catch(() => undefined);
+        throw error;
+      }
+    },
+    (reason) => {
+      console.error(reason);
+      standIn.start();
+    },
+  );
+  await standIn.stop();
   report = (reason) => app.log.error(reason);
   const connections = trackConnections(app.server);
 
   let stopping = false;
   let stopAsked = 0;
-  const stop = async (signal: string) => {
+  stop = async (signal: string) => {
     // The primary's request comes besides the terminal's own signal to the whole group, and
     // npm start's watch of its parent may repeat a signal the group already had.
     if (stopping && (signal === 'primary' || Date.now() - stopAsked < SAME_STOP_MS)) return;
@@ -94,11 +208,6 @@ export async function runPlatform(config: Config): Promise<void> {
     }
     process.exit(code);
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('message', (message) => {
-    if (message === 'stop') void stop('primary');
-  });
 
   await app.listen({ host: config.host, port: config.port });
   // Should it fail (another process holding the lock for long), the next start records it.

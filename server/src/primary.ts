@@ -39,20 +39,80 @@ function prepareStore(): Promise<string | undefined> {
   });
 }
 
+/**
+ * Connections the primary has handed to each worker and the worker has not yet taken. The
+ * primary accepts every connection and passes it on, keeping its own copy open until the
+ * worker says it has it: a worker that dies before that (killed, or busy when it died) would
+ * leave the connection open in the primary with no one to answer, and its client waiting
+ * until it gives up. So the copies handed to a worker that ended are closed, and their
+ * clients see the connection reset at once, free to try again on the others.
+ *
+ * Node's cluster keeps no list of these, so they are noted as they are sent: its message
+ * handing a worker a connection carries the connection, and the worker's answer names that
+ * message. A Node whose cluster spoke otherwise would leave the list empty, as before.
+ */
+interface HandedConnection {
+  close(): void;
+}
+const untaken = new Map<Worker, Map<number, HandedConnection>>();
+
+interface ClusterMessage {
+  cmd?: unknown;
+  act?: unknown;
+  seq?: unknown;
+  ack?: unknown;
+}
+
+function watchHandoffs(worker: Worker): void {
+  const handed = new Map<number, HandedConnection>();
+  untaken.set(worker, handed);
+  const child = worker.process;
+  const send = child.send.bind(child) as (...args: unknown[]) => boolean;
+  (child as { send: (...args: unknown[]) => boolean }).send = (...args: unknown[]) => {
+    const [message, handle] = args as [ClusterMessage | undefined, HandedConnection | undefined];
+    if (
+      message?.cmd === 'NODE_CLUSTER' &&
+      message.act === 'newconn' &&
+      typeof message.seq === 'number' &&
+      typeof handle?.close === 'function'
+    ) {
+      handed.set(message.seq, handle);
+    }
+    return send(...args);
+  };
+  child.on('internalMessage', (message: ClusterMessage) => {
+    if (message?.cmd === 'NODE_CLUSTER' && typeof message.ack === 'number') {
+      handed.delete(message.ack);
+    }
+  });
+}
+
+function resetUntaken(worker: Worker): void {
+  for (const handle of untaken.get(worker)?.values() ?? []) handle.close();
+  untaken.delete(worker);
+}
+
 export async function runPrimary(config: Config): Promise<void> {
   const seeded = await prepareStore();
   let stopping = false;
   let earlyExits = 0;
   let listening = 0;
   const started = new Map<Worker, number>();
+  /** Workers that have listened: one that waited for the database listened twice. */
+  const listened = new Set<number>();
 
   // Each worker is told how many serve, so that a lone one announces itself.
-  const fork = () =>
-    started.set(cluster.fork({ SEED: 'none', WORKERS: String(config.workers) }), Date.now());
+  const fork = () => {
+    const worker = cluster.fork({ SEED: 'none', WORKERS: String(config.workers) });
+    started.set(worker, Date.now());
+    watchHandoffs(worker);
+  };
 
   cluster.on('listening', (worker, address) => {
     // A worker still starting when the stop came had no ear for it yet.
     if (stopping) return worker.send('stop');
+    if (listened.has(worker.id)) return;
+    listened.add(worker.id);
     listening++;
     if (listening > config.workers) {
       console.log(`platform process ${worker.process.pid} serves in place of the one that ended`);
@@ -72,6 +132,8 @@ export async function runPrimary(config: Config): Promise<void> {
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0;
     started.delete(worker);
+    listened.delete(worker.id);
+    resetUntaken(worker);
     if (stopping) {
       if (started.size === 0) process.exit(process.exitCode ?? 0);
       return;

@@ -57,7 +57,7 @@ describe('certificates', () => {
   const clock = fixedClock(Timestamp.parse(ISSUED_AT));
   const settings = () => ({ origin: ORIGIN, clock });
   const issuedFile = async (code: string) =>
-    (await readCertificateFile(platform.store, platform.dataDir, code)) as Buffer;
+    (await readCertificateFile(platform.store, code)) as Buffer;
 
   beforeEach(async () => {
     platform = await startPlatform();
@@ -464,7 +464,7 @@ describe('the certificate commands', () => {
     expect(code).toMatch(CERTIFICATE_CODE);
     expect(issued.stdout).toContain(`File:   ${ORIGIN}/files/certificates/${code}.pdf`);
     const store = openSqliteStore(dataDir, systemClock(), { create: false });
-    expect(await readCertificateFile(store, dataDir, code)).toBeInstanceOf(Buffer);
+    expect(await readCertificateFile(store, code)).toBeInstanceOf(Buffer);
     await store.close();
 
     // Without PUBLIC_URL the addresses are the platform's own, a wildcard host read as this machine.

@@ -19,12 +19,11 @@ import {
 import { call as callPlatform, type Answer } from './checkout-drivers.js';
 import { startPlatform, type Platform } from './harness.js';
 import { Internal } from '../src/store/collections.js';
-import { loadCheckoutKeys, signPayment } from '../src/checkout/keys.js';
+import { loadCheckoutKeys } from '../src/checkout/keys.js';
 import { FIRST_HOLD_MS } from '../src/checkout/orders.js';
 import { orderLimits } from '../src/checkout/routes.js';
 import { KEEP_UNPAID_MS, sweepUnpaidOrders } from '../src/checkout/upkeep.js';
 import { loadConfig } from '../src/config.js';
-import { recordUnreportedPayments } from '../src/checkout/recording.js';
 
 const T0 = new Date('2025-03-05T10:00:00.000Z');
 const DEVICE_MS = 1735992000123;
@@ -270,34 +269,6 @@ describe('orders hold what they sell', () => {
     ]);
     await pay(mine, second.orderId);
     expect(await payments()).toHaveLength(1);
-  });
-
-  it('counts, releases and replaces holds kept in the one document of older platforms', async () => {
-    await seedCourse({ availableSeats: 2 });
-    const [first, second] = [await learner('u1'), await learner('u2')];
-    const placed = [await order(first), await order(second)];
-    // Gathered into the course's one document, as an older platform kept them.
-    const docs = await platform.store.query(Internal.seatHolds, []);
-    expect(docs.map((d) => d.id)).not.toContain(COURSE);
-    const lists = ['orderIds', 'uids', 'slots', 'untilMillis'];
-    await platform.store.set(
-      Internal.seatHolds,
-      COURSE,
-      Object.fromEntries(lists.map((f) => [f, docs.flatMap((d) => d.data[f] as string[])])),
-    );
-    for (const d of docs) await platform.store.delete(Internal.seatHolds, d.id);
-
-    const third = await learner('u3');
-    expect((await tryOrder(third)).body.error?.message).toBe('No seats available for this course');
-    await pay(first, String(placed[0]?.orderId));
-    expect(await heldOrders()).toEqual([placed[1]?.orderId]);
-    const again = await order(second);
-    expect((await get(Internal.orders, String(placed[1]?.orderId))).status).toBe('replaced');
-    expect(await heldOrders()).toEqual([again.orderId]);
-    expect((await tryOrder(third)).body.error?.message).toBe('No seats available for this course');
-    await pay(second, again.orderId);
-    expect(await heldOrders()).toEqual([]);
-    expect((await get(Collections.courses, COURSE)).availableSeats).toBe(0);
   });
 
   it.each([
@@ -762,27 +733,6 @@ describe('recording a course purchase', () => {
     expect((await get(Internal.orders, orderId)).paymentId).toBeUndefined();
   });
 
-  it('records, once, the payments an older platform left waiting for the app’s report', async () => {
-    const cookie = await learner('u1');
-    await seedCourse();
-    const { orderId } = await order(cookie);
-    const paymentId = 'pay_OLDPAYMENT0001';
-    // The data folder as an older platform left it: never swept, one order paid, unreported.
-    await platform.store.delete(Internal.settings, 'paidOrdersRecorded');
-    await platform.store.update(Internal.orders, orderId, { status: 'paid', paymentId });
-    const keys = await loadCheckoutKeys(platform.config, platform.store);
-    const lines: string[] = [];
-    expect(await recordUnreportedPayments(platform.store, keys, (l) => lines.push(l))).toBe(1);
-    expect(await recordUnreportedPayments(platform.store, keys, (l) => lines.push(l))).toBe(0);
-    expect(lines).toEqual([]);
-    expect(await payments()).toEqual([expect.objectContaining({ paymentId, amount: 499 })]);
-    expect((await get(Collections.users, 'u1')).enrollments).toHaveLength(1);
-    expect((await get(Collections.courses, COURSE)).availableSeats).toBe(19);
-    const proof = { orderId, paymentId, signature: signPayment(keys.secret, orderId, paymentId) };
-    expect((await record(cookie, proof)).status).toBe(200);
-    expect(await payments()).toHaveLength(1);
-  });
-
   describe('refuses a report whose proof does not hold, and records nothing more', () => {
     const flip = (hex: string) => (hex[0] === 'a' ? 'b' : 'a') + hex.slice(1);
     const cases: [
@@ -1075,19 +1025,6 @@ describe('exam registration', () => {
       expect(await registrations()).toEqual([
         expect.objectContaining({ paymentId: answers[1]?.body.paymentId }),
       ]);
-    });
-
-    it('records a payment taken before purchases were recorded at payment, once', async () => {
-      const cookie = await learner('u1', enrolledIn('py101'));
-      const { orderId } = (await examOrder(cookie)).body as unknown as OrderBody;
-      // As an older platform left it: paid, waiting for the app's report.
-      const paymentId = 'pay_OLDPAYMENT0001';
-      await platform.store.update(Internal.orders, orderId, { status: 'paid', paymentId });
-      const keys = await loadCheckoutKeys(platform.config, platform.store);
-      const proof = { orderId, paymentId, signature: signPayment(keys.secret, orderId, paymentId) };
-      const answers = await Promise.all([1, 2].map(() => recordExam(cookie, proof)));
-      expect(answers[1]).toEqual(answers[0]);
-      expect(await registrations()).toEqual([expect.objectContaining({ paymentId })]);
     });
 
     it.each([

@@ -155,58 +155,52 @@ describe('what is kept in memory', () => {
       const { store } = platform;
       let during: string | undefined;
       await store.transaction(async (tx) => {
-        during = store.changeStamps()?.of('courses');
+        during = (await store.changeStamps())?.of('courses');
         await tx.set('courses', 'c1', { name: 'First' });
       });
       // Still the turn of the commit, whose look at the store was taken before it.
-      expect(store.changeStamps()?.of('courses')).not.toBe(during);
+      expect((await store.changeStamps())?.of('courses')).not.toBe(during);
     },
   );
 
-  // PostgreSQL keeps nothing: there, every answer is built again.
-  it.skipIf(TEST_ENGINE !== 'sqlite')(
-    'what is kept of the catalogue outlives commits to other collections, here or elsewhere, and no change of its own',
-    async () => {
-      platform = await startPlatform();
-      const { app, store } = platform;
-      const elsewhere = await openStore(platform.config, platform.clock);
-      try {
-        await store.set('courses', 'c1', { name: 'First' });
-        const cookie = await platform.signIn('reader');
-        const built = vi.spyOn(store, 'queryStoredText');
-        const names = async () => {
-          const res = await app.inject({
-            method: 'POST',
-            url: '/api/docs/courses/:query',
-            payload: { filters: [] },
-            headers: { cookie },
-          });
-          return (res.json() as { docs: { data: { name: string } }[] }).docs.map(
-            (d) => d.data.name,
-          );
-        };
-        expect(await names()).toEqual(['First']);
-        // A sign-in, a learner's own document and a write from another connection.
-        await platform.signIn('another');
-        await store.set('users', 'reader', { fullName: 'Reader' });
-        await elsewhere.set('payments', 'p1', { userId: 'reader' });
-        expect(await names()).toEqual(['First']);
-        expect(built).toHaveBeenCalledTimes(1);
-
-        await elsewhere.update('courses', 'c1', { name: 'Second' });
-        expect(await names()).toEqual(['Second']);
-        await store.transaction(async (tx) => {
-          await tx.set('courses', 'c2', { name: 'Third' });
+  it('what is kept of the catalogue outlives commits to other collections, here or elsewhere, and no change of its own', async () => {
+    platform = await startPlatform();
+    const { app, store } = platform;
+    const elsewhere = await openStore(platform.config, platform.clock);
+    try {
+      await store.set('courses', 'c1', { name: 'First' });
+      const cookie = await platform.signIn('reader');
+      const built = vi.spyOn(store, 'queryStoredText');
+      const names = async () => {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/docs/courses/:query',
+          payload: { filters: [] },
+          headers: { cookie },
         });
-        expect(await names()).toEqual(['Second', 'Third']);
-        await elsewhere.delete('courses', 'c1');
-        expect(await names()).toEqual(['Third']);
-        expect(built).toHaveBeenCalledTimes(4);
-      } finally {
-        await elsewhere.close();
-      }
-    },
-  );
+        return (res.json() as { docs: { data: { name: string } }[] }).docs.map((d) => d.data.name);
+      };
+      expect(await names()).toEqual(['First']);
+      // A sign-in, a learner's own document and a write from another connection.
+      await platform.signIn('another');
+      await store.set('users', 'reader', { fullName: 'Reader' });
+      await elsewhere.set('payments', 'p1', { userId: 'reader' });
+      expect(await names()).toEqual(['First']);
+      expect(built).toHaveBeenCalledTimes(1);
+
+      await elsewhere.update('courses', 'c1', { name: 'Second' });
+      expect(await names()).toEqual(['Second']);
+      await store.transaction(async (tx) => {
+        await tx.set('courses', 'c2', { name: 'Third' });
+      });
+      expect(await names()).toEqual(['Second', 'Third']);
+      await elsewhere.delete('courses', 'c1');
+      expect(await names()).toEqual(['Third']);
+      expect(built).toHaveBeenCalledTimes(4);
+    } finally {
+      await elsewhere.close();
+    }
+  });
 
   it('sessions end when signed out or reset elsewhere, or expired', async () => {
     platform = await startPlatform({ startAt: new Date('2025-03-05T10:00:00Z') });

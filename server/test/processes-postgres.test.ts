@@ -161,6 +161,56 @@ describe.runIf(TEST_ENGINE === 'postgres')('platform processes over one database
   );
 
   it(
+    'never answers what another process has changed since: a course, the catalogue, a session',
+    { timeout: 60_000 },
+    async () => {
+      const url = await database();
+      const env = { DATABASE_URL: url, TRUST_PROXY: 'loopback' };
+      const [a, b] = (await Promise.all([start(env), start(env)].map(listening))) as [
+        string,
+        string,
+      ];
+      const store = await openPostgresStore(url, systemClock(), { create: false });
+      try {
+        await store.set(Collections.courses, 'c1', { name: 'First' });
+        const signedUp = await call(a, ApiRoutes.signUp, {
+          body: { email: 'reader@example.com', password: 'correct horse battery' },
+        });
+        const cookie = signedUp.cookie as string;
+        const course = async () =>
+          (await call(b, `${ApiRoutes.docs}/courses/c1`, { cookie })).body.data;
+        const catalogue = async () => {
+          const response = await fetch(`${b}${ApiRoutes.docs}/courses/:query`, {
+            method: 'POST',
+            headers: { cookie, 'content-type': 'application/json', 'accept-encoding': 'br' },
+            body: JSON.stringify({ filters: [] }),
+          });
+          const { docs } = (await response.json()) as { docs: { data: { name: string } }[] };
+          return docs.map((d) => d.data.name);
+        };
+        // Asked twice, so that the second answer is the one kept.
+        for (let i = 0; i < 2; i++) {
+          expect(await course()).toEqual({ name: 'First' });
+          expect(await catalogue()).toEqual(['First']);
+        }
+        // Each change is made by another process and read at once on b, without a pause.
+        await store.update(Collections.courses, 'c1', { name: 'Second' });
+        expect(await course()).toEqual({ name: 'Second' });
+        expect(await catalogue()).toEqual(['Second']);
+        await store.set(Collections.courses, 'c2', { name: 'Third' });
+        expect(await catalogue()).toEqual(['Second', 'Third']);
+
+        expect((await call(b, ApiRoutes.session, { cookie })).body.user).toBeTruthy();
+        expect((await call(a, ApiRoutes.signOut, { cookie, body: {} })).status).toBe(200);
+        expect((await call(b, ApiRoutes.session, { cookie })).body.user).toBeNull();
+        expect((await call(b, `${ApiRoutes.docs}/courses/c1`, { cookie })).status).toBe(401);
+      } finally {
+        await store.close();
+      }
+    },
+  );
+
+  it(
     'runs WORKERS processes on one port, starts again one that dies, and stops them all',
     { timeout: 60_000 },
     async () => {

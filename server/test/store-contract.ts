@@ -341,6 +341,122 @@ export function describeDocumentStore(engine: string, makeStore: () => Promise<S
       expect(await store.get('courses', 'b')).toEqual({ n: 1 });
     });
 
+    describe('locking transactions', () => {
+      const locking = { locking: true };
+
+      it('queue racing buyers of one document over two connections, each on its first attempt', async () => {
+        await store.set('courses', 'hot', { availableSeats: 40 });
+        await store.set('users', 'u', { seen: 0 });
+        const stores = [store, await connect()];
+        let attempts = 0;
+        const left = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            pick(stores, i).transaction(async (tx) => {
+              attempts++;
+              const [user, course] = await tx.getForUpdate([
+                { collection: 'users', id: 'u' },
+                { collection: 'courses', id: 'hot' },
+              ]);
+              const seats = (course?.availableSeats as number) - 1;
+              await tx.update('courses', 'hot', { availableSeats: seats });
+              await tx.update('users', 'u', { seen: (user?.seen as number) + 1 });
+              await tx.add('payments', { courseId: 'hot', n: i });
+              // Read again after its own writes: the transaction's, not what it read first.
+              expect((await tx.get('courses', 'hot'))?.availableSeats).toBe(seats);
+              return seats;
+            }, locking),
+          ),
+        );
+        expect(left.sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, k) => k));
+        expect(attempts).toBe(40);
+        expect(await store.get('courses', 'hot')).toEqual({ availableSeats: 0 });
+        expect(await store.get('users', 'u')).toEqual({ seen: 40 });
+        expect(await store.query('payments', [])).toHaveLength(40);
+      });
+
+      it('let one of many that read a document as missing create it', async () => {
+        const stores = [store, await connect()];
+        const results = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            pick(stores, i).transaction(async (tx) => {
+              const [found] = await tx.getForUpdate([{ collection: 'settings', id: 'once' }]);
+              if (found) return 'found';
+              await tx.set('settings', 'once', { by: i });
+              return 'created';
+            }, locking),
+          ),
+        );
+        expect(results.filter((r) => r === 'created')).toHaveLength(1);
+      });
+
+      it('still answer a query soundly: one of many claims a name', async () => {
+        const stores = [store, await connect()];
+        const results = await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            pick(stores, i).transaction(async (tx) => {
+              await tx.getForUpdate([{ collection: 'courses', id: 'any' }]);
+              const taken = await tx.query('users', [
+                { kind: 'eq', field: 'username', value: 'ravi' },
+              ]);
+              if (taken.length) return false;
+              await tx.set('users', `u${i}`, { username: 'ravi' });
+              return true;
+            }, locking),
+          ),
+        );
+        expect(results.filter(Boolean)).toHaveLength(1);
+        expect(await store.query('users', [])).toHaveLength(1);
+      });
+
+      it('write a document they made twice, whatever they read in between', async () => {
+        await store.set('courses', 'c', { n: 0 });
+        await store.transaction(async (tx) => {
+          expect(await tx.getForUpdate([{ collection: 'settings', id: 'new' }])).toEqual([
+            undefined,
+          ]);
+          await tx.set('settings', 'new', { n: 1 });
+          // A read after the write, and the document written again.
+          await tx.getForUpdate([{ collection: 'courses', id: 'c' }]);
+          await tx.update('settings', 'new', { n: 2 });
+        }, locking);
+        expect(await store.get('settings', 'new')).toEqual({ n: 2 });
+      });
+
+      it('read many documents in the order asked, missing ones as undefined', async () => {
+        await store.set('courses', 'a', { n: 1 });
+        await store.set('users', 'b', { n: 2 });
+        const read = await store.transaction(
+          (tx) =>
+            tx.getForUpdate([
+              { collection: 'users', id: 'b' },
+              { collection: 'courses', id: 'none' },
+              { collection: 'courses', id: 'a' },
+            ]),
+          locking,
+        );
+        expect(read).toEqual([{ n: 2 }, undefined, { n: 1 }]);
+      });
+    });
+
+    it("moves a collection's change stamp with every commit to it, here or on another connection, and no other", async () => {
+      const other = await connect();
+      const look = async () => {
+        const stamps = await store.changeStamps();
+        return { courses: stamps?.of('courses'), sessions: stamps?.of(Internal.sessions) };
+      };
+      const before = await look();
+      await other.set('courses', 'c', { name: 'First' });
+      const afterOther = await look();
+      await store.update('courses', 'c', { name: 'Second' });
+      const afterOwn = await look();
+      await other.set('payments', 'p', { amount: 1 });
+      const afterPayment = await look();
+      expect(afterOther.courses).not.toBe(before.courses);
+      expect(afterOwn.courses).not.toBe(afterOther.courses);
+      expect(afterPayment).toEqual(afterOwn);
+      expect(afterOther.sessions).toBe(before.sessions);
+    });
+
     it('keeps its id and its first start across connections', async () => {
       expect(store.isNew).toBe(true);
       await store.markEstablished();

@@ -90,3 +90,30 @@ describe.runIf(TEST_ENGINE === 'postgres')('copying a whole store', () => {
     expect(refused.stderr).toMatch(/copy must be a postgres:\/\/ or postgresql:\/\/ address/);
   });
 });
+
+describe.runIf(TEST_ENGINE === 'postgres')('a copy that fails', () => {
+  it('leaves the target empty, so that the next try is let in', async () => {
+    const source = folder();
+    const store = openSqliteStore(source, systemClock());
+    await store.set('courses', 'py', { name: 'Python' });
+    await store.set('users', 'u1', { name: 'Ann' });
+    // Copied after those: PostgreSQL's index of sessions reads each as JSON, which refuses a
+    // NUL in any text.
+    await store.set(Internal.sessions, 's1', { uid: 'u1', agent: 'A\u0000' });
+    await store.close();
+
+    const target = await database();
+    const failed = await admin({ DATA_DIR: source }, 'copy', '--to', target);
+    expect(failed.code).not.toBe(0);
+    const pg = await openPostgresStore(target, systemClock(), { create: false });
+    expect(await pg.isEmpty()).toBe(true);
+    expect(pg.isNew).toBe(true);
+    await pg.close();
+
+    const fixed = openSqliteStore(source, systemClock(), { create: false });
+    await fixed.set(Internal.sessions, 's1', { uid: 'u1', agent: 'A' });
+    await fixed.close();
+    const copied = await admin({ DATA_DIR: source }, 'copy', '--to', target);
+    expect(copied.stdout).toContain('Copied 3 documents');
+  });
+});

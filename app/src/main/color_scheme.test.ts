@@ -6,7 +6,7 @@ import {
   contrastStylesheet,
 } from '../../build/contrast_shades_source.js';
 import * as colors from '../services/colors.js';
-import { colorScheme } from './color_scheme.js';
+import { colorScheme } from '../services/color_scheme.js';
 
 it('the committed colour scheme is the one the seed gives (run `npm run gen:theme -w app`)', () => {
   expect(colorScheme).toEqual(computeColorScheme());

@@ -1,6 +1,6 @@
 /** The MUI theme: the generated Material Design 3 scheme and Roboto. */
 import { createTheme } from '@mui/material/styles';
-import { colorScheme as c } from './color_scheme.js';
+import { colorScheme as c } from '../services/color_scheme.js';
 
 export const theme = createTheme({
   palette: {

@@ -1,7 +1,8 @@
 /**
  * Where the app is wired: the tabs of the main screen, every screen a state can lead to,
- * and the custom dialogs. Read this first. The gate, the splash and sign-in come with the
- * first page's script; every other screen is fetched when it is first shown.
+ * and the custom dialogs. Read this first. The first screen, the session gate with its
+ * splash, is start-up's own (main/AuthenticationWrapper.tsx); it and sign-in come with the
+ * first page's script, and every other screen is fetched when it is first shown.
  */
 import { lazy } from 'react';
 import CalendarToday from '@mui/icons-material/CalendarToday';
@@ -12,7 +13,6 @@ import Home from '@mui/icons-material/Home';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import AuthenticationWrapper from '../main/AuthenticationWrapper.js';
 import { inAppBrowserRoute, preloadInAppBrowser } from '../EnhancedInAppBrowser/route.js';
 import type { Fields } from '@learning-app/common';
 import type { Route } from '../services/navigator.js';
@@ -89,16 +89,6 @@ export const HOME_TABS: readonly HomeTab[] = [
     page: lazy(() => import('./profile_screen/ProfileTab.js')),
   },
 ];
-
-/** The first screen: the session gate with its splash. */
-/** The session gate; `splashShownSince` is when the page's own splash appeared, if it did. */
-export function gateRoute(splashShownSince?: Date): Route {
-  return {
-    name: 'AuthenticationWrapper',
-    transition: 'none',
-    render: () => <AuthenticationWrapper splashShownSince={splashShownSince} />,
-  };
-}
 
 /** The in-app browser's code, fetched ahead where its links are: it opens complete. */
 function preloadSoon(): void {

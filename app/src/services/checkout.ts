@@ -14,7 +14,6 @@ import {
   type CheckoutPayment,
   type CreateOrderBody,
   type Fields,
-  type Timestamp,
   type Value,
 } from '@learning-app/common';
 import type { User } from './auth.js';
@@ -77,13 +76,6 @@ export class CheckoutError extends Error {
   }
 }
 
-export interface RecordCoursePurchaseInput {
-  payment: CheckoutPayment;
-  /** The device's time of the enrollment in whole milliseconds, as decimal text. */
-  enrollmentId: string;
-  enrollmentDate: Timestamp;
-}
-
 export interface RecordedCoursePurchase {
   paymentDocId: string;
   /** The element appended to the learner's enrollments; null when the learner has no profile. */
@@ -92,7 +84,7 @@ export interface RecordedCoursePurchase {
 
 /** The platform's recording of paid purchases. */
 export interface Purchases {
-  recordCoursePurchase(input: RecordCoursePurchaseInput): Promise<RecordedCoursePurchase>;
+  recordCoursePurchase(payment: CheckoutPayment): Promise<RecordedCoursePurchase>;
   recordExamPurchase(payment: CheckoutPayment): Promise<{ registrationDocId: string }>;
 }
 

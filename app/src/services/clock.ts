@@ -70,28 +70,6 @@ export function systemClock(): SchoolClock {
   };
 }
 
-/**
- * Runs `work` with a signal that aborts when it has taken `ms` of `clock`'s time, and then
- * fails with `timeoutError()`. The signal also aborts once the work has ended, so nothing the
- * work left running outlives it.
- */
-export async function withTimeout<T>(
-  clock: Clock,
-  ms: number,
-  work: (signal: AbortSignal) => Promise<T>,
-  timeoutError: () => Error,
-): Promise<T> {
-  const attempt = new AbortController();
-  const timedOut = clock.delay(ms, attempt.signal).then((): never => {
-    throw timeoutError();
-  });
-  try {
-    return await Promise.race([work(attempt.signal), timedOut]);
-  } finally {
-    attempt.abort();
-  }
-}
-
 export interface FixedClock extends SchoolClock {
   set(at: Date): void;
   /** Moves the time on and ends every wait that falls due meanwhile, earliest first. */

@@ -100,14 +100,10 @@ export const SNACK_BAR_DEFAULT_MS = 4000;
 
 export class SnackBarService {
   readonly current = new Observable<ShownSnackBar | undefined>(undefined);
-  /** Every snack bar shown so far, oldest first (what tests read). */
-  readonly shown: ShownSnackBar[] = [];
   private nextKey = 1;
 
   show(request: SnackBarRequest): void {
-    const bar = { ...request, key: this.nextKey++ };
-    this.shown.push(bar);
-    this.current.set(bar);
+    this.current.set({ ...request, key: this.nextKey++ });
   }
 
   hide(key?: number): void {
@@ -135,16 +131,10 @@ export const TOAST_LONG_MS = 3500;
 
 export class ToastService {
   readonly current = new Observable<ShownToast | undefined>(undefined);
-  /** The text of every toast shown so far, oldest first (what tests read). */
-  readonly shown: string[] = [];
-  /** Every toast shown so far, with its form. */
-  readonly requests: ToastRequest[] = [];
   private nextKey = 1;
 
   show(request: string | ToastRequest): void {
     const toast = typeof request === 'string' ? { text: request } : request;
-    this.shown.push(toast.text);
-    this.requests.push(toast);
     this.current.set({ ...toast, key: this.nextKey++ });
   }
 

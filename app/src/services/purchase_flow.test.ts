@@ -58,11 +58,7 @@ async function paidCourse(
         calls++;
         if (calls <= lost) return Promise.reject(new Error('Could not reach the server.'));
         if (refusal) return Promise.reject(refusal(payment));
-        return services.purchases.recordCoursePurchase({
-          payment,
-          enrollmentId: String(NOW.getTime()),
-          enrollmentDate: Timestamp.fromDate(NOW),
-        });
+        return services.purchases.recordCoursePurchase(payment);
       },
       makes: 'enrollment',
       recordFailureLog: 'Error updating enrollment: ',

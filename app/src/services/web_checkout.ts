@@ -11,7 +11,6 @@ import {
   CheckoutRoutes,
   checkoutOpenedRoute,
   checkoutPageUrl,
-  encodeValue,
   decodeStoredFields,
   type CheckoutOptions,
   type CheckoutPageMessage,
@@ -42,7 +41,6 @@ import {
   type CheckoutEventName,
   type CheckoutHandler,
   type Purchases,
-  type RecordCoursePurchaseInput,
   type RecordedCoursePurchase,
 } from './checkout.js';
 
@@ -302,12 +300,8 @@ function textOrNull(value: unknown): string | null {
 export class HttpPurchases implements Purchases {
   constructor(private readonly http: HttpClient) {}
 
-  async recordCoursePurchase(input: RecordCoursePurchaseInput): Promise<RecordedCoursePurchase> {
-    const body: RecordCoursePurchaseBody = {
-      ...input.payment,
-      enrollmentId: input.enrollmentId,
-      enrollmentDate: encodeValue(input.enrollmentDate),
-    };
+  async recordCoursePurchase(payment: CheckoutPayment): Promise<RecordedCoursePurchase> {
+    const body: RecordCoursePurchaseBody = { ...payment };
     const answer = await this.http.request<CoursePurchaseBody>(
       'POST',
       CheckoutRoutes.coursePurchase,

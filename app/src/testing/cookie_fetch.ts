@@ -4,6 +4,8 @@ import type { FetchLike } from '../services/http_client.js';
 export interface CookieFetch extends FetchLike {
   /** The cookies held, name to value. */
   readonly cookies: ReadonlyMap<string, string>;
+  /** Holds a cookie as if the platform had set it: a `name=value` pair. */
+  hold(pair: string): void;
 }
 
 export function cookieFetch(base: FetchLike = (input, init) => fetch(input, init)): CookieFetch {
@@ -30,5 +32,10 @@ export function cookieFetch(base: FetchLike = (input, init) => fetch(input, init
     }
     return response;
   };
-  return Object.assign(send, { cookies: jar });
+  const hold = (pair: string) => {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) throw new Error(`Not a cookie: ${pair}`);
+    jar.set(pair.slice(0, eq), pair.slice(eq + 1));
+  };
+  return Object.assign(send, { cookies: jar, hold });
 }

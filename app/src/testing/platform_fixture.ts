@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, expect, vi } from 'vitest';
 import type { WriteFields, WriteValue } from '@learning-app/common';
+import { createAccount } from '../../../server/src/auth/accounts.js';
 import {
   startPlatform,
   type Platform,
@@ -101,11 +102,14 @@ export interface TestLearner {
   checkout(): PlatformCheckout;
 }
 
-export const TEST_PASSWORD = 'secret-pass';
-
 let learners = 0;
 
-/** A new account, signed in on its own services, with the profile `options` describe. */
+/**
+ * A new account, signed in on its own services, with the profile `options` describe. It is
+ * made in the platform's store with a session of its own, as sign-up leaves it but without a
+ * password: hashing one costs a quarter of a second, and only the sign-up and sign-in tests
+ * need one, which go through the screens that ask for it.
+ */
 export async function signedInLearner(
   platform: Platform,
   options: LearnerOptions = {},
@@ -113,7 +117,10 @@ export async function signedInLearner(
   const n = ++learners;
   const email = options.email ?? `learner${n}@example.com`;
   const services = servicesOn(platform, options);
-  const { uid } = await services.auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
+  const { uid } = await createAccount(platform.store, email, '', platform.clock.now());
+  services.fetch.hold(await platform.signIn(uid));
+  // The platform says who is signed in, as at a start with a session kept.
+  await services.auth.initialize();
   if (options.displayName !== undefined) await services.auth.updateDisplayName(options.displayName);
   const { enrollments } = options;
   const profile =

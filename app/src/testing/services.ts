@@ -13,7 +13,8 @@ import { HttpClient } from '../services/http_client.js';
 import { HttpDocumentStore } from '../services/http_store.js';
 import { Navigator, type Route } from '../services/navigator.js';
 import { WebDownloads } from '../services/web_downloads.js';
-import { DialogService, SnackBarService, ToastService } from '../services/overlays.js';
+import { DialogService } from '../services/overlays.js';
+import { RecordingSnackBarService, RecordingToastService } from './overlays.js';
 import type { Screens, Services } from '../services/services.js';
 import { createScreens } from '../screens/routes.js';
 import { cookieFetch, type CookieFetch } from './cookie_fetch.js';
@@ -68,6 +69,8 @@ export interface TestServices extends Services {
   readonly packageInfo: FakePackageInfo;
   readonly statusBar: RecordingStatusBar;
   readonly log: RecordingLog;
+  readonly snackBar: RecordingSnackBarService;
+  readonly toast: RecordingToastService;
   readonly auth: HttpAuthService;
   readonly store: HttpDocumentStore;
   /** Every checkout the screens created, oldest first. */
@@ -112,8 +115,8 @@ export function createTestServices(options: TestServicesOptions): TestServices {
     navigator: new Navigator(),
     screens: options.screens ?? testScreens(),
     dialogs: new DialogService(),
-    snackBar: new SnackBarService(),
-    toast: new ToastService(),
+    snackBar: new RecordingSnackBarService(),
+    toast: new RecordingToastService(),
     urlLauncher: new RecordingUrlLauncher(),
     clipboard: new RecordingClipboard(),
     packageInfo: new FakePackageInfo(),

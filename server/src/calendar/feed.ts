@@ -12,17 +12,21 @@ import {
   CourseFields,
   EnrollmentFields,
   ScheduleFields,
+  DAY_MS,
+  MINUTE_MS,
   dateTextParts,
+  instantOf,
   isAtPreferredSlot,
   parseTimeText,
   preferredTimeSlots,
+  wallClockAt,
+  wallClockMs,
   type Enrollment,
   type Fields,
 } from '@learning-app/common';
 import type { StoredDocument } from '../store/types.js';
-import { civilAt } from '../checkout/registration.js';
 import { escapeText, isWritable, utcDateTime, writeCalendar, type Component } from './icalendar.js';
-import { instantOf, localDateTime, timeZoneComponent, wallClockMs } from './zone.js';
+import { localDateTime, timeZoneComponent } from './zone.js';
 
 export const DEFAULT_SESSION_MINUTES = 60;
 /** Longer than a day is taken as a mistake in the course, not as a session. */
@@ -34,9 +38,6 @@ export const UNKNOWN_COURSE = 'Unknown Course';
 export const CALENDAR_NAME = 'Learning App classes';
 const PRODUCT_ID = '-//Learning App//Class calendar//EN';
 const UID_DOMAIN = 'learning-app';
-
-const MINUTE_MS = 60_000;
-const DAY_MS = 24 * 60 * MINUTE_MS;
 
 export interface FeedInput {
   /** `schedules` documents; those of other courses or slots are passed over here. */
@@ -95,7 +96,7 @@ function chosenSlots(enrollments: readonly Enrollment[]): Map<string, string> {
 /** The sessions the learner attends, from `PAST_DAYS_SHOWN` days before today on, in order. */
 export function classEvents(input: Omit<FeedInput, 'uid'>): ClassEvent[] {
   const slots = chosenSlots(input.enrollments);
-  const today = Math.floor(civilAt(input.now.getTime(), input.timeZone) / DAY_MS);
+  const today = Math.floor(wallClockAt(input.now.getTime(), input.timeZone) / DAY_MS);
   const events: ClassEvent[] = [];
   for (const { id, data } of input.sessions) {
     const courseId = data[ScheduleFields.courseId];

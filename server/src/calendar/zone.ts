@@ -7,52 +7,13 @@
  * the offsets in force over the span the feed covers: one observance from the span's start,
  * then one per change of offset within it, each found to the minute.
  */
-import { civilAt } from '../checkout/registration.js';
+import { DAY_MS, MINUTE_MS, offsetMinutes } from '@learning-app/common';
 import type { Component } from './icalendar.js';
 
-const MINUTE_MS = 60_000;
-const DAY_MS = 24 * 60 * MINUTE_MS;
 /** Offsets are looked at this often; zones change theirs months apart, never twice a fortnight. */
 const STEP_MS = 14 * DAY_MS;
 /** Longer gaps between sessions are not searched step by step: only their ends count. */
 const MAX_SEARCHED_GAP_MS = 3 * 366 * DAY_MS;
-
-/**
- * Milliseconds of a wall-clock time as if it were UTC. Parts out of range roll over as a
- * calendar does (25:00 is 01:00 the next day, 2025-02-30 is 2 March), and no zone's daylight
- * saving moves them. Unlike `Date.UTC`, years 0 to 99 stay themselves.
- */
-export function wallClockMs(
-  year: number,
-  month: number,
-  day: number,
-  hour = 0,
-  minute = 0,
-): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, 0, 0);
-  return date.getTime();
-}
-
-/** The zone's offset from UTC at an instant, in whole minutes. */
-export function offsetMinutes(instantMs: number, zone: string): number {
-  return Math.round((civilAt(instantMs, zone) - instantMs) / MINUTE_MS);
-}
-
-/**
- * The instant a wall-clock time in the zone names. A time that the zone skips (a spring
- * change) is taken at the offset before the change; one it has twice, at the first.
- */
-export function instantOf(wallMs: number, zone: string): number {
-  const before = offsetMinutes(wallMs - DAY_MS, zone);
-  const after = offsetMinutes(wallMs + DAY_MS, zone);
-  for (const offset of [before, after]) {
-    const instant = wallMs - offset * MINUTE_MS;
-    if (offsetMinutes(instant, zone) === offset) return instant;
-  }
-  return wallMs - before * MINUTE_MS;
-}
 
 interface Change {
   /** The first instant of the new offset. */

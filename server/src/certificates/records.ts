@@ -4,11 +4,8 @@
  * writes them. The code is the record's id and the file's name.
  */
 import { randomInt } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { format } from 'date-fns';
 import {
-  CERTIFICATE_CODE,
   CERTIFICATE_CODE_ALPHABET,
   CERTIFICATE_CODE_LENGTH,
   Timestamp,
@@ -56,19 +53,6 @@ export function newCertificateCode(): string {
   return code;
 }
 
-/**
- * Where certificates issued before their files moved into the store live: a folder of the
- * data folder, one `<code>.pdf` each. Only read, as a fallback.
- */
-export function certificatesDir(dataDir: string): string {
-  return path.join(dataDir, 'certificates');
-}
-
-export function certificateFile(dataDir: string, code: string): string {
-  if (!CERTIFICATE_CODE.test(code)) throw new Error(`Not a certificate code: ${code}`);
-  return path.join(certificatesDir(dataDir), `${code}.pdf`);
-}
-
 export function recordFields(record: CertificateRecord): Fields {
   const { code: _code, ...fields } = record;
   return fields;
@@ -114,20 +98,13 @@ function readRecord(code: string, data: Fields): CertificateRecord | undefined {
   };
 }
 
-/** The issued PDF of a code: from the store, else from the folder older platforms wrote. */
+/** The issued PDF of a code, kept in the store beside its record. */
 export async function readCertificateFile(
   store: DocumentReader,
-  dataDir: string,
   code: string,
 ): Promise<Buffer | undefined> {
   const stored = await store.get(Internal.certificateFiles, code);
-  if (typeof stored?.pdf === 'string') return Buffer.from(stored.pdf, 'base64');
-  try {
-    return await readFile(certificateFile(dataDir, code));
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw e;
-  }
+  return typeof stored?.pdf === 'string' ? Buffer.from(stored.pdf, 'base64') : undefined;
 }
 
 /** The issue date as the app shows it ("March 7, 2025"), in this machine's time zone. */

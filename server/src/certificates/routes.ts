@@ -10,7 +10,7 @@ import { findCertificate, readCertificateFile } from './records.js';
 
 const FILE_NAME = /^(.+)\.pdf$/;
 
-export function certificateRoutes({ config, store }: PlatformContext): FastifyPluginAsync {
+export function certificateRoutes({ store }: PlatformContext): FastifyPluginAsync {
   return async (app) => {
     // The sample files have routes of their own, which the router prefers to this one.
     app.get<{ Params: { file: string } }>(
@@ -19,10 +19,7 @@ export function certificateRoutes({ config, store }: PlatformContext): FastifyPl
         const named = FILE_NAME.exec(request.params.file)?.[1];
         const code = named === undefined ? undefined : readCertificateCode(named);
         const [record, pdf] = code
-          ? await Promise.all([
-              findCertificate(store, code),
-              readCertificateFile(store, config.dataDir, code),
-            ])
+          ? await Promise.all([findCertificate(store, code), readCertificateFile(store, code)])
           : [];
         // A revoked certificate's file is gone for good: whoever holds its address is told so.
         if (record?.revokedAt) {

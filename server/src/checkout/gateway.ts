@@ -23,23 +23,28 @@ export function payOrder(
   // Made before the write lock is taken: nothing in them depends on what the store holds.
   const paymentId = newPaymentId();
   const proof = { orderId, paymentId, signature: signPayment(keys.secret, orderId, paymentId) };
-  return store.transaction(async (tx) => {
-    const order = await ownOrder(tx, uid, orderId);
-    if (isPaid(order) && order.paymentId) {
-      const paid = order.paymentId;
-      return { paymentId: paid, orderId, signature: signPayment(keys.secret, orderId, paid) };
-    }
-    const refusal = unpayableReason(order, tx.now);
-    if (refusal) throw failedPrecondition(refusal);
-    if (order.purpose === 'course') {
-      const profile = await tx.get(Collections.users, uid);
-      if (profile && enrolledIn(profile, order.itemId)) {
-        throw failedPrecondition(Refusals.alreadyEnrolled);
+  // Every document it reads it changes, by id, each locked as it is read (the order, then as
+  // the recording takes them): buyers of one course queue for it rather than collide.
+  return store.transaction(
+    async (tx) => {
+      const order = await ownOrder(tx, uid, orderId);
+      if (isPaid(order) && order.paymentId) {
+        const paid = order.paymentId;
+        return { paymentId: paid, orderId, signature: signPayment(keys.secret, orderId, paid) };
       }
-    } else if ((await completedRegistrations(tx, uid, order.itemId)).length > 0) {
-      throw failedPrecondition(Refusals.alreadyRegistered);
-    }
-    await recordPaidOrder(tx, order, proof);
-    return proof;
-  });
+      const refusal = unpayableReason(order, tx.now);
+      if (refusal) throw failedPrecondition(refusal);
+      if (order.purpose === 'course') {
+        const [profile] = await tx.getForUpdate([{ collection: Collections.users, id: uid }]);
+        if (profile && enrolledIn(profile, order.itemId)) {
+          throw failedPrecondition(Refusals.alreadyEnrolled);
+        }
+      } else if ((await completedRegistrations(tx, uid, order.itemId)).length > 0) {
+        throw failedPrecondition(Refusals.alreadyRegistered);
+      }
+      await recordPaidOrder(tx, order, proof);
+      return proof;
+    },
+    { locking: true },
+  );
 }

@@ -9,8 +9,7 @@
  * of them and writes the learner's own, so concurrent orders cannot both take the last seat;
  * a payment reads and writes only its learner's document. A hot course's holds number in the
  * hundreds, and a payment that rewrote them all would spend most of its time on that one
- * document. Holds written before they were spread all live in `<courseId>`, where a payment
- * looks when its learner's document does not have its hold.
+ * document.
  */
 import type { Value } from '@learning-app/common';
 import { Internal } from '../store/collections.js';
@@ -125,21 +124,17 @@ async function changeHold(
   order: { id: string; uid: string },
   change: (hold: Hold) => Hold | undefined,
 ): Promise<boolean> {
-  const own = learnersDocument(courseId, order.uid);
-  const now = tx.now.toMillis();
-  for (const id of own === courseId ? [own] : [own, courseId]) {
-    const holds = liveIn(await tx.get(Internal.seatHolds, id), now);
-    const at = holds.findIndex((h) => h.orderId === order.id);
-    if (at < 0) continue;
-    const changed = change(holds[at] as Hold);
-    await writeDocument(
-      tx,
-      id,
-      holds.flatMap((h, i) => (i !== at ? [h] : changed ? [changed] : [])),
-    );
-    return true;
-  }
-  return false;
+  const id = learnersDocument(courseId, order.uid);
+  const holds = liveIn(await tx.get(Internal.seatHolds, id), tx.now.toMillis());
+  const at = holds.findIndex((h) => h.orderId === order.id);
+  if (at < 0) return false;
+  const changed = change(holds[at] as Hold);
+  await writeDocument(
+    tx,
+    id,
+    holds.flatMap((h, i) => (i !== at ? [h] : changed ? [changed] : [])),
+  );
+  return true;
 }
 
 /** Ends the hold of one order (paid); the other live holds stay. */

@@ -29,7 +29,6 @@ export function randomAlphanumeric(length: number): string {
 }
 
 export const ORDER_ID = /^order_[A-Za-z0-9]{14}$/;
-export const PAYMENT_ID = /^pay_[A-Za-z0-9]{14}$/;
 
 export const newOrderId = (): string => `order_${randomAlphanumeric(14)}`;
 export const newPaymentId = (): string => `pay_${randomAlphanumeric(14)}`;

@@ -3,7 +3,7 @@
  * exam when the order is made. A course order holds a seat and a place of its slot until it
  * is paid or expires. An order lives in `Internal.orders` and moves created → recorded (paid
  * and written in one step), or created → replaced when the learner starts a new checkout of
- * the same course. Orders paid before purchases were recorded at payment may still be "paid".
+ * the same course.
  * In live mode an order also has the hosted gateway's order, made right after ours: one the
  * gateway refuses or does not answer leaves ours "failed", its hold freed at once; one paid
  * that cannot be honoured becomes "refunded".
@@ -14,8 +14,10 @@ import {
   Timestamp,
   formatDouble,
   numberValue,
+  registrationState,
   type Fields,
   type OrderBody,
+  type RegistrationState,
   type Value,
   type WriteFields,
 } from '@learning-app/common';
@@ -34,10 +36,9 @@ import {
   storedPrice,
 } from './pricing.js';
 import { GATEWAY_UNREACHABLE, GatewayError, type Gateway } from './razorpay.js';
-import { registrationState, type RegistrationState } from './registration.js';
 
 export type OrderPurpose = 'course' | 'exam';
-export type OrderStatus = 'created' | 'paid' | 'recorded' | 'replaced' | 'failed' | 'refunded';
+export type OrderStatus = 'created' | 'recorded' | 'replaced' | 'failed' | 'refunded';
 
 export interface Order {
   id: string;
@@ -49,8 +50,8 @@ export interface Order {
   slot: string;
   /** Paise, as charged. */
   amount: number;
-  /** The course's `price` as stored when the order was made, kind kept (course orders). */
-  price: Value | undefined;
+  /** The course's `price` as stored when the order was made, kind kept (0: exam orders). */
+  price: Value;
   status: OrderStatus;
   paymentId: string | undefined;
   /** Unset on orders made before orders expired: those can no longer be paid. */
@@ -112,14 +113,7 @@ const WINDOW_REFUSALS: { [state in Exclude<RegistrationState, 'open'>]: string }
   unreadable: Refusals.notOpen,
 };
 
-const STATUSES: readonly OrderStatus[] = [
-  'created',
-  'paid',
-  'recorded',
-  'replaced',
-  'failed',
-  'refunded',
-];
+const STATUSES: readonly OrderStatus[] = ['created', 'recorded', 'replaced', 'failed', 'refunded'];
 
 export function decodeOrder(id: string, data: Fields): Order {
   const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -130,7 +124,7 @@ export function decodeOrder(id: string, data: Fields): Order {
     itemId: text(data.purpose === 'exam' ? data.examId : data.courseId),
     slot: text(data.slot),
     amount: typeof data.amount === 'number' ? data.amount : 0,
-    price: Object.hasOwn(data, 'price') ? data.price : undefined,
+    price: data.price ?? 0,
     status: STATUSES.find((s) => s === data.status) ?? 'created',
     paymentId: typeof data.paymentId === 'string' ? data.paymentId : undefined,
     expiresAt: data.expiresAt instanceof Timestamp ? data.expiresAt : undefined,
@@ -151,9 +145,9 @@ export async function ownOrder(
   return order;
 }
 
-/** Paid (and so recorded, or waiting to be) rather than open, replaced or expired. */
+/** Paid, and so recorded, rather than open, replaced or expired. */
 export const isPaid = (order: Order): boolean =>
-  (order.status === 'paid' || order.status === 'recorded') && order.paymentId !== undefined;
+  order.status === 'recorded' && order.paymentId !== undefined;
 
 /** Whether an unpaid order can still be paid at `now`. */
 function payableAt(order: Order, now: Timestamp): boolean {

@@ -1,18 +1,19 @@
 /**
  * The money and capacity rules of a purchase, on plain field maps: what an order costs, and
- * how a booking changes a course's seats and slots. Stored kinds matter here: a capacity
- * must be an integer (12.0 is refused, as the client's slot reader refuses it).
+ * the seats and slots it takes, by the rules the catalogue reads them with (common/slots),
+ * their failures turned into refusals.
  */
 import {
   CourseFields,
-  DEFAULT_SLOT_PLACES,
   PurchaseErrorCodes,
-  SlotFields,
+  SlotReadError,
   TypeExamFields,
+  bookSlot as bookCommonSlot,
   coursePaise,
-  isInteger,
-  isMap,
   numberValue,
+  seatsLeft,
+  slotPlaces as readSlotPlaces,
+  storedField,
   toPaise,
   type Fields,
   type Value,
@@ -25,14 +26,8 @@ export const DEFAULT_EXAM_FEE = 499;
 export const failedPrecondition = (message: string): ApiError =>
   new ApiError(409, PurchaseErrorCodes.failedPrecondition, message);
 
-/** A stored field, with null read as missing (as the client's `?? default` reads it). */
-function present(fields: Fields, name: string): Value | undefined {
-  const v = Object.hasOwn(fields, name) ? fields[name] : undefined;
-  return v === null ? undefined : v;
-}
-
 function money(fields: Fields, name: string, what: string): number {
-  const v = present(fields, name);
+  const v = storedField(fields, name);
   if (v === undefined) return 0;
   const n = numberValue(v);
   if (n === undefined || !Number.isFinite(n)) {
@@ -63,7 +58,7 @@ export function courseAmount(course: Fields): number {
 
 /** The exam fee in rupees: `examFee`, or the default when the exam stores none. */
 function examFee(exam: Fields): number {
-  const v = present(exam, TypeExamFields.examFee);
+  const v = storedField(exam, TypeExamFields.examFee);
   if (v === undefined) return DEFAULT_EXAM_FEE;
   const n = numberValue(v);
   if (n === undefined || !Number.isFinite(n)) {
@@ -76,63 +71,41 @@ export const examAmount = (exam: Fields): number => checkedAmount(toPaise(examFe
 
 /** The course `price` as stored (kind kept), 0 when missing: what payments record. */
 export function storedPrice(course: Fields): Value {
-  return present(course, CourseFields.price) ?? 0;
+  return storedField(course, CourseFields.price) ?? 0;
 }
 
-function integerOr(value: Value | undefined, fallback: number, what: string): number {
-  if (value === undefined) return fallback;
-  if (!isInteger(value))
-    throw failedPrecondition(`The ${what} of this course is not a whole number.`);
-  return value;
-}
+/** Learners read these after "Error: ". */
+const SLOT_REFUSALS: { [field in SlotReadError['field']]: string } = {
+  time: 'The time slots of this course cannot be read.',
+  maxUsers: 'The time slot size of this course is not a whole number.',
+  maxUsersPerSchedule: 'The places per time slot of this course is not a whole number.',
+};
 
-export function availableSeats(course: Fields): number {
-  return integerOr(present(course, CourseFields.availableSeats), 0, 'seat count');
-}
-
-function courseSlotPlaces(course: Fields): number {
-  return integerOr(
-    present(course, CourseFields.maxUsersPerSchedule),
-    DEFAULT_SLOT_PLACES,
-    'places per time slot',
-  );
-}
-
-function slotElements(course: Fields): readonly Value[] | undefined {
-  const timings = present(course, CourseFields.scheduleTimings);
-  return Array.isArray(timings) ? (timings as readonly Value[]) : undefined;
-}
-
-/** Free places of an element whose time is `slot`, or undefined when it is another slot. */
-function placesIfSlot(course: Fields, element: Value, slot: string): number | undefined {
-  if (typeof element === 'string') return element === slot ? courseSlotPlaces(course) : undefined;
-  if (!isMap(element) || present(element, SlotFields.time) !== slot) return undefined;
-  return integerOr(present(element, SlotFields.maxUsers), DEFAULT_SLOT_PLACES, 'time slot size');
-}
-
-/**
- * Free places of the slot as the details screen shows it (the first element with that time),
- * or undefined when the course offers no such slot.
- */
-export function slotPlaces(course: Fields, slot: string): number | undefined {
-  for (const element of slotElements(course) ?? []) {
-    const places = placesIfSlot(course, element, slot);
-    if (places !== undefined) return places;
+function readable<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof SlotReadError) throw failedPrecondition(SLOT_REFUSALS[e.field]);
+    throw e;
   }
-  return undefined;
+}
+
+/** The seats left; a count that is not a whole number sells nothing, as the catalogue shows. */
+export function availableSeats(course: Fields): number {
+  const seats = seatsLeft(course);
+  if (seats === undefined) {
+    throw failedPrecondition('The seat count of this course is not a whole number.');
+  }
+  return seats;
 }
 
 /**
- * The course's `scheduleTimings` after one booking of `slot`: every element with that time,
- * map or bare text, becomes {time, maxUsers: places − 1, not below 0}; the others stay as
- * stored. Undefined when the course holds no such array (nothing is written then).
+ * Free places of the slot as the details screen shows it, or undefined when the course offers
+ * no such slot. A course whose slots the screen cannot read offers none.
  */
-export function bookSlot(course: Fields, slot: string): Value[] | undefined {
-  const elements = slotElements(course);
-  if (!elements) return undefined;
-  return elements.map((element) => {
-    const places = placesIfSlot(course, element, slot);
-    if (places === undefined) return element;
-    return { [SlotFields.time]: slot, [SlotFields.maxUsers]: Math.max(places - 1, 0) };
-  });
-}
+export const slotPlaces = (course: Fields, slot: string): number | undefined =>
+  readable(() => readSlotPlaces(course, slot));
+
+/** The course's `scheduleTimings` after one booking of `slot` (see the common rule). */
+export const bookSlot = (course: Fields, slot: string): Value[] | undefined =>
+  readable(() => bookCommonSlot(course, slot));

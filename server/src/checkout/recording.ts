@@ -17,18 +17,17 @@ import {
   Timestamp,
   UserFields,
   isMap,
-  serverTimestamp,
   type Fields,
   type Value,
 } from '@learning-app/common';
-import { ApiError, badRequest, permissionDenied } from '../errors.js';
+import { badRequest, permissionDenied } from '../errors.js';
 import { completedRegistrations } from '../exams.js';
 import { Internal } from '../store/collections.js';
 import type { DocumentStore, Transaction } from '../store/types.js';
 import { releaseHold } from './holds.js';
-import { signPayment, signatureMatches, type CheckoutKeys } from './keys.js';
+import { signatureMatches, type CheckoutKeys } from './keys.js';
 import { isPaid, notFound, ownOrder, Refusals, type Order, type OrderPurpose } from './orders.js';
-import { availableSeats, bookSlot, failedPrecondition, storedPrice } from './pricing.js';
+import { availableSeats, bookSlot, failedPrecondition } from './pricing.js';
 
 export interface PaymentProof {
   orderId: string;
@@ -57,8 +56,7 @@ export interface CoursePurchasePlan {
 /**
  * The documents one course purchase writes, from the order, the course and the learner's
  * profile as they stand in the transaction. The amount is the price stored when the order was
- * made (orders from before that was kept fall back to the course's price now); the enrollment's
- * id and date are the platform's clock at recording.
+ * made; the enrollment's id and date are the platform's clock at recording.
  */
 export function planCoursePurchase(
   order: Order,
@@ -67,7 +65,7 @@ export function planCoursePurchase(
   proof: PaymentProof,
   now: Timestamp,
 ): CoursePurchasePlan {
-  const price = order.price ?? storedPrice(course);
+  const price = order.price;
   const payment: Fields = {
     [PaymentFields.userId]: order.uid,
     [PaymentFields.courseId]: order.itemId,
@@ -109,7 +107,13 @@ export function planCoursePurchase(
 }
 
 async function recordCourse(tx: Transaction, order: Order, proof: PaymentProof) {
-  const course = await tx.get(Collections.courses, order.itemId);
+  // Each recording takes what it changes in one order: the learner, their seat hold, and
+  // last the course, which every buyer of it waits for, so that it is held the shortest.
+  await tx.getForUpdate([{ collection: Collections.users, id: order.uid }]);
+  // The seat counts in the stored figures from this transaction on, so the hold that kept it
+  // ends in it.
+  await releaseHold(tx, order.itemId, order);
+  const [course] = await tx.getForUpdate([{ collection: Collections.courses, id: order.itemId }]);
   if (!course) throw notFound(Refusals.noCourse);
   const user = await tx.get(Collections.users, order.uid);
   const plan = planCoursePurchase(order, course, user, proof, tx.now);
@@ -120,8 +124,6 @@ async function recordCourse(tx: Transaction, order: Order, proof: PaymentProof) 
   if (Object.keys(plan.courseChanges).length > 0) {
     await tx.update(Collections.courses, order.itemId, plan.courseChanges);
   }
-  // The seat now counts in the stored figures, so the hold that kept it ends.
-  await releaseHold(tx, order.itemId, order);
   return { paymentDocId, enrollment: plan.enrollment };
 }
 
@@ -214,11 +216,14 @@ export async function confirm(
   proof: PaymentProof,
   purpose: OrderPurpose,
 ): Promise<Fields> {
-  return store.transaction(async (tx) => {
-    const order = await verifiedOrder(tx, keys, uid, proof, purpose);
-    const recorded = await tx.get(Internal.recordedPayments, proof.paymentId);
-    return recorded ?? recordPaidOrder(tx, order, proof);
-  });
+  return store.transaction(
+    async (tx) => {
+      const order = await verifiedOrder(tx, keys, uid, proof, purpose);
+      const recorded = await tx.get(Internal.recordedPayments, proof.paymentId);
+      return recorded ?? recordPaidOrder(tx, order, proof);
+    },
+    { locking: true },
+  );
 }
 
 /** A course purchase as its record in `Internal.recordedPayments` keeps it. */
@@ -234,44 +239,4 @@ export function examPurchaseOf(recorded: Fields): ExamPurchase {
     registrationDocId:
       typeof recorded.registrationDocId === 'string' ? recorded.registrationDocId : '',
   };
-}
-
-const SWEPT_SETTING = 'paidOrdersRecorded';
-
-/**
- * Orders paid before purchases were recorded at payment waited for the app to report them,
- * and some never were. Once per data folder, each is recorded as its report would have; one
- * that cannot be (an exam the learner holds through another payment) stays paid, unused, for
- * its payment to be returned. Returns how many were recorded.
- */
-export async function recordUnreportedPayments(
-  store: DocumentStore,
-  keys: CheckoutKeys,
-  log: (message: string) => void,
-): Promise<number> {
-  if (await store.get(Internal.settings, SWEPT_SETTING)) return 0;
-  const paid = await store.query(Internal.orders, [{ kind: 'eq', field: 'status', value: 'paid' }]);
-  let recorded = 0;
-  for (const { id, data } of paid) {
-    const uid = typeof data.uid === 'string' ? data.uid : '';
-    const paymentId = typeof data.paymentId === 'string' ? data.paymentId : '';
-    if (!uid || !paymentId) continue;
-    const proof = { orderId: id, paymentId, signature: signPayment(keys.secret, id, paymentId) };
-    try {
-      const done = await store.transaction(async (tx) => {
-        const order = await ownOrder(tx, uid, id);
-        if (order.status !== 'paid' || (await tx.get(Internal.recordedPayments, paymentId))) {
-          return false;
-        }
-        await recordPaidOrder(tx, order, proof);
-        return true;
-      });
-      if (done) recorded++;
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      log(`paid order ${id} left unrecorded: ${e.message}`);
-    }
-  }
-  await store.set(Internal.settings, SWEPT_SETTING, { at: serverTimestamp() });
-  return recorded;
 }

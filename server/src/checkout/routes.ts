@@ -23,13 +23,7 @@ import {
 } from './orders.js';
 import { checkoutErrorPage, checkoutPage, type CheckoutPage } from './page.js';
 import { razorpayGateway } from './razorpay.js';
-import {
-  confirm,
-  coursePurchaseOf,
-  examPurchaseOf,
-  recordUnreportedPayments,
-  type PaymentProof,
-} from './recording.js';
+import { confirm, coursePurchaseOf, examPurchaseOf, type PaymentProof } from './recording.js';
 import { markOpened, sweepUnpaidOrders } from './upkeep.js';
 import { webhookRoutes } from './webhook.js';
 
@@ -194,8 +188,6 @@ export function checkoutRoutes(context: PlatformContext): FastifyPluginAsync {
     const keys = await loadCheckoutKeys(context.config, context.store);
     const { store, config } = context;
     const rules = { ttlMs: config.orderTtlMinutes * 60_000, timeZone: config.timeZone };
-    const recorded = await recordUnreportedPayments(store, keys, (line) => app.log.warn(line));
-    if (recorded > 0) app.log.info(`${recorded} paid orders that were never reported recorded`);
     const live = liveCheckout(context, keys, (line) => app.log.warn(line));
     const liveOrders = live && { gateway: live.gateway, scriptUrl: config.checkoutScriptUrl };
     if (live) {

@@ -8,9 +8,6 @@ import { ALL_COLLECTIONS } from './collections.js';
 import { StoreOpenError } from './folder.js';
 import type { PlatformStore } from './types.js';
 
-/** Documents per transaction on the target: big enough to be quick, small enough to retry. */
-const BATCH = 500;
-
 export async function copyStore(
   source: PlatformStore,
   target: PlatformStore,
@@ -21,20 +18,21 @@ export async function copyStore(
       `The store in ${target.location} already holds documents; copy only into an empty one.`,
     );
   }
-  const counts: { [collection: string]: number } = {};
-  await source.readSnapshot(async (reader) => {
-    for (const collection of ALL_COLLECTIONS) {
-      const docs = await reader.query(collection, []);
-      for (let i = 0; i < docs.length; i += BATCH) {
-        const batch = docs.slice(i, i + BATCH);
-        await target.transaction(async (tx) => {
-          for (const doc of batch) await tx.set(collection, doc.id, doc.data);
-        });
+  // All or nothing: every document goes in one transaction of the target, so a copy that
+  // fails halfway (a document the target refuses, a lost connection) leaves it empty, and
+  // the next try is not turned away as a copy into a store in use.
+  const counts = await source.readSnapshot((reader) =>
+    target.transaction(async (tx) => {
+      const copied: { [collection: string]: number } = {};
+      for (const collection of ALL_COLLECTIONS) {
+        const docs = await reader.query(collection, []);
+        for (const doc of docs) await tx.set(collection, doc.id, doc.data);
+        copied[collection] = docs.length;
       }
-      counts[collection] = docs.length;
-      await progress(collection, docs.length);
-    }
-  });
+      return copied;
+    }),
+  );
+  for (const collection of ALL_COLLECTIONS) await progress(collection, counts[collection] ?? 0);
   // The copy is a store in use, not a new one: the platform must not seed it.
   await target.markEstablished();
   return counts;

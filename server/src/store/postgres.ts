@@ -5,38 +5,47 @@
  * (field order, integer versus integral double, microseconds) and the two engines can copy
  * into each other. Queried fields are indexed through `data::jsonb`.
  *
- * Transactions are SERIALIZABLE: whatever interleaving of processes, every commit is as if
- * the transactions ran one after another, and the one that loses a conflict is run again.
- * A transaction that has lost one conflict takes advisory locks on the documents it touched
- * before it tries again, and one that lost twice also the store-wide retry lock, so that
- * buyers of one hot course queue for it instead of failing each other round after round
- * (serializable conflicts are also found on shared index pages, which no document lock
- * covers).
+ * Transactions are SERIALIZABLE unless their work asks for `locking` (see postgres_tx.ts):
+ * whatever interleaving of processes, every commit is as if the transactions ran one after
+ * another, and the one that loses a conflict is run again. A transaction that has lost one
+ * conflict takes advisory locks on the documents it touched before it tries again, and one
+ * that lost twice also the store-wide retry lock, so that writers of one hot document queue
+ * for it instead of failing each other round after round (serializable conflicts are also
+ * found on shared index pages, which no document lock covers). Every commit moves the change
+ * counters of the collections it wrote (postgres_stamps.ts), which every process reads.
+ *
+ * The database may end a connection at any time (a restart, an operator, a network): that
+ * never ends the process. What was under way answers `StoreUnavailableError` (503), work
+ * that had not sent its commit is tried once more on a new connection, and the pool makes
+ * new connections as soon as the database answers again.
  */
-import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import {
-  decodeStoredFields,
-  encodeFields,
-  resolveServerTimestamps,
-  type Fields,
-  type Timestamp,
-  type WriteFields,
-} from '@learning-app/common';
+import type { Fields, WriteFields } from '@learning-app/common';
 import { ALL_COLLECTIONS, INDEXES } from './collections.js';
 import { StoreOpenError } from './folder.js';
+import { ChangeCounter, CHANGES_TABLE, COUNT_COMMIT, FOLD } from './postgres_stamps.js';
 import {
-  decidedInSql,
-  indexedFields,
-  matches,
-  newDocumentId,
-  prefilters,
-  tableOf,
-} from './rules.js';
+  decodeRow,
+  fieldExpr,
+  isConflict,
+  isDuplicate,
+  isPassingAtOpen,
+  isUnreachable,
+  named,
+  planPostgresQuery,
+  queryStatement,
+  quoted,
+  table,
+  type Queryable,
+  type Row,
+} from './postgres_sql.js';
+import { PostgresTransaction, type Isolation } from './postgres_tx.js';
+import { decidedInSql, indexedFields, matches, newDocumentId, tableOf } from './rules.js';
 import {
   NotFoundError,
   StoreUnavailableError,
+  type ChangeStamps,
   type Clock,
   type DocumentReader,
   type Filter,
@@ -44,10 +53,16 @@ import {
   type StoredDocument,
   type StoredText,
   type Transaction,
+  type TransactionOptions,
 } from './types.js';
 
-/** 2: the live checkout's collections (gateway orders, checks and payments). */
-const SCHEMA_VERSION = 2;
+export { MAX_NAMED_QUERIES, planPostgresQuery } from './postgres_sql.js';
+
+/**
+ * 2: the live checkout's collections (gateway orders, checks and payments); 3: usernames;
+ * 4: the change counters.
+ */
+const SCHEMA_VERSION = 4;
 const META = 'store_meta';
 /** Held while the schema is made or migrated, so that processes starting together take turns. */
 const SCHEMA_LOCK = 0x4c417070;
@@ -55,6 +70,8 @@ const SCHEMA_LOCK = 0x4c417070;
 const MAX_ATTEMPTS = 20;
 /** Held by transactions on their third attempt and later: they run one at a time. */
 const RETRY_LOCK = '5497758712400';
+/** How long a request may wait for a connection before it is told to come back. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 export interface PostgresOptions {
   /** Make the schema when the database holds none. Default true; the operator's tool says false. */
@@ -63,13 +80,6 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Told once when the database stops answering, and again when it is back. */
   onUnavailable?: (reason: string) => void;
-}
-
-type Queryable = Pick<pg.PoolClient, 'query'>;
-
-interface Row {
-  id: string;
-  data: string;
 }
 
 /** The URL without its password, for messages. */
@@ -83,121 +93,14 @@ export function describeDatabase(url: string): string {
   }
 }
 
-function sqlState(e: unknown): string | undefined {
-  const code = (e as { code?: unknown }).code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-/** serialization_failure and deadlock_detected: the transaction may simply be run again. */
-function isConflict(e: unknown): boolean {
-  const code = sqlState(e);
-  return code === '40001' || code === '40P01';
-}
-
-/** The database cannot be reached or refuses connections: nothing was written. */
-function isUnreachable(e: unknown): boolean {
-  const code = sqlState(e);
-  if (!code) return /Connection terminated|connect ECONN|timeout exceeded/i.test(String(e));
-  return (
-    code.startsWith('08') ||
-    code === '57P01' ||
-    code === '57P02' ||
-    code === '57P03' ||
-    code === '53300' ||
-    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'EPIPE'].includes(code)
-  );
-}
-
-function quoted(name: string): string {
-  return `"${name}"`;
-}
-
-function fieldExpr(field: string): string {
-  return `((data::jsonb)->>'${field}')`;
-}
-
 function indexName(collection: string, fields: readonly string[]): string {
   return `ix_${collection}_${fields.join('_')}`;
-}
-
-/** A 64-bit advisory lock key for a document, as text for a bigint parameter. */
-function lockKey(collection: string, id: string): string {
-  return createHash('sha256').update(`${collection}/${id}`).digest().readBigInt64BE().toString();
-}
-
-function decodeRow(text: string): Fields {
-  return decodeStoredFields(JSON.parse(text));
-}
-
-/**
- * Statement names per SQL text: each connection prepares a named statement once and keeps it
- * for as long as the connection lives, inside the database's own process. The platform's own
- * texts are few (reads and writes per collection); a query's text names the fields it filters
- * on, which a learner chooses, so only queries on the fields the collection indexes get a
- * name, and only so many of those: every other query is parsed afresh each time, unnamed,
- * which costs a fraction of a millisecond and keeps nothing.
- */
-const statementNames = new Map<string, string>();
-/** Named query texts at most: the screens' and the platform's own queries need a few dozen. */
-export const MAX_NAMED_QUERIES = 128;
-let namedQueries = 0;
-
-function named(text: string, values: unknown[]): pg.QueryConfig {
-  let name = statementNames.get(text);
-  if (!name) {
-    name = `s${statementNames.size + 1}`;
-    statementNames.set(text, name);
-  }
-  return { name, text, values };
-}
-
-/** A query's statement: named while it filters only on indexed fields and names are left. */
-function queryStatement(
-  collection: string,
-  filters: readonly Filter[],
-  plan: { text: string; values: unknown[] },
-): pg.QueryConfig {
-  if (statementNames.has(plan.text)) return named(plan.text, plan.values);
-  const indexed = (INDEXES[collection] ?? []).flat();
-  const nameable = prefilters(filters).every((p) => p.kind === 'ids' || indexed.includes(p.field));
-  if (!nameable || namedQueries >= MAX_NAMED_QUERIES) {
-    return { text: plan.text, values: plan.values };
-  }
-  namedQueries++;
-  return named(plan.text, plan.values);
-}
-
-export function planPostgresQuery(
-  collection: string,
-  filters: readonly Filter[],
-  exact = false,
-): { text: string; values: unknown[] } {
-  const where: string[] = [];
-  const values: unknown[] = [];
-  for (const p of prefilters(filters)) {
-    // Without the type check, a map or array whose JSON text equals the value would match.
-    if (exact && p.kind === 'field')
-      where.push(`jsonb_typeof((data::jsonb)->'${p.field}') = 'string'`);
-    const subject = p.kind === 'ids' ? 'id' : fieldExpr(p.field);
-    const bound = p.kind === 'ids' ? [...p.ids] : p.values.map(String);
-    values.push(bound.length === 1 ? bound[0] : bound);
-    where.push(
-      bound.length === 1 ? `${subject} = $${values.length}` : `${subject} = ANY($${values.length})`,
-    );
-  }
-  const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  return {
-    text: `SELECT id, data FROM ${quoted(tableOf(collection))}${clause} ORDER BY id`,
-    values,
-  };
 }
 
 class PostgresReader implements DocumentReader {
   constructor(
     protected readonly db: Queryable,
     protected readonly translate: (e: unknown) => unknown,
-    /** Documents this reader touched: the keys a retry locks first. */
-    protected readonly touched?: Set<string>,
   ) {}
 
   protected async rows(text: string, values: unknown[]): Promise<Row[]> {
@@ -213,22 +116,16 @@ class PostgresReader implements DocumentReader {
   }
 
   async get(collection: string, id: string): Promise<Fields | undefined> {
-    this.touched?.add(lockKey(collection, id));
-    const [row] = await this.rows(
-      `SELECT id, data FROM ${quoted(tableOf(collection))} WHERE id = $1`,
-      [id],
-    );
+    const [row] = await this.rows(`SELECT id, data FROM ${table(collection)} WHERE id = $1`, [id]);
     return row ? decodeRow(row.data) : undefined;
   }
 
   async getMany(collection: string, ids: readonly string[]): Promise<(Fields | undefined)[]> {
     if (ids.length === 0) return [];
     const unique = [...new Set(ids)];
-    for (const id of unique) this.touched?.add(lockKey(collection, id));
-    const rows = await this.rows(
-      `SELECT id, data FROM ${quoted(tableOf(collection))} WHERE id = ANY($1)`,
-      [unique],
-    );
+    const rows = await this.rows(`SELECT id, data FROM ${table(collection)} WHERE id = ANY($1)`, [
+      unique,
+    ]);
     const byId = new Map(rows.map((r) => [r.id, decodeRow(r.data)]));
     return ids.map((id) => byId.get(id));
   }
@@ -244,46 +141,8 @@ class PostgresReader implements DocumentReader {
   }
 }
 
-class PostgresTransaction extends PostgresReader implements Transaction {
-  constructor(
-    db: Queryable,
-    translate: (e: unknown) => unknown,
-    touched: Set<string>,
-    readonly now: Timestamp,
-  ) {
-    super(db, translate, touched);
-  }
-
-  private async put(collection: string, id: string, fields: WriteFields): Promise<void> {
-    this.touched?.add(lockKey(collection, id));
-    const data = JSON.stringify(encodeFields(resolveServerTimestamps(fields, this.now)));
-    await this.rows(
-      `INSERT INTO ${quoted(tableOf(collection))} (id, data) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET data = EXCLUDED.data`,
-      [id, data],
-    );
-  }
-
-  async add(collection: string, fields: WriteFields): Promise<string> {
-    const id = newDocumentId();
-    await this.put(collection, id, fields);
-    return id;
-  }
-
-  async set(collection: string, id: string, fields: WriteFields): Promise<void> {
-    await this.put(collection, id, fields);
-  }
-
-  async update(collection: string, id: string, fields: WriteFields): Promise<void> {
-    const existing = await this.get(collection, id);
-    if (!existing) throw new NotFoundError(collection, id);
-    await this.put(collection, id, { ...existing, ...fields });
-  }
-
-  async delete(collection: string, id: string): Promise<void> {
-    this.touched?.add(lockKey(collection, id));
-    await this.rows(`DELETE FROM ${quoted(tableOf(collection))} WHERE id = $1`, [id]);
-  }
-}
+/** Locking work that queried: its attempt is rolled back and it runs again as serializable. */
+class RunAgain extends Error {}
 
 /** Figures a benchmark reads: how often transactions lost a conflict and ran again. */
 export interface RetryCounts {
@@ -298,9 +157,11 @@ export class PostgresStore extends PostgresReader implements PlatformStore {
   private unreachable = false;
   private established: boolean;
   readonly retryCounts: RetryCounts = { transactions: 0, retries: 0, lockedRetries: 0 };
+  private readonly counter: ChangeCounter;
 
   constructor(
     private readonly pool: pg.Pool,
+    connection: pg.ClientConfig,
     private readonly clock: Clock,
     readonly storeId: string,
     established: boolean,
@@ -309,15 +170,32 @@ export class PostgresStore extends PostgresReader implements PlatformStore {
   ) {
     super(pool, (e) => this.translateError(e));
     this.established = established;
+    this.counter = new ChangeCounter(connection, () => pool.query(FOLD));
   }
 
   get isNew(): boolean {
     return !this.established;
   }
 
-  /** Other processes commit unseen here, so no answer is kept on PostgreSQL. */
-  changeStamps(): undefined {
-    return undefined;
+  /** Read from the database: other processes commit unseen here. */
+  changeStamps(): Promise<ChangeStamps | undefined> {
+    return this.counter.look();
+  }
+
+  /** A read that met a connection the database had just ended is asked once more. */
+  protected override async run(statement: pg.QueryConfig): Promise<Row[]> {
+    try {
+      return (await this.db.query<Row>(statement)).rows;
+    } catch (e) {
+      if (this.closed || !isUnreachable(e)) throw this.translateError(e);
+    }
+    try {
+      const rows = (await this.db.query<Row>(statement)).rows;
+      this.reached();
+      return rows;
+    } catch (e) {
+      throw this.translateError(e);
+    }
   }
 
   async queryStoredText(
@@ -375,30 +253,61 @@ export class PostgresStore extends PostgresReader implements PlatformStore {
     }
   }
 
-  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  async transaction<T>(
+    work: (tx: Transaction) => Promise<T>,
+    options: TransactionOptions = {},
+  ): Promise<T> {
     this.retryCounts.transactions++;
+    let isolation: Isolation = options.locking ? 'locking' : 'serializable';
     let locks: string[] = [];
+    let reconnected = false;
     for (let attempt = 1; ; attempt++) {
       const client = await this.connect();
       let broken = false;
       const touched = new Set<string>();
+      let tx: PostgresTransaction | undefined;
       try {
         // Taken before the transaction's snapshot exists, so that what it reads after the
         // wait is what the previous holder committed.
-        for (const key of locks) await client.query(named('SELECT pg_advisory_lock($1)', [key]));
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const result = await work(
-          new PostgresTransaction(client, (e) => e, touched, this.clock.now()),
-        );
-        await client.query('COMMIT');
+        if (locks.length) {
+          await Promise.all(
+            locks.map((key) => client.query(named('SELECT pg_advisory_lock($1)', [key]))),
+          );
+        }
+        tx = new PostgresTransaction(client, isolation, touched, this.clock.now());
+        let result: T;
+        try {
+          result = await work(tx);
+        } finally {
+          if (tx.queried) isolation = 'serializable';
+        }
+        if (tx.queried) throw new RunAgain();
+        await tx.commit();
+        if (tx.uncounted) this.countAgain(tx.writtenCollections);
         return result;
       } catch (e) {
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
+        const lost = isUnreachable(e);
+        if (lost) broken = true;
+        else {
+          try {
+            await client.query('ROLLBACK');
+          } catch {
+            broken = true;
+          }
         }
-        if (!isConflict(e)) throw this.translateError(e);
+        if (tx?.queried) {
+          // Locking work that queried: run again as serializable, at once.
+          this.retryCounts.retries++;
+          continue;
+        }
+        // It may have committed: its counters move on another connection.
+        if (lost && tx?.commitSent) this.countAgain(tx.writtenCollections);
+        if (lost && !tx?.commitSent && !reconnected && !this.closed) {
+          // Nothing of it was committed: once more, on a new connection.
+          reconnected = true;
+          continue;
+        }
+        if (!isConflict(e) && !isDuplicate(e)) throw this.translateError(e);
         if (attempt >= MAX_ATTEMPTS) {
           throw new StoreUnavailableError(
             'The data store is too busy with the same documents; try again in a moment.',
@@ -421,6 +330,16 @@ export class PostgresStore extends PostgresReader implements PlatformStore {
     }
   }
 
+  /**
+   * Moves the change counters of a commit whose own count may not have gone through, lest a
+   * process keep what it read before under a stamp that stood still. A count too many only
+   * makes an answer be built again.
+   */
+  private countAgain(collections: string[]): void {
+    if (collections.length === 0) return;
+    void this.pool.query(named(COUNT_COMMIT, [collections])).catch(() => undefined);
+  }
+
   add(collection: string, fields: WriteFields): Promise<string> {
     return this.transaction((tx) => tx.add(collection, fields));
   }
@@ -436,16 +355,17 @@ export class PostgresStore extends PostgresReader implements PlatformStore {
 
   async readSnapshot<T>(work: (reader: DocumentReader) => Promise<T>): Promise<T> {
     const client = await this.connect();
+    let broken = false;
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const result = await work(new PostgresReader(client, (e) => this.translateError(e)));
       await client.query('COMMIT');
       return result;
     } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      await client.query('ROLLBACK').catch(() => (broken = true));
       throw this.translateError(e);
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -465,10 +385,7 @@ export class PostgresStore extends PostgresReader implements PlatformStore {
   /** Whether any collection holds a document: `copy` fills only an empty store. */
   async isEmpty(): Promise<boolean> {
     for (const collection of ALL_COLLECTIONS) {
-      const rows = await this.rows(
-        `SELECT id, data FROM ${quoted(tableOf(collection))} LIMIT 1`,
-        [],
-      );
+      const rows = await this.rows(`SELECT id, data FROM ${table(collection)} LIMIT 1`, []);
       if (rows.length) return false;
     }
     return true;
@@ -477,6 +394,7 @@ export class PostgresStore extends PostgresReader implements PlatformStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.counter.close();
     await this.pool.end();
   }
 }
@@ -491,22 +409,48 @@ export async function openPostgresStore(
   options: PostgresOptions = {},
 ): Promise<PostgresStore> {
   const location = describeDatabase(url);
-  const pool = new pg.Pool({
+  const connection: pg.ClientConfig = {
     connectionString: url,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  };
+  const pool = new pg.Pool({
+    ...connection,
     max: options.poolSize ?? 10,
-    connectionTimeoutMillis: 10_000,
+    // Kept open while idle: each connection keeps its prepared statements and its row of
+    // change counters.
+    idleTimeoutMillis: 0,
+    // A transaction's statements leave together where they need not wait for each other.
+    pipeline: true,
   });
-  // An idle connection the server dropped must not take the process down.
+  // A connection the database ends (a restart, an operator's pg_terminate_backend) errors
+  // what was under way on it, which is answered as unavailable; the event itself must not
+  // end the process, whether the connection was idle in the pool or held by a request.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
   try {
     const { storeId, established } = await prepareSchema(pool, location, options.create ?? true);
-    return new PostgresStore(pool, clock, storeId, established, location, options.onUnavailable);
+    // Rows of connections that ended before this start are folded now, then now and then.
+    await pool.query(FOLD).catch(() => undefined);
+    return new PostgresStore(
+      pool,
+      connection,
+      clock,
+      storeId,
+      established,
+      location,
+      options.onUnavailable,
+    );
   } catch (e) {
     await pool.end().catch(() => undefined);
     if (e instanceof StoreOpenError) throw e;
-    throw new StoreOpenError(
-      `Cannot open the store in ${location}: ${e instanceof Error ? e.message : String(e)}.`,
-    );
+    const reason = e instanceof Error ? e.message : String(e);
+    if (isPassingAtOpen(e)) {
+      throw new StoreUnavailableError(`The database ${location} does not answer (${reason}).`);
+    }
+    throw new StoreOpenError(`Cannot open the store in ${location}: ${reason}.`);
   }
 }
 
@@ -550,6 +494,7 @@ async function prepareSchema(
       await client.query(
         `CREATE TABLE IF NOT EXISTS ${META} (key text COLLATE "C" PRIMARY KEY, value text NOT NULL)`,
       );
+      await client.query(CHANGES_TABLE);
       for (const collection of ALL_COLLECTIONS) {
         // Ids sort by their bytes, as in the SQLite engine, whatever the database's locale.
         await client.query(

@@ -46,10 +46,12 @@ import {
   type StoredText,
   type Clock,
   type DocumentReader,
+  type DocumentRef,
   type Filter,
   type PlatformStore,
   type StoredDocument,
   type Transaction,
+  type TransactionOptions,
 } from './types.js';
 
 export { DATABASE_FILE } from './folder.js';
@@ -592,6 +594,11 @@ class SqliteWriter extends SqliteReader implements Transaction {
     this.put(collection, id, fields);
   }
 
+  /** The writer is the only one, so what it reads cannot change under it: a plain read. */
+  async getForUpdate(refs: readonly DocumentRef[]): Promise<(Fields | undefined)[]> {
+    return this.guarded(() => refs.map((ref) => this.getSync(ref.collection, ref.id)));
+  }
+
   async update(collection: string, id: string, fields: WriteFields): Promise<void> {
     const text = this.guarded(() => this.storedText(collection, id));
     if (text === undefined) throw new NotFoundError(collection, id);
@@ -880,7 +887,8 @@ export class SqliteStore extends SqliteReader implements PlatformStore {
    * Every commit writes the group's pages to the log once, instead of once for each writer of
    * the same hot documents. The group is run in the order asked; each sees the ones before it.
    */
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  /** Transactions take turns on the one writer, so `locking` changes nothing here. */
+  transaction<T>(work: (tx: Transaction) => Promise<T>, _options?: TransactionOptions): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({
         work,

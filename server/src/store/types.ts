@@ -33,6 +33,12 @@ export interface DocumentWriter {
   delete(collection: string, id: string): Promise<void>;
 }
 
+/** One document, named by its collection and id. */
+export interface DocumentRef {
+  collection: string;
+  id: string;
+}
+
 /**
  * Reads inside a transaction see the transaction's own writes, and the documents they read
  * cannot change under it until it commits.
@@ -40,6 +46,25 @@ export interface DocumentWriter {
 export interface Transaction extends DocumentReader, DocumentWriter {
   /** The platform's clock for this transaction; server-time placeholders become this. */
   readonly now: Timestamp;
+  /**
+   * Reads documents the work is about to change, as `get` would, one result per ref. Where the
+   * engine locks documents (a `locking` transaction), they are locked in the order given, so
+   * work that changes several shared documents names them in one fixed order (the learner's
+   * profile before the course) and two such transactions never wait for each other.
+   */
+  getForUpdate(refs: readonly DocumentRef[]): Promise<(Fields | undefined)[]>;
+}
+
+export interface TransactionOptions {
+  /**
+   * The work reads documents only by id, and what it reads it is about to change or relies on
+   * until it commits (a purchase: the order, the learner, the course, its holds). An engine
+   * that would otherwise find conflicts at commit and run the losers again may instead lock
+   * each document as it is first read, so that transactions over one hot document queue for
+   * it. A query inside such work is still answered soundly (the engine then runs the work
+   * again its usual way), only more slowly.
+   */
+  locking?: boolean;
 }
 
 /** A document as the store keeps it: its fields' tagged JSON text, which is also the wire form. */
@@ -60,10 +85,13 @@ export interface DocumentStore extends DocumentReader, DocumentWriter {
   /**
    * Where the store stands now, collection by collection (here and in other processes);
    * undefined when the engine cannot tell cheaply, and then nothing may be kept on the
-   * strength of it. Calls in one turn of the event loop may share one look: commits of this
-   * store show at once, those of other processes from the next turn.
+   * strength of it. An engine that must ask another process answers with a promise, of a look
+   * sent after the call; calls may share one look, and every commit that ended before the call
+   * shows in it. An engine that can tell at once may let calls in one turn of the event loop
+   * share one look: commits of this store show at once, those of other processes from the
+   * next turn.
    */
-  changeStamps(): ChangeStamps | undefined;
+  changeStamps(): ChangeStamps | undefined | Promise<ChangeStamps | undefined>;
   /**
    * Runs `work` atomically; a throw rolls every write of it back.
    *
@@ -73,7 +101,7 @@ export interface DocumentStore extends DocumentReader, DocumentWriter {
    * does outside it (a note in a local variable, a log line) must be right to do again; mail,
    * payments and other effects go after the transaction, on its result.
    */
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Runs `work` over one consistent view of the committed data: writes committed meanwhile,
    * here or by another process, are not seen, so what it reads belongs together.

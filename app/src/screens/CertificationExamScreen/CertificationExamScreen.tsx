@@ -29,13 +29,13 @@ import { ErrorView, FILL, LoadingView } from '../shared/LoadStates.js';
 import { CertificationExamScreenState } from './CertificationExamScreenState.js';
 import {
   DEFAULT_PASSING_SCORE,
-  courseTypeColor,
   listStatus,
   registrationColor,
   statusColor,
   testDurationText,
   type ExamRecord,
 } from './exam_rules.js';
+import { courseTypeColor } from '../shared/course_type_colours.js';
 
 const GUIDELINES = [
   'Ensure you have a stable internet connection before starting the exam.',

@@ -3,18 +3,19 @@
  * exam, the looser status of a list card, the remaining-time and date-time texts, colours.
  * An exam's date and time are the school's wall clock, read in its zone.
  */
-import { amber, blue, green, grey, orange } from '../../services/colors.js';
+import { blue, green, grey, orange } from '../../services/colors.js';
 import {
   TypeExamFields,
   isInteger,
   parseDecimalInt,
   valueText,
+  storedField,
   type Fields,
   type Value,
 } from '@learning-app/common';
 import { formatPattern } from '../../services/format.js';
 import { zonedDate } from '../../services/parse.js';
-import { courseTypeColour } from '../shared/course_type_colours.js';
+import { examName } from '../shared/exam_name.js';
 
 export const DEFAULT_EXAM_FEE = 499;
 export const DEFAULT_TEST_MINUTES = 60;
@@ -35,19 +36,11 @@ export interface ExamRecord {
   readonly examDetails: Fields;
 }
 
-/** "python" → "Python Final Exam". */
-export function examName(type: string): string {
-  return `${type.charAt(0).toUpperCase()}${type.slice(1)} Final Exam`;
-}
-
 export function examRecord(id: string, type: string, details: Fields): ExamRecord {
   return { id, type, name: examName(type), examDetails: details };
 }
 
-function stored(details: Fields | null | undefined, name: string): Value | undefined {
-  const value = details?.[name];
-  return value === null ? undefined : value;
-}
+const stored = storedField;
 
 /** The exam's window in minutes: 60 when missing; anything but an integer fails. */
 export function testMinutes(details: Fields | null | undefined): number {
@@ -178,11 +171,6 @@ export function remainingTime(start: Date | null, now: Date): string {
 /** "Monday, March 3, 2025 - 2:30 PM" in the school's zone; "Not scheduled" without a start. */
 export function formatExamDateTime(start: Date | null, zone: string): string {
   return start ? formatPattern(start, 'EEEE, MMMM d, yyyy - h:mm a', zone) : 'Not scheduled';
-}
-
-/** The course type's colour on the exams and the certificates, whatever the case of the type. */
-export function courseTypeColor(type: string): string {
-  return courseTypeColour(type, { python: blue[500], java: orange[500], javascript: amber[700] });
 }
 
 /** The colour of a status: the details' ("" is orange) and a card's ("Not available" grey). */

@@ -3,7 +3,7 @@ import { memo, type CSSProperties, type ReactElement, type ReactNode } from 'rea
 import ButtonBase from '@mui/material/ButtonBase';
 import { CourseFields, type Fields } from '@learning-app/common';
 import { amber, blue, green, grey } from '../../services/colors.js';
-import { colorScheme } from '../../main/color_scheme.js';
+import { colorScheme } from '../../services/color_scheme.js';
 import {
   courseDescriptionOf,
   courseNameOf,

@@ -8,6 +8,7 @@ import {
   type Fields,
   type WriteFields,
 } from '@learning-app/common';
+import { SEAT_CASES, SLOT_CASES } from '@learning-app/common/testing/slot_cases';
 import { fixedClock } from '../../services/clock.js';
 import type { AlertDialogRequest } from '../../services/overlays.js';
 import { testScreens, type TestServices } from '../../testing/services.js';
@@ -325,6 +326,52 @@ describe('time slots and course details', () => {
       color: orange[500],
       durationMs: 4000,
     });
+  });
+});
+
+describe('seats and slots, by the table the platform sells by', () => {
+  it('offers "Select Schedule" only for a seat count the platform can sell', async () => {
+    for (const [i, { stored }] of SEAT_CASES.entries()) {
+      await platform.store.set('courses', `rule-seats-${i}`, {
+        name: 'Seats',
+        ...OPEN,
+        ...(stored === undefined ? {} : { availableSeats: stored }),
+      });
+    }
+    const { services } = await newLearner();
+    const home = await openHome(services);
+    expect(
+      SEAT_CASES.map(({ name }, i) => [
+        name,
+        home.actionFor(courseIn(home, `rule-seats-${i}`)).kind,
+      ]),
+    ).toEqual(
+      SEAT_CASES.map(({ name, seats }) => [
+        name,
+        seats !== undefined && seats > 0 ? 'selectSchedule' : 'noSeats',
+      ]),
+    );
+  });
+
+  it('shows the slots as stored, or none when one cannot be read', async () => {
+    for (const [i, { course }] of SLOT_CASES.entries()) {
+      await platform.store.set('courses', `rule-slots-${i}`, {
+        name: 'Slots',
+        availableSeats: 4,
+        ...OPEN,
+        ...course,
+      });
+    }
+    const { services } = await newLearner();
+    const home = await openHome(services);
+    for (const [i, { name, slots }] of SLOT_CASES.entries()) {
+      const details = await openDetails(home, `rule-slots-${i}`);
+      expect([name, details.props.timeSlots]).toEqual([
+        name,
+        slots === 'unreadable' || slots === undefined ? [] : slots,
+      ]);
+      services.navigator.pop();
+    }
   });
 });
 

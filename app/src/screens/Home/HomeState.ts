@@ -6,9 +6,9 @@
 import { green, orange, red } from '../../services/colors.js';
 import {
   Collections,
-  Timestamp,
   UserFields,
   readEnrollments,
+  readTimeSlots,
   type Fields,
   type Value,
 } from '@learning-app/common';
@@ -33,7 +33,6 @@ import {
   courseIdOf,
   courseNameOf,
   adoptAsCourseRecord,
-  readTimeSlots,
   seatsOf,
 } from './course.js';
 import type { SlotRecord } from './course_details_props.js';
@@ -101,14 +100,7 @@ export class HomeState extends LoadingScreenState {
     this.purchase = new PurchaseFlow(
       this.services,
       {
-        record: (payment) => {
-          const now = this.services.clock.now();
-          return this.services.purchases.recordCoursePurchase({
-            payment,
-            enrollmentId: String(now.getTime()),
-            enrollmentDate: Timestamp.fromDate(now),
-          });
-        },
+        record: (payment) => this.services.purchases.recordCoursePurchase(payment),
         makes: 'enrollment',
         recordFailureLog: 'Error updating enrollment: ',
         notice: 'snackBar',

@@ -1,11 +1,8 @@
 /** What the catalogue hands `CourseDetailsScreen`. */
-import type { Fields } from '@learning-app/common';
+import type { Fields, TimeSlot } from '@learning-app/common';
 
 /** A daily class slot and the places still free in it (below 1: fully booked). */
-export interface SlotRecord {
-  readonly time: string;
-  readonly maxUsers: number;
-}
+export type SlotRecord = TimeSlot;
 
 export interface CourseDetailsProps {
   /** The course record: `id` first, the stored fields merged over it. */

@@ -1,23 +1,21 @@
 /**
- * The registration window of a course, read in the school's zone as the platform reads it
- * when it sells the course: whether the catalogue still lists the course, and the status its
- * card shows. The status closes at the deadline; the course stays listed for two more days so
- * learners see that it closed.
+ * The registration window of a course as the catalogue shows it: whether the catalogue still
+ * lists the course, and the status its card shows. The window itself is the rule the platform
+ * sells by (common/registration), read in the school's zone; the status closes at the
+ * deadline, and the course stays listed for two more days so learners see that it closed.
  */
 import { green, orange, red } from '../../services/colors.js';
 import {
-  CourseFields,
-  clockTimeParts,
-  isoDateParts,
+  listedAt,
+  registrationState,
+  registrationWindow,
+  type ClosingTimes,
   type Fields,
-  type Value,
 } from '@learning-app/common';
 import { formatPattern } from '../../services/format.js';
-import { parseIsoDate, wallClockIn, zonedDate, type WallClock } from '../../services/parse.js';
-import { field } from './course.js';
+import { zonedDate } from '../../services/parse.js';
 
-const END_OF_DAY_SECONDS = 86_399;
-const GRACE_MS = 172_800_000;
+export type { ClosingTimes };
 
 export const RegistrationStatus = {
   open: 'Registration open',
@@ -27,72 +25,6 @@ export const RegistrationStatus = {
   opensOnPrefix: 'Registration opens on ',
 } as const;
 
-class RuleError extends Error {}
-
-/**
- * What the school's clock reads at a registration date: a bare date or a date-time without a
- * zone as written (its midnight, or that time); one with "Z" or an offset, that instant as the
- * school's clocks show it. Read as parts, so a course costs one conversion to an instant.
- */
-function wallDate(value: Value | undefined, zone: string): WallClock {
-  const parts = typeof value === 'string' ? isoDateParts(value) : undefined;
-  if (!parts) throw new RuleError('not an ISO 8601 date');
-  if (parts.offsetMinutes === undefined) return parts;
-  const at = typeof value === 'string' ? parseIsoDate(value, zone) : undefined;
-  if (!at) throw new RuleError('not an ISO 8601 date');
-  return wallClockIn(at, zone);
-}
-
-const instant = (w: WallClock, zone: string): Date =>
-  zonedDate(zone, w.year, w.month, w.day, w.hour, w.minute, w.second, w.millisecond);
-
-/**
- * The school's day of `day` at the hour and minute of a "HH:mm" text (further parts ignored,
- * overflow carried over as a calendar does), or undefined when the time is missing or empty.
- */
-function atTime(day: WallClock, time: Value | undefined, zone: string): Date | undefined {
-  const t = clockTimeParts(time);
-  return t && zonedDate(zone, day.year, day.month, day.day, t.hour, t.minute, 0);
-}
-
-function closing(course: Fields, zone: string): Date {
-  const end = wallDate(field(course, CourseFields.registrationEndDate), zone);
-  return (
-    atTime(end, field(course, CourseFields.registrationEndTime), zone) ??
-    // 23:59:59 on the school's clock after the end, even on a day its clocks change.
-    instant({ ...end, second: end.second + END_OF_DAY_SECONDS }, zone)
-  );
-}
-
-/**
- * Closing instants already worked out in one pass over a catalogue, by the texts they come
- * from: a school's courses share a few term dates, and the pass reads one per course,
- * thousands of them. Kept for one pass only, in one zone.
- */
-export type ClosingTimes = Map<string, number>;
-
-function closingTime(course: Fields, zone: string, known: ClosingTimes | undefined): number {
-  const end = field(course, CourseFields.registrationEndDate);
-  const time = field(course, CourseFields.registrationEndTime);
-  if (!known || typeof end !== 'string' || (time !== undefined && typeof time !== 'string')) {
-    return closing(course, zone).getTime();
-  }
-  const key = time === undefined ? end : `${end}\n${time}`;
-  let at = known.get(key);
-  if (at === undefined) {
-    at = closing(course, zone).getTime();
-    known.set(key, at);
-  }
-  return at;
-}
-
-function datesMissing(course: Fields): boolean {
-  return (
-    field(course, CourseFields.registrationStartDate) === undefined ||
-    field(course, CourseFields.registrationEndDate) === undefined
-  );
-}
-
 /** Enrolled courses always; others until two days after registration closed in `zone`. */
 export function shouldShowCourse(
   course: Fields,
@@ -101,30 +33,37 @@ export function shouldShowCourse(
   zone: string,
   known?: ClosingTimes,
 ): boolean {
+  if (typeof course.id === 'string' && enrolledCourseIds.has(course.id)) return true;
   try {
-    if (typeof course.id === 'string' && enrolledCourseIds.has(course.id)) return true;
-    if (datesMissing(course)) return true;
-    return !(now.getTime() > closingTime(course, zone, known) + GRACE_MS);
+    return listedAt(course, now.getTime(), zone, known);
   } catch {
     // A course whose dates cannot be read is shown rather than silently lost.
     return true;
   }
 }
 
+/** "Mar 05, 2025": the school's day on which registration opens. */
+function opensOnText(course: Fields, zone: string): string {
+  const day = registrationWindow(course, zone)?.opensOn;
+  if (!day) throw new Error('registration has no start date');
+  return formatPattern(zonedDate(zone, day.year, day.month, day.day), 'MMM dd, yyyy', zone);
+}
+
 /** The card's status at `now`, by the school's clock in `zone`. */
 export function getRegistrationStatus(course: Fields, now: Date, zone: string): string {
-  if (datesMissing(course)) return RegistrationStatus.datesNotSet;
   try {
-    const startsOn = wallDate(field(course, CourseFields.registrationStartDate), zone);
-    const start = instant(startsOn, zone);
-    const opening =
-      atTime(startsOn, field(course, CourseFields.registrationStartTime), zone) ?? start;
-    const closes = closing(course, zone);
-    if (now.getTime() < opening.getTime()) {
-      return RegistrationStatus.opensOnPrefix + formatPattern(start, 'MMM dd, yyyy', zone);
+    switch (registrationState(course, now.getTime(), zone)) {
+      case 'open':
+        return RegistrationStatus.open;
+      case 'closed':
+        return RegistrationStatus.closed;
+      case 'notSet':
+        return RegistrationStatus.datesNotSet;
+      case 'notYetOpen':
+        return RegistrationStatus.opensOnPrefix + opensOnText(course, zone);
+      case 'unreadable':
+        return RegistrationStatus.unavailable;
     }
-    if (now.getTime() > closes.getTime()) return RegistrationStatus.closed;
-    return RegistrationStatus.open;
   } catch {
     return RegistrationStatus.unavailable;
   }

@@ -9,21 +9,22 @@ import {
   CourseFields,
   EnrollmentFields,
   PaymentFields,
-  Timestamp,
   UserFields,
   findEnrollment,
   readEnrollments,
   numberValue,
+  storedField,
   type Fields,
   type Value,
 } from '@learning-app/common';
 import type { User } from '../../services/auth.js';
-import { formatIndianGrouping, formatPattern, formatTimeText } from '../../services/format.js';
+import { formatPattern, formatTimeText } from '../../services/format.js';
 import { parseDateText } from '../../services/parse.js';
 import type { Services } from '../../services/services.js';
 import { copyWithNotice } from '../shared/clipboard.js';
 import { failureText as errorText } from '../shared/failures.js';
 import type { InfoRow } from '../shared/info_row.js';
+import { _formatPrice, _formatTimestamp } from '../shared/receipt_format.js';
 import { LoadingScreenState } from '../shared/load_state.js';
 
 export type { InfoRow };
@@ -45,28 +46,14 @@ export interface Receipt {
   readonly supportLine: string;
 }
 
-function present(fields: Fields | null, name: string): Value | undefined {
-  if (!fields || !Object.hasOwn(fields, name)) return undefined;
-  const value = fields[name];
-  return value === null ? undefined : value;
-}
+const present = storedField;
 
 /** A stored value as text: numbers as their kind prints (12.0 stays "12.0"). */
 function text(value: Value): string {
   return String(value);
 }
 
-/** ₹ and the whole rupees with Indian grouping: 59900 → "₹59,900", 123456.4 → "₹1,23,456". */
-export function _formatPrice(value: Value): string {
-  const n = numberValue(value) ?? Number(String(value));
-  return Number.isNaN(n) ? `₹${String(value)}` : `₹${formatIndianGrouping(n)}`;
-}
-
-/** "05 Mar 2025, 02:30 PM" in the school's zone; "N/A" without a timestamp. */
-export function _formatTimestamp(timestamp: Value | undefined, zone: string): string {
-  if (!(timestamp instanceof Timestamp)) return 'N/A';
-  return formatPattern(timestamp.toDate(), 'dd MMM yyyy, hh:mm a', zone);
-}
+export { _formatPrice, _formatTimestamp };
 
 /** "18:30" → "6:30 PM"; "N/A" or empty → "Not specified"; any other form unchanged. */
 export function _formatTimeSlot(slot: string, today: Date, zone: string): string {

@@ -264,9 +264,11 @@ describe('SchedulesTab', () => {
         'schedules',
         Object.fromEntries(days.map((day) => [`${c}-${day}`, session(c, day, '18:30')])),
       );
-      const state = await openTab(
-        await learner([enrollment(c, '18:30')], fixedClock(evening, zone)),
-      );
+      const clock = fixedClock(evening);
+      const services = await learner([enrollment(c, '18:30')], clock);
+      // A school in `zone`: the platform, which runs in the machine's, named its own at sign-in.
+      clock.setTimeZone(zone);
+      const state = await openTab(services);
       const byDay = [...state._sessionRecords].sort((a, b) =>
         String(a.startDate) < String(b.startDate) ? -1 : 1,
       );

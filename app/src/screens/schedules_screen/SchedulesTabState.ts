@@ -14,16 +14,16 @@ import {
   parseDecimalInt,
   preferredTimeSlots,
   readEnrollments,
+  storedField,
   valueText,
   type Fields,
-  type Value,
 } from '@learning-app/common';
 import type { User } from '../../services/auth.js';
 import { formatPattern, formatTimeText } from '../../services/format.js';
 import { startOfDayIn, zonedDate } from '../../services/parse.js';
 import type { Services } from '../../services/services.js';
 import type { QueryDocument } from '../../services/store.js';
-import { courseRecord } from '../Home/course.js';
+import { courseRecord } from '../shared/course_record.js';
 import { failureText } from '../shared/failures.js';
 import { LoadingScreenState } from '../shared/load_state.js';
 import { CalendarDialogState, CALENDAR_DIALOG } from './calendar_dialog.js';
@@ -271,6 +271,6 @@ export class SchedulesTabState extends LoadingScreenState {
 
 /** A stored field as a card reads it: null is missing. */
 export function sessionText(session: SessionRecord, name: string): string | undefined {
-  const value: Value | undefined = session[name];
-  return value === undefined || value === null ? undefined : valueText(value);
+  const value = storedField(session, name);
+  return value === undefined ? undefined : valueText(value);
 }

@@ -3,7 +3,7 @@
  * the type is compared whole and without regard to case, and any other type, or a type that
  * is not text, is teal.
  */
-import { teal } from '../../services/colors.js';
+import { amber, blue, orange, teal } from '../../services/colors.js';
 import type { Value } from '@learning-app/common';
 
 export interface CourseTypePalette {
@@ -23,4 +23,9 @@ export function courseTypeColour(type: Value | undefined, palette: CourseTypePal
     default:
       return teal[500];
   }
+}
+
+/** The course type's colour on the exams and the certificates, whatever the case of the type. */
+export function courseTypeColor(type: string): string {
+  return courseTypeColour(type, { python: blue[500], java: orange[500], javascript: amber[700] });
 }

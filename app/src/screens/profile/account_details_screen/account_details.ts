@@ -9,6 +9,7 @@ import {
   UserFields,
   isMap,
   valueText,
+  storedField,
   type Fields,
   type Value,
 } from '@learning-app/common';
@@ -27,10 +28,7 @@ export interface DetailSection {
   readonly rows: readonly DetailRow[];
 }
 
-function present(userData: Fields, name: string): Value | undefined {
-  const value = userData[name];
-  return value === null ? undefined : value;
-}
+const present = storedField;
 
 function textOr(userData: Fields, name: string, fallback: string): string {
   const value = present(userData, name);

@@ -15,6 +15,7 @@ import {
   parseDecimalInt,
   readEnrollments,
   valueText,
+  storedField,
   type Fields,
   type Value,
 } from '@learning-app/common';
@@ -22,7 +23,6 @@ import type { User } from '../../../services/auth.js';
 import { formatPattern } from '../../../services/format.js';
 import type { Services } from '../../../services/services.js';
 import type { QueryDocument } from '../../../services/store.js';
-import { field } from '../../Home/course.js';
 import { LoadingScreenState } from '../../shared/load_state.js';
 import { PullToRefresh } from '../../shared/pull_to_refresh.js';
 import { queryCoursesInBatches } from '../../shared/enrolled_courses.js';
@@ -67,8 +67,8 @@ function progressOf(weeksCompleted: number, totalWeeks: number): number {
 
 /** The last activity, else the enrollment date; the lists are sorted by it, so it must be one. */
 function lastActivityOf(element: Fields, courseId: string): Timestamp {
-  const last = field(element, EnrollmentFields.lastActivityDate);
-  const shown = last ?? field(element, EnrollmentFields.enrollmentDate);
+  const last = storedField(element, EnrollmentFields.lastActivityDate);
+  const shown = last ?? storedField(element, EnrollmentFields.enrollmentDate);
   if (shown instanceof Timestamp) return shown;
   const name =
     last === undefined ? EnrollmentFields.enrollmentDate : EnrollmentFields.lastActivityDate;
@@ -80,11 +80,12 @@ function lastActivityOf(element: Fields, courseId: string): Timestamp {
 }
 
 function courseProgressEntry(course: QueryDocument, element: Fields): CourseProgressEntry {
-  const name = field(course.data, CourseFields.name);
-  const type = field(course.data, CourseFields.type);
-  const enrollmentDate = field(element, EnrollmentFields.enrollmentDate);
-  const weeksCompleted = wholeNumber(field(element, EnrollmentFields.courseWeeksCompleted)) ?? 0;
-  const totalWeeks = wholeNumber(field(course.data, CourseFields.duration)) ?? 1;
+  const name = storedField(course.data, CourseFields.name);
+  const type = storedField(course.data, CourseFields.type);
+  const enrollmentDate = storedField(element, EnrollmentFields.enrollmentDate);
+  const weeksCompleted =
+    wholeNumber(storedField(element, EnrollmentFields.courseWeeksCompleted)) ?? 0;
+  const totalWeeks = wholeNumber(storedField(course.data, CourseFields.duration)) ?? 1;
   return {
     id: course.id,
     name: name === undefined ? 'Unknown Course' : valueText(name),

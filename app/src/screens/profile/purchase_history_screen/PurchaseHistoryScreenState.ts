@@ -13,15 +13,15 @@ import {
   findEnrollment,
   readEnrollments,
   valueText,
+  storedField,
   type Fields,
   type Value,
 } from '@learning-app/common';
 import type { User } from '../../../services/auth.js';
 import type { Services } from '../../../services/services.js';
 import type { QueryDocument } from '../../../services/store.js';
-import { examName } from '../../CertificationExamScreen/exam_rules.js';
+import { examName } from '../../shared/exam_name.js';
 import { DialogNames } from '../../dialog_names.js';
-import { field } from '../../Home/course.js';
 import { LoadingScreenState } from '../../shared/load_state.js';
 import { PullToRefresh } from '../../shared/pull_to_refresh.js';
 import { queryCoursesInBatches } from '../../shared/enrolled_courses.js';
@@ -48,23 +48,23 @@ function coursePurchase(
   payment: QueryDocument,
   now: Timestamp,
 ): CoursePurchase {
-  const enrollmentDate = field(enrollment, EnrollmentFields.enrollmentDate);
+  const enrollmentDate = storedField(enrollment, EnrollmentFields.enrollmentDate);
   return {
     type: 'course',
     courseId: course.id,
-    courseName: textOr(field(course.data, CourseFields.name), 'Unknown Course'),
-    courseType: textOr(field(course.data, CourseFields.type), 'Unknown Type'),
+    courseName: textOr(storedField(course.data, CourseFields.name), 'Unknown Course'),
+    courseType: textOr(storedField(course.data, CourseFields.type), 'Unknown Type'),
     enrollmentDate: enrollmentDate instanceof Timestamp ? enrollmentDate : null,
-    paymentId: textOr(field(payment.data, PaymentFields.paymentId), 'N/A'),
-    amount: field(payment.data, PaymentFields.amount) ?? 0,
+    paymentId: textOr(storedField(payment.data, PaymentFields.paymentId), 'N/A'),
+    amount: storedField(payment.data, PaymentFields.amount) ?? 0,
     timestamp: timeOf(
-      field(payment.data, PaymentFields.timestamp),
+      storedField(payment.data, PaymentFields.timestamp),
       now,
       `timestamp of payment ${payment.id}`,
     ),
     preferredTimeSlot: textOr(
-      field(enrollment, EnrollmentFields.preferredTimeSlot) ??
-        field(payment.data, PaymentFields.preferredTimeSlot),
+      storedField(enrollment, EnrollmentFields.preferredTimeSlot) ??
+        storedField(payment.data, PaymentFields.preferredTimeSlot),
       'N/A',
     ),
   };
@@ -72,21 +72,21 @@ function coursePurchase(
 
 function examPurchase(registration: QueryDocument, now: Timestamp): ExamPurchase {
   const { id, data } = registration;
-  const examType = field(data, ExamRegistrationFields.examType);
+  const examType = storedField(data, ExamRegistrationFields.examType);
   if (typeof examType !== 'string' || examType === '') {
     throw new PurchaseReadError(`exam registration ${id} has no exam type`);
   }
-  const examId = field(data, ExamRegistrationFields.examId);
+  const examId = storedField(data, ExamRegistrationFields.examId);
   return {
     type: 'exam',
     registrationId: id,
     examId: examId === undefined ? null : valueText(examId),
     examType,
     examName: examName(examType),
-    paymentId: textOr(field(data, ExamRegistrationFields.paymentId), 'N/A'),
-    amount: field(data, ExamRegistrationFields.amount) ?? 0,
+    paymentId: textOr(storedField(data, ExamRegistrationFields.paymentId), 'N/A'),
+    amount: storedField(data, ExamRegistrationFields.amount) ?? 0,
     timestamp: timeOf(
-      field(data, ExamRegistrationFields.registrationDate),
+      storedField(data, ExamRegistrationFields.registrationDate),
       now,
       `registrationDate of exam registration ${id}`,
     ),

@@ -4,10 +4,7 @@
  */
 import { parseDecimalInt, type Timestamp, type Value } from '@learning-app/common';
 import { zoneLabel } from '../../../services/format.js';
-import {
-  _formatPrice as formatRupees,
-  _formatTimestamp,
-} from '../../bill_screen/BillScreenState.js';
+import { _formatPrice as formatRupees, _formatTimestamp } from '../../shared/receipt_format.js';
 
 /** "07 Mar 2025, 02:05 PM" in the school's zone, as on the course bill. */
 export { _formatTimestamp };

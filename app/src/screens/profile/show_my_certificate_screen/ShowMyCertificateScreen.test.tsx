@@ -6,7 +6,7 @@ import { fixedClock } from '../../../services/clock.js';
 import { ServicesContext } from '../../../services/react.js';
 import { signedInLearner, testPlatform } from '../../../testing/platform_fixture.js';
 import type { TestServices } from '../../../testing/services.js';
-import { startHeldServer, type HeldServer } from './held_server.js';
+import { startHeldServer, type HeldServer } from '../../../testing/held_server.js';
 import ShowMyCertificateScreen from './ShowMyCertificateScreen.js';
 
 const NOW = new Date(2025, 2, 10, 9, 30);

@@ -17,7 +17,7 @@ import {
   REFUSAL_REASON,
   startHeldServer,
   type HeldServer,
-} from './held_server.js';
+} from '../../../testing/held_server.js';
 import {
   ShowMyCertificateScreenState,
   _formatCertificateType,

@@ -13,6 +13,7 @@ import {
   isMap,
   valueText,
   verificationAddressOf,
+  storedField,
   type Fields,
   type Value,
 } from '@learning-app/common';
@@ -20,8 +21,7 @@ import type { User } from '../../../services/auth.js';
 import type { SavedFile, StoragePermission } from '../../../services/downloads.js';
 import { formatPattern } from '../../../services/format.js';
 import type { Services } from '../../../services/services.js';
-import { courseTypeColor } from '../../CertificationExamScreen/exam_rules.js';
-import { field } from '../../Home/course.js';
+import { courseTypeColor } from '../../shared/course_type_colours.js';
 import { copyWithNotice } from '../../shared/clipboard.js';
 import { failureText } from '../../shared/failures.js';
 import { LoadingScreenState } from '../../shared/load_state.js';
@@ -84,7 +84,7 @@ function firstCharacters(text: string, count: number): string {
 
 /** A stored field as text: null is missing; numbers print as their stored kind. */
 function textOf(fields: Fields | undefined, name: string): string | undefined {
-  const value = field(fields, name);
+  const value = storedField(fields, name);
   return value === undefined ? undefined : valueText(value);
 }
 
@@ -186,7 +186,7 @@ export class ShowMyCertificateScreenState extends LoadingScreenState {
     const records = await Promise.all(
       elements.map(async (element): Promise<CertificateRecord | undefined> => {
         try {
-          const courseId = field(element, EnrollmentFields.courseId);
+          const courseId = storedField(element, EnrollmentFields.courseId);
           if (courseId !== undefined && typeof courseId !== 'string') {
             throw new Error(`courseId ${valueText(courseId)} is not text`);
           }
@@ -327,7 +327,7 @@ function certificateRecord(
   course: Fields | undefined,
   loadedAt: Date,
 ): CertificateRecord {
-  const issued = field(element, EnrollmentFields.certificateIssuedDate);
+  const issued = storedField(element, EnrollmentFields.certificateIssuedDate);
   return {
     courseId,
     courseName: textOf(course, CourseFields.name) ?? UNKNOWN_COURSE,
