@@ -81,7 +81,8 @@ function logLevel(text: string | undefined): LogLevel {
   );
 }
 
-function origin(text: string | undefined, name: string): string | undefined {
+/** The http(s) address of a setting; undefined when unset, refused when it is none. */
+function httpUrl(text: string | undefined, name: string): URL | undefined {
   if (!text?.trim()) return undefined;
   let url: URL | undefined;
   try {
@@ -92,21 +93,17 @@ function origin(text: string | undefined, name: string): string | undefined {
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
     throw new ConfigError(`${name} must be an http or https address, not ${JSON.stringify(text)}`);
   }
-  return url.origin;
+  return url;
+}
+
+function origin(text: string | undefined, name: string): string | undefined {
+  return httpUrl(text, name)?.origin;
 }
 
 /** An http(s) address kept whole (path included), without a trailing slash. */
 function address(text: string | undefined, fallback: string, name: string): string {
-  if (!text?.trim()) return fallback;
-  let url: URL | undefined;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    url = undefined;
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new ConfigError(`${name} must be an http or https address, not ${JSON.stringify(text)}`);
-  }
+  const url = httpUrl(text, name);
+  if (!url) return fallback;
   return url.href.replace(/\/+$/, '');
 }
 

@@ -8,7 +8,13 @@
  */
 
 import { TZDate } from '@date-fns/tz';
-import { dateTextParts, isoDateParts, type DateParts } from '@learning-app/common';
+import {
+  MINUTE_MS,
+  dateTextParts,
+  isoDateParts,
+  wallClockMs,
+  type DateParts,
+} from '@learning-app/common';
 
 export { parseDecimalInt, parseTimeText, type TimeOfDay } from '@learning-app/common';
 
@@ -125,9 +131,6 @@ export function parseIsoDate(text: string, zone: string): Date | undefined {
   if (p.offsetMinutes === undefined) {
     return zonedDate(zone, p.year, p.month, p.day, p.hour, p.minute, p.second, p.millisecond);
   }
-  const at = new Date(0);
-  at.setUTCFullYear(p.year, p.month - 1, p.day);
-  at.setUTCHours(p.hour, p.minute, p.second, p.millisecond);
-  at.setTime(at.getTime() - p.offsetMinutes * 60_000);
-  return at;
+  const wall = wallClockMs(p.year, p.month, p.day, p.hour, p.minute, p.second, p.millisecond);
+  return new Date(wall - p.offsetMinutes * MINUTE_MS);
 }

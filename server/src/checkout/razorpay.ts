@@ -74,9 +74,9 @@ export class GatewayError extends Error {
 
 export const GATEWAY_UNREACHABLE = 'The payment service did not answer. Please try again.';
 
-type Json = { [key: string]: unknown };
+export type Json = { [key: string]: unknown };
 
-const isObject = (v: unknown): v is Json =>
+export const isObject = (v: unknown): v is Json =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function text(entity: Json, field: string): string {

@@ -8,16 +8,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CheckoutRoutes, StoreErrorCodes, type ErrorBody } from '@learning-app/common';
 import { refundOnce, settle, type LiveCheckout } from './live.js';
-import { decodePayment, webhookSignatureMatches } from './razorpay.js';
+import { decodePayment, isObject, webhookSignatureMatches, type Json } from './razorpay.js';
 
 /** Deliveries are a few kilobytes. */
 const WEBHOOK_BODY_LIMIT = 256 * 1024;
 
 const PAID_EVENTS = new Set(['payment.captured', 'order.paid', 'payment.authorized']);
-
-type Json = { [key: string]: unknown };
-const isObject = (v: unknown): v is Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const refusal = (message: string): ErrorBody => ({
   error: { code: StoreErrorCodes.invalidArgument, message },

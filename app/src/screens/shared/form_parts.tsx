@@ -146,11 +146,11 @@ export function EmailField(
 }
 
 /**
- * The message that belongs to the whole form. Each time a message appears it scrolls into
- * view and takes focus, wherever on a long form the learner pressed the button, and is
- * announced as an alert.
+ * Brings a form's message before the learner each time it appears: it scrolls into view and
+ * takes focus, wherever on a long form the learner pressed the button. The box it is given to
+ * is an alert with `tabIndex={-1}`.
  */
-export function ErrorBox({ message }: { message: string }) {
+export function useMessageInView(message: string) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = box.current;
@@ -158,6 +158,15 @@ export function ErrorBox({ message }: { message: string }) {
     el.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
     el.focus({ preventScroll: true });
   }, [message]);
+  return box;
+}
+
+/**
+ * The message that belongs to the whole form, brought into view when it appears
+ * (`useMessageInView`) and announced as an alert.
+ */
+export function ErrorBox({ message }: { message: string }) {
+  const box = useMessageInView(message);
   return (
     <Box
       ref={box}

@@ -1,5 +1,5 @@
 /** `EditProfileScreen`: the profile form. */
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -23,6 +23,7 @@ import {
   ScreenFrame,
   SubmitButton,
   UsernameStatus,
+  useMessageInView,
 } from '../../shared/form_parts.js';
 import { LoadingView } from '../../shared/LoadStates.js';
 import { ScreenAppBar } from '../../shared/ScreenAppBar.js';
@@ -48,13 +49,7 @@ const AFTER_DATE: FieldSpec[] = [
  * other forms' messages it scrolls into view, takes focus and is announced when it appears.
  */
 function ProfileErrorBox({ message }: { message: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    el.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
-    el.focus({ preventScroll: true });
-  }, [message]);
+  const box = useMessageInView(message);
   return (
     <Box
       ref={box}
