@@ -11,7 +11,7 @@ const OTHER_SCREEN =
   "A screen never imports another screen's folder: what two share lives in screens/shared/ or common/.";
 const ENGINES = [
   {
-    regex: '(^|/)store/(sqlite|postgres|rules)',
+    regex: '(^|/)store/(sqlite|postgres|rules|query_plan)',
     message: 'Outside the store, the platform reaches an engine only through store/types.ts.',
   },
 ];
@@ -135,15 +135,5 @@ export default tseslint.config(
     files: ['server/src/**'],
     ignores: ['server/src/store/**'],
     rules: { 'no-restricted-imports': restrict(ENGINES) },
-  },
-  {
-    // Still asks store/rules whether a query can be answered from stored text: that answer
-    // belongs behind `queryStoredText`, a change of the store interface.
-    files: ['server/src/documents/routes.ts'],
-    rules: {
-      'no-restricted-imports': restrict([
-        { regex: '(^|/)store/(sqlite|postgres)', message: ENGINES[0].message },
-      ]),
-    },
   },
 );

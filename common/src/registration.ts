@@ -11,7 +11,7 @@ import { storedField } from './fields.js';
 import { CourseFields } from './schema.js';
 import { TimeTextError, clockTimeParts, isoDateParts, type DateParts } from './text_forms.js';
 import type { Fields, Value } from './values.js';
-import { MINUTE_MS, instantOf, wallClockAt, wallClockMs } from './wall_clock.js';
+import { MINUTE_MS, instantOf, wallClockAt, wallClockDay, wallClockMs } from './wall_clock.js';
 
 export type RegistrationState = 'open' | 'notYetOpen' | 'closed' | 'notSet' | 'unreadable';
 
@@ -42,14 +42,8 @@ function wallDate(value: Value | undefined, zone: string): number {
 function atTime(wall: number, time: Value | undefined): number | undefined {
   const t = clockTimeParts(time);
   if (!t) return undefined;
-  const day = new Date(wall);
-  return wallClockMs(
-    day.getUTCFullYear(),
-    day.getUTCMonth() + 1,
-    day.getUTCDate(),
-    t.hour,
-    t.minute,
-  );
+  const { year, month, day } = wallClockDay(wall);
+  return wallClockMs(year, month, day, t.hour, t.minute);
 }
 
 const datesSet = (course: Fields): boolean =>
@@ -83,11 +77,10 @@ export function registrationWindow(course: Fields, zone: string): RegistrationWi
   if (!datesSet(course)) return undefined;
   const start = wallDate(storedField(course, CourseFields.registrationStartDate), zone);
   const opens = atTime(start, storedField(course, CourseFields.registrationStartTime)) ?? start;
-  const day = new Date(start);
   return {
     opensAt: instantOf(opens, zone),
     closesAt: closing(course, zone),
-    opensOn: { year: day.getUTCFullYear(), month: day.getUTCMonth() + 1, day: day.getUTCDate() },
+    opensOn: wallClockDay(start),
   };
 }
 

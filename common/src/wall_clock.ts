@@ -5,6 +5,8 @@
  * be if it were UTC ("wall-clock milliseconds").
  */
 
+import type { DateParts } from './text_forms.js';
+
 export const MINUTE_MS = 60_000;
 export const DAY_MS = 24 * 60 * MINUTE_MS;
 
@@ -26,6 +28,12 @@ export function wallClockMs(
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hour, minute, second, millisecond);
   return date.getTime();
+}
+
+/** The calendar day of a wall-clock reading. */
+export function wallClockDay(wallMs: number): DateParts {
+  const date = new Date(wallMs);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Double, Timestamp, type WriteFields } from '@learning-app/common';
 import { systemClock } from '../src/store/clock.js';
-import { openSqliteStore, type SqliteStore } from '../src/store/sqlite.js';
+import { openSqliteStore, type SqliteStore } from '../src/store/sqlite/index.js';
 import type { DocumentStore } from '../src/store/types.js';
 
 /** Where the benchmark store is kept between runs (BENCH_DATA_DIR to choose another). */

@@ -30,6 +30,7 @@ import { filledDatabase, startBenchServer } from './postgres.js';
 import { benchLiveCheckout } from './checkout_live.js';
 import { benchFloods } from './floods.js';
 import { benchSignIns } from './sign_ins.js';
+import { benchSqliteCheckpoints } from './sqlite_rooms.js';
 import { benchNaive } from './naive.js';
 import { benchOverhead } from './overhead.js';
 import { benchStart } from './start.js';
@@ -539,6 +540,7 @@ async function main(): Promise<void> {
     console.log(`\n${await benchStart()}`);
     console.log(`\n${await benchFloods()}`);
     console.log(`\n${await benchSignIns()}`);
+    console.log(`\n${await benchSqliteCheckpoints()}`);
     console.log(`\nWhole run: ${((performance.now() - started) / 1000).toFixed(0)} s.`);
   } finally {
     for (const s of open) await s.close();

@@ -43,6 +43,8 @@ export interface Config {
   maxConnections: number;
   /** How long a write waits for the store's write lock held by another process. */
   writeLockWaitMs: number;
+  /** SQLite's checkpoints on a thread of their own, rather than inside the writer's commits. */
+  sqliteCheckpointThread: boolean;
   /** How long an unpaid order holds its seat and slot place. */
   orderTtlMinutes: number;
   /** Checkouts one account may start in an hour. */
@@ -118,6 +120,12 @@ export function parseDatabaseUrl(text: string, name: string): string {
     throw new ConfigError(`${name} must be a postgres:// or postgresql:// address.`);
   }
   return url;
+}
+
+function onOff(text: string | undefined, fallback: boolean, name: string): boolean {
+  const value = text?.trim().toLowerCase() || (fallback ? 'on' : 'off');
+  if (value === 'on' || value === 'off') return value === 'on';
+  throw new ConfigError(`${name} must be on or off, not ${JSON.stringify(text)}`);
 }
 
 function count(text: string | undefined, fallback: number, name: string, max: number): number {
@@ -270,6 +278,7 @@ export function loadConfig(
     idleTimeoutMs: seconds(env.IDLE_TIMEOUT_SECONDS, 20, 'IDLE_TIMEOUT_SECONDS', 1),
     maxConnections: count(env.MAX_CONNECTIONS, 10_000, 'MAX_CONNECTIONS', 1_000_000),
     writeLockWaitMs: seconds(env.WRITE_LOCK_WAIT_SECONDS, 5, 'WRITE_LOCK_WAIT_SECONDS', 0.1),
+    sqliteCheckpointThread: onOff(env.SQLITE_CHECKPOINT_THREAD, true, 'SQLITE_CHECKPOINT_THREAD'),
     orderTtlMinutes: orderTtl(env.ORDER_TTL_MINUTES),
     ordersPerAccountPerHour: count(
       env.ORDERS_PER_ACCOUNT_PER_HOUR,

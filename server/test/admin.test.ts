@@ -16,6 +16,7 @@ import {
 import { formatIssued, formatRevoked } from '../src/admin/certificates.js';
 import { escapeOutput } from '../src/admin/terminal.js';
 import { listOutbox, outboxMailer } from '../src/auth/mailer.js';
+import { anEnrollment, aProfile } from '@learning-app/common/testing/builders';
 import { fixedClock } from '../src/store/clock.js';
 import { Internal } from '../src/store/collections.js';
 import { startPlatform, type Platform } from './harness.js';
@@ -140,23 +141,20 @@ describe('operator commands', () => {
 
   describe('enrollment --set', () => {
     const issued = '2025-03-05T10:00:00.000000Z';
+    const python = anEnrollment({ courseId: 'py101', amount: new Double(599) });
     beforeEach(async () => {
       await platform.store.set(Internal.accounts, 'acc1', {
         emailKey: 'ann@example.com',
         uid: 'u1',
       });
-      await platform.store.set('users', 'u1', {
-        name: 'Ann',
-        enrollments: [
-          {
-            courseId: 'py101',
-            completed: false,
-            certificateIssued: false,
-            amount: new Double(599),
-          },
-          { courseId: 'java', completed: false, certificateIssued: false, courseWeeksCompleted: 1 },
-        ],
-      });
+      await platform.store.set(
+        'users',
+        'u1',
+        aProfile({
+          name: 'Ann',
+          enrollments: [python, anEnrollment({ courseId: 'java', courseWeeksCompleted: 1 })],
+        }),
+      );
     });
 
     it('merges tagged fields into the matching element only', async () => {
@@ -171,12 +169,7 @@ describe('operator commands', () => {
       expect(element).toMatchObject({ courseId: 'java', completed: true, courseWeeksCompleted: 6 });
       const user = await platform.store.get('users', 'u1');
       const [py, java] = user?.enrollments as [Record<string, unknown>, Record<string, unknown>];
-      expect(py).toEqual({
-        courseId: 'py101',
-        completed: false,
-        certificateIssued: false,
-        amount: new Double(599),
-      });
+      expect(py).toEqual(python);
       expect(java.certificateIssuedDate).toEqual(Timestamp.parse(issued));
       expect(java.certificateType).toBe('completion');
       expect(user?.name).toBe('Ann');

@@ -18,7 +18,7 @@ import { SESSION_COOKIE } from '../src/auth/session.js';
 import { loadConfig } from '../src/config.js';
 import { fixedClock } from '../src/store/clock.js';
 import { Internal } from '../src/store/collections.js';
-import { openSqliteStore } from '../src/store/sqlite.js';
+import { openSqliteStore } from '../src/store/sqlite/index.js';
 import { startPlatform, type Platform } from './harness.js';
 
 const cleanups: (() => Promise<void>)[] = [];

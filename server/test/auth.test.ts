@@ -4,11 +4,14 @@ import {
   AuthErrorCodes,
   StoreErrorCodes,
   Timestamp,
+  encodeFields,
+  serverTimestamp,
   type ErrorBody,
   type Json,
   type SessionBody,
   type WireUser,
 } from '@learning-app/common';
+import { aProfile, type Overrides } from '@learning-app/common/testing/builders';
 import { listOutbox } from '../src/auth/mailer.js';
 import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../src/auth/session.js';
 import { startPlatform, type Platform } from './harness.js';
@@ -241,17 +244,15 @@ describe('signing up with the profile', () => {
   });
 
   /** The profile registration sends, as tagged JSON. */
-  const profile = (username: string, extra: { [field: string]: Json } = {}) => ({
-    name: 'Asha Rao',
-    username,
-    email: `${username}@example.com`,
-    phone: '9876543210',
-    collegeName: 'City College',
-    registerNo: 'CC-17',
-    dob: null,
-    createdAt: { $serverTimestamp: true },
-    ...extra,
-  });
+  const profile = (username: string, extra: Overrides = {}) =>
+    encodeFields(
+      aProfile({
+        username,
+        email: `${username}@example.com`,
+        createdAt: serverTimestamp(),
+        ...extra,
+      }),
+    );
   const signUpWith = (email: string, data: { [field: string]: Json }) =>
     call<{ user: WireUser } & Partial<ErrorBody>>('POST', ApiRoutes.signUp, {
       email,
@@ -273,7 +274,7 @@ describe('signing up with the profile', () => {
   });
 
   it('makes no account when the profile is refused, whatever the reason', async () => {
-    await platform.store.set('users', 'someone', { username: 'held' });
+    await platform.store.set('users', 'someone', aProfile({ username: 'held' }));
     const cases: [string, { [field: string]: Json }, number, string][] = [
       ['an empty username', profile(''), 400, StoreErrorCodes.invalidArgument],
       ['a username too long', profile('u'.repeat(51)), 400, StoreErrorCodes.invalidArgument],

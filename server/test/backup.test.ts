@@ -24,7 +24,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Fields } from '@learning-app/common';
 import { systemClock } from '../src/store/clock.js';
 import { DATABASE_FILE, PlatformLock } from '../src/store/folder.js';
-import { openSqliteStore, type SqliteStore } from '../src/store/sqlite.js';
+import { openSqliteStore, type SqliteStore } from '../src/store/sqlite/index.js';
 import { startPlatform, type Platform } from './harness.js';
 import { SERVER, admin, purchasesUntilStopped, unpaired } from './processes.js';
 

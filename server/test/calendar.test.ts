@@ -11,6 +11,13 @@ import {
   type Fields,
   type Value,
 } from '@learning-app/common';
+import {
+  aClassSession,
+  aCourse,
+  anEnrollment,
+  aProfile,
+  type Overrides,
+} from '@learning-app/common/testing/builders';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { buildFeed, sessionMinutes, type FeedInput } from '../src/calendar/feed.js';
@@ -23,6 +30,9 @@ import { startPlatform, type Platform } from './harness.js';
 const NOW = new Date('2025-03-05T06:00:00Z');
 
 const enrollments = (...elements: Value[]) => readEnrollments({ enrollments: elements });
+/** An enrollment at a slot, or without one. */
+const enrolled = (courseId: string, preferredTimeSlot?: Value) =>
+  anEnrollment({ courseId, preferredTimeSlot });
 
 function feedEvents(text: string): ICAL.Event[] {
   return new ICAL.Component(ICAL.parse(text))
@@ -37,11 +47,11 @@ function feed(input: Partial<FeedInput>): string {
     sessions: [],
     courses: new Map(),
     enrollments: enrollments(
-      { courseId: 'py101', preferredTimeSlot: '18:30' },
-      { courseId: 'js101', preferredTimeSlot: '9:00' },
+      enrolled('py101', '18:30'),
+      enrolled('js101', '9:00'),
       // Enrolled without a slot: nothing of the course is listed.
-      { courseId: 'jv101' },
-      { courseId: 'late', preferredTimeSlot: '25:00' },
+      enrolled('jv101'),
+      enrolled('late', '25:00'),
     ),
     now: NOW,
     uid: 'alice',
@@ -66,7 +76,14 @@ interface Session {
   id: string;
   data: Fields;
 }
-const session = (id: string, data: Fields): Session => ({ id, data });
+const session = (id: string, over: Overrides<Value>): Session => ({
+  id,
+  data: aClassSession(over),
+});
+
+/** A learner's profile holding these enrollments. */
+const learner = (username: string, ...elements: Fields[]) =>
+  aProfile({ username, enrollments: elements });
 
 describe('the feed builder', () => {
   const kept = session('kept', { courseId: 'py101', startTime: '18:30', startDate: '2025-03-10' });
@@ -99,7 +116,11 @@ describe('the feed builder', () => {
     ['a time with a dot', at('2025-03-06', '10.30'), []],
     ['a time with seconds', at('2025-03-06', '18:30:00'), []],
     ['a date that is not text', at(20250306, '18:30'), []],
-    ['no date', session('case', { courseId: 'py101', startTime: '18:30' }), []],
+    [
+      'no date',
+      session('case', { courseId: 'py101', startTime: '18:30', startDate: undefined }),
+      [],
+    ],
     ['a year past four digits', at('99999-01-01', '18:30'), []],
   ];
 
@@ -121,7 +142,7 @@ describe('the feed builder', () => {
         }),
         session('s2', { courseId: 'js101', startTime: '9:00', startDate: '2025-03-07' }),
       ],
-      courses: new Map([['py101', { name: 'Python, from zero', sessionDuration: 90 }]]),
+      courses: new Map([['py101', aCourse({ name: 'Python, from zero', sessionDuration: 90 })]]),
     });
     const [python, javascript] = feedEvents(text);
     expect(python?.summary).toBe('Python, from zero');
@@ -230,7 +251,7 @@ describe('the feed builder', () => {
     const name = `Déjà vu; a, b \\ c\nnext line\r\u0007${'漢字ü'.repeat(40)}`;
     const text = feed({
       sessions: [session('s1', { courseId: 'py101', startTime: '18:30', startDate: '2025-03-05' })],
-      courses: new Map([['py101', { name }]]),
+      courses: new Map([['py101', aCourse({ name })]]),
     });
     expect(text.endsWith('\r\n')).toBe(true);
     const lines = text.slice(0, -2).split('\r\n');
@@ -256,10 +277,7 @@ describe('the feed builder', () => {
 
   it('passes over an enrollment whose slot is not text, keeping the others', () => {
     const text = feed({
-      enrollments: enrollments(
-        { courseId: 'py101', preferredTimeSlot: '18:30' },
-        { courseId: 'js101', preferredTimeSlot: 900 },
-      ),
+      enrollments: enrollments(enrolled('py101', '18:30'), enrolled('js101', 900)),
       sessions: [
         session('s1', { courseId: 'py101', startTime: '18:30', startDate: '2025-03-05' }),
         session('s2', { courseId: 'js101', startTime: '900', startDate: '2025-03-05' }),
@@ -297,20 +315,20 @@ describe('the calendar routes', () => {
       env: { PUBLIC_URL },
       logStream: { write: (line) => void logLines.push(line) },
     });
-    await platform.store.set('courses', 'py101', { name: 'Python' });
-    await platform.store.set('courses', 'js101', { name: 'JavaScript' });
-    await platform.store.set('users', 'alice', {
-      enrollments: [{ courseId: 'py101', preferredTimeSlot: '18:30' }],
-    });
-    await platform.store.set('users', 'bob', {
-      enrollments: [{ courseId: 'js101', preferredTimeSlot: '09:00' }],
-    });
+    await platform.store.set('courses', 'py101', aCourse({ name: 'Python' }));
+    await platform.store.set('courses', 'js101', aCourse({ name: 'JavaScript' }));
+    await platform.store.set('users', 'alice', learner('alice', enrolled('py101', '18:30')));
+    await platform.store.set('users', 'bob', learner('bob', enrolled('js101', '09:00')));
     for (const [id, courseId, startTime] of [
       ['py-a', 'py101', '18:30'],
       ['py-b', 'py101', '07:00'],
       ['js-a', 'js101', '09:00'],
     ] as const) {
-      await platform.store.set('schedules', id, { courseId, startTime, startDate: '2025-03-06' });
+      await platform.store.set(
+        'schedules',
+        id,
+        aClassSession({ courseId, startTime, startDate: '2025-03-06' }),
+      );
     }
   });
 
@@ -354,34 +372,29 @@ describe('the calendar routes', () => {
   });
 
   it('shows a course bought later, a changed slot and a new session on the next fetch', async () => {
-    await platform.store.set('users', 'carol', {
-      enrollments: [{ courseId: 'py101', preferredTimeSlot: '18:30' }],
-    });
+    await platform.store.set('users', 'carol', learner('carol', enrolled('py101', '18:30')));
     const url = await linkOf('carol');
     expect(await summaries(url)).toEqual([['Python', '2025-03-06T18:30:00']]);
 
     await platform.store.update('users', 'carol', {
-      enrollments: [
-        { courseId: 'py101', preferredTimeSlot: '07:00' },
-        { courseId: 'js101', preferredTimeSlot: '09:00' },
-      ],
+      enrollments: [enrolled('py101', '07:00'), enrolled('js101', '09:00')],
     });
     expect(await summaries(url)).toEqual([
       ['Python', '2025-03-06T07:00:00'],
       ['JavaScript', '2025-03-06T09:00:00'],
     ]);
 
-    await platform.store.set('schedules', 'py-c', {
-      courseId: 'py101',
-      startTime: '07:00',
-      startDate: '2025-03-09',
-    });
+    await platform.store.set(
+      'schedules',
+      'py-c',
+      aClassSession({ courseId: 'py101', startTime: '07:00', startDate: '2025-03-09' }),
+    );
     expect((await summaries(url)).at(-1)).toEqual(['Python', '2025-03-09T07:00:00']);
     await platform.store.delete('schedules', 'py-c');
   });
 
   it('serves an empty calendar to a learner whose enrollments are unreadable', async () => {
-    await platform.store.set('users', 'fay', { enrollments: 'py101' });
+    await platform.store.set('users', 'fay', aProfile({ username: 'fay', enrollments: 'py101' }));
     const response = await fetchFeed(await linkOf('fay'));
     expect(response.statusCode).toBe(200);
     expect(feedEvents(response.body)).toEqual([]);
@@ -390,15 +403,17 @@ describe('the calendar routes', () => {
   it('reaches every course of a learner enrolled in more than one query can name', async () => {
     const ids = Array.from({ length: 65 }, (_, i) => `bulk${String(i).padStart(2, '0')}`);
     for (const id of ids) {
-      await platform.store.set('schedules', `${id}-s`, {
-        courseId: id,
-        startTime: '10:00',
-        startDate: '2025-03-06',
-      });
+      await platform.store.set(
+        'schedules',
+        `${id}-s`,
+        aClassSession({ courseId: id, startTime: '10:00', startDate: '2025-03-06' }),
+      );
     }
-    await platform.store.set('users', 'dave', {
-      enrollments: ids.map((courseId) => ({ courseId, preferredTimeSlot: '10:00' })),
-    });
+    await platform.store.set(
+      'users',
+      'dave',
+      learner('dave', ...ids.map((courseId) => enrolled(courseId, '10:00'))),
+    );
     // SQLite takes any number of values; an engine held to the store's list size does not.
     const store = platform.store;
     const heldToLimits: DocumentStore = {
@@ -412,7 +427,7 @@ describe('the calendar routes', () => {
         }
         return store.query(collection, filters);
       },
-      queryStoredText: () => Promise.resolve(undefined),
+      queryStoredText: (collection, filters) => store.queryStoredText(collection, filters),
       changeStamps: () => undefined,
       add: (collection, fields) => store.add(collection, fields),
       set: (collection, id, fields) => store.set(collection, id, fields),
@@ -533,9 +548,7 @@ describe('the demo catalogue', () => {
   it('gives a learner enrolled at a demo slot their sessions', async () => {
     platform = await startPlatform({ startAt: NOW });
     await seedIfEmpty(platform.store, platform.clock);
-    await platform.store.set('users', 'erin', {
-      enrollments: [{ courseId: 'python-101', preferredTimeSlot: '18:30' }],
-    });
+    await platform.store.set('users', 'erin', learner('erin', enrolled('python-101', '18:30')));
     const seeded = (await platform.store.query('schedules', [])).filter(
       (s) => s.data.courseId === 'python-101' && s.data.startTime === '18:30',
     );

@@ -6,24 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CheckoutRoutes,
   Collections,
-  Timestamp,
   instantOf,
   wallClockMs,
   type Fields,
   type RegistrationState,
 } from '@learning-app/common';
+import { aCourse, aProfile } from '@learning-app/common/testing/builders';
 import { REGISTRATION_CASES } from '@learning-app/common/testing/registration_cases';
 import { SEAT_CASES, SLOT_CASES } from '@learning-app/common/testing/slot_cases';
 import { call, T0 } from './checkout-drivers.js';
 import { startPlatform, type Platform } from './harness.js';
 
 const OPEN = { registrationStartDate: '2025-03-01', registrationEndDate: '2025-03-20' };
-const COURSE = {
-  name: 'Python Basics',
-  price: 499,
-  availableSeats: 20,
-  scheduleTimings: ['18:30'],
-};
 
 /** A learner of their own per order: a learner's earlier order of a course is replaced. */
 async function orderAs(
@@ -33,12 +27,11 @@ async function orderAs(
   course: Fields,
   preferredTimeSlot = '18:30',
 ) {
-  await platform.store.set(Collections.users, learner, {
-    name: 'Asha Rao',
-    username: learner,
-    email: `${learner}@example.com`,
-    createdAt: Timestamp.fromDate(T0),
-  });
+  await platform.store.set(
+    Collections.users,
+    learner,
+    aProfile({ username: learner, email: `${learner}@example.com` }),
+  );
   await platform.store.set(Collections.courses, courseId, course);
   const answer = await call(platform, await platform.signIn(learner), CheckoutRoutes.orders, {
     purpose: 'course',
@@ -74,7 +67,17 @@ describe.each(['Asia/Kolkata', 'America/New_York', 'UTC'])(
         clock.advance(at - clock.now().toMillis());
         sold.push([
           name,
-          await orderAs(platform, `u${i}`, `window-${i}`, { ...COURSE, ...course }),
+          await orderAs(
+            platform,
+            `u${i}`,
+            `window-${i}`,
+            // A case's window is all the course has: a date it leaves out is missing.
+            aCourse({
+              registrationStartDate: undefined,
+              registrationEndDate: undefined,
+              ...course,
+            }),
+          ),
         ]);
       }
       expect(sold).toEqual(REGISTRATION_CASES.map(({ name, state }) => [name, REFUSALS[state]]));
@@ -92,9 +95,7 @@ describe('seats and slots', () => {
   it('sells a seat while the count read is above none, and nothing of a count it cannot read', async () => {
     const outcomes: [string, string][] = [];
     for (const [i, { name, stored }] of SEAT_CASES.entries()) {
-      const { availableSeats: _, ...unseated } = { ...COURSE, ...OPEN };
-      const course: Fields =
-        stored === undefined ? unseated : { ...unseated, availableSeats: stored };
+      const course = aCourse({ ...OPEN, availableSeats: stored });
       outcomes.push([name, await orderAs(platform, `s${i}`, `seats-${i}`, course)]);
     }
     expect(outcomes).toEqual(
@@ -118,7 +119,13 @@ describe('seats and slots', () => {
           platform,
           `t${i}-${j}`,
           `slots-${i}`,
-          { name: 'Slots', availableSeats: 20, ...OPEN, ...course },
+          // The case's slot fields are all the course has.
+          aCourse({
+            ...OPEN,
+            scheduleTimings: undefined,
+            maxUsersPerSchedule: undefined,
+            ...course,
+          }),
           time,
         );
         const first = Array.isArray(slots) ? slots.find((s) => s.time === time) : undefined;

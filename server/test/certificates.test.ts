@@ -12,6 +12,7 @@ import {
   verificationAddressOf,
   type Fields,
 } from '@learning-app/common';
+import { aCourse, anEnrollment, aProfile } from '@learning-app/common/testing/builders';
 import { issueCertificate, revokeCertificate } from '../src/admin/certificates.js';
 import { CommandError } from '../src/admin/commands.js';
 import { shapeLine } from '../src/certificates/lettering.js';
@@ -19,7 +20,7 @@ import { renderCertificate } from '../src/certificates/pdf.js';
 import { readCertificateFile } from '../src/certificates/records.js';
 import { fixedClock, systemClock } from '../src/store/clock.js';
 import { Internal } from '../src/store/collections.js';
-import { openSqliteStore } from '../src/store/sqlite.js';
+import { openSqliteStore } from '../src/store/sqlite/index.js';
 import type { DocumentStore } from '../src/store/types.js';
 import { startPlatform, type Platform } from './harness.js';
 import { ensurePoppler, inkAcross, pdfFonts, pdfText } from './poppler.js';
@@ -27,22 +28,21 @@ import { ensurePoppler, inkAcross, pdfFonts, pdfText } from './poppler.js';
 const ISSUED_AT = '2025-03-07T10:00:00Z';
 const ORIGIN = 'https://learn.example.com';
 
-const python: Fields = {
-  courseId: 'py101',
-  completed: true,
-  certificateIssued: false,
-  amount: new Double(599),
-};
-const java: Fields = { courseId: 'java', completed: false, certificateIssued: false };
+const python = anEnrollment({ courseId: 'py101', completed: true, amount: new Double(599) });
+const java = anEnrollment({ courseId: 'java' });
 
-/** Ann, enrolled in two courses, and Bo, whose profile has only a username. */
+/** Ann, enrolled in two courses, and Bo, whose name is blank; java's course has no name. */
 async function addLearners(store: DocumentStore, annName = 'Ann Lee'): Promise<void> {
   await store.set(Internal.accounts, 'acc1', { emailKey: 'ann@example.com', uid: 'u1' });
-  await store.set('users', 'u1', { name: annName, username: 'ann', enrollments: [python, java] });
+  await store.set(
+    'users',
+    'u1',
+    aProfile({ name: annName, username: 'ann', enrollments: [python, java] }),
+  );
   await store.set(Internal.accounts, 'acc2', { emailKey: 'bo@example.com', uid: 'u2' });
-  await store.set('users', 'u2', { name: '  ', username: 'bo_k', enrollments: [python] });
-  await store.set('courses', 'py101', { name: 'Python Programming', type: 'python' });
-  await store.set('courses', 'java', { type: 'java' });
+  await store.set('users', 'u2', aProfile({ name: '  ', username: 'bo_k', enrollments: [python] }));
+  await store.set('courses', 'py101', aCourse({ name: 'Python Programming', type: 'python' }));
+  await store.set('courses', 'java', aCourse({ name: undefined, type: 'java' }));
 }
 
 /** The lines of text a PDF reader takes from the page. */

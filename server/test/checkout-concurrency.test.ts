@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CheckoutRoutes, Collections, checkoutPayRoute } from '@learning-app/common';
+import { aCourse, anEnrollment, aProfile } from '@learning-app/common/testing/builders';
 import { startPlatform, type Platform } from './harness.js';
 
 const BUYERS = 50;
@@ -25,20 +26,24 @@ async function post(cookie: string, path: string, body: unknown) {
 }
 
 it('sells 20 seats to 50 simultaneous buyers exactly once each and loses nobody', async () => {
-  await platform.store.set(Collections.courses, COURSE, {
-    name: 'Hot course',
-    price: 499,
-    availableSeats: 20,
-    totalSeats: 20,
-    registrationStartDate: '2000-01-01',
-    registrationEndDate: '2999-12-31',
-    scheduleTimings: [{ time: '18:30', maxUsers: 20 }, '07:15'],
-  });
-  const earlier = { id: '1', courseId: 'other', paymentStatus: 'completed' };
+  await platform.store.set(
+    Collections.courses,
+    COURSE,
+    aCourse({
+      availableSeats: 20,
+      totalSeats: 20,
+      scheduleTimings: [{ time: '18:30', maxUsers: 20 }, '07:15'],
+    }),
+  );
+  const earlier = anEnrollment({ id: '1', courseId: 'other' });
   const buyers = await Promise.all(
     Array.from({ length: BUYERS }, async (_, i) => {
       const uid = `buyer${i}`;
-      await platform.store.set(Collections.users, uid, { name: uid, enrollments: [earlier] });
+      await platform.store.set(
+        Collections.users,
+        uid,
+        aProfile({ username: uid, enrollments: [earlier] }),
+      );
       return { uid, cookie: await platform.signIn(uid) };
     }),
   );

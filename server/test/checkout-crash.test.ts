@@ -12,7 +12,7 @@ import { CheckoutRoutes, Collections, checkoutPayRoute, type Fields } from '@lea
 import { createSession, SESSION_COOKIE } from '../src/auth/session.js';
 import { systemClock } from '../src/store/clock.js';
 import { Internal } from '../src/store/collections.js';
-import { openSqliteStore } from '../src/store/sqlite.js';
+import { openSqliteStore } from '../src/store/sqlite/index.js';
 
 const LEARNERS = 60;
 const SEATS = 40;

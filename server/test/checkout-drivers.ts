@@ -6,12 +6,12 @@
 import {
   CheckoutRoutes,
   Collections,
-  Timestamp,
   checkoutPayRoute,
   type CheckoutPayment,
   type OrderBody,
   type WriteFields,
 } from '@learning-app/common';
+import { aCourse, aProfile, type Overrides } from '@learning-app/common/testing/builders';
 import { loadCheckoutKeys } from '../src/checkout/keys.js';
 import { reconcile, type LiveCheckout } from '../src/checkout/live.js';
 import { razorpayGateway } from '../src/checkout/razorpay.js';
@@ -169,26 +169,30 @@ export const advance = (platform: Platform, ms: number): void =>
   (platform.clock as ReturnType<typeof fixedClock>).advance(ms);
 
 /** Registration open at T0 in every zone the tests run in; 18:30 stored as a bare text slot. */
-export const course = (fields: WriteFields = {}): WriteFields => ({
-  name: 'Python Basics',
-  type: 'python',
-  price: 499,
-  certificateFee: 100,
-  registrationStartDate: '2025-03-01',
-  registrationEndDate: '2025-03-20',
-  availableSeats: 20,
-  maxUsersPerSchedule: 10,
-  scheduleTimings: ['18:30'],
-  ...fields,
-});
+export const course = (fields: Overrides = {}): WriteFields =>
+  aCourse({
+    name: 'Python Basics',
+    type: 'python',
+    price: 499,
+    certificateFee: 100,
+    registrationStartDate: '2025-03-01',
+    registrationEndDate: '2025-03-20',
+    availableSeats: 20,
+    maxUsersPerSchedule: 10,
+    scheduleTimings: ['18:30'],
+    ...fields,
+  });
 
 export async function learner(platform: Platform, uid: string): Promise<string> {
-  await platform.store.set(Collections.users, uid, {
-    name: `Learner ${uid}`,
-    username: uid,
-    email: `${uid}@example.com`,
-    phone: '9876543210',
-    createdAt: Timestamp.fromDate(T0),
-  });
+  await platform.store.set(
+    Collections.users,
+    uid,
+    aProfile({
+      name: `Learner ${uid}`,
+      username: uid,
+      email: `${uid}@example.com`,
+      phone: '9876543210',
+    }),
+  );
   return platform.signIn(uid);
 }

@@ -11,6 +11,7 @@ import {
   type CheckoutPayment,
   type OrderBody,
 } from '@learning-app/common';
+import { anExam } from '@learning-app/common/testing/builders';
 import { exportCollections } from '../src/admin/commands.js';
 import { reconcile } from '../src/checkout/live.js';
 import { Internal } from '../src/store/collections.js';
@@ -262,12 +263,16 @@ describe('refunds', () => {
 
 describe('an exam registration', () => {
   it('is paid through the gateway and recorded in rupees', async () => {
-    await platform.store.set(Collections.typeExams, EXAM, {
-      name: 'Python Final Exam',
-      examFee: 499,
-      testDate: '2025-03-10',
-      testStartTime: '10:00',
-    });
+    await platform.store.set(
+      Collections.typeExams,
+      EXAM,
+      anExam({
+        name: 'Python Final Exam',
+        examFee: 499,
+        testDate: '2025-03-10',
+        testStartTime: '10:00',
+      }),
+    );
     const cookie = await learner(platform, 'u1');
     expect((await report(cookie, await pay(cookie, await placed(cookie)))).status).toBe(200);
     const exam = await placed(cookie, { purpose: 'exam', examId: EXAM });

@@ -16,6 +16,14 @@ import {
   type OrderBody,
   type WriteFields,
 } from '@learning-app/common';
+import {
+  aCourse,
+  anEnrollment,
+  anExam,
+  anExamRegistration,
+  aProfile,
+  type Overrides,
+} from '@learning-app/common/testing/builders';
 import { call as callPlatform, type Answer } from './checkout-drivers.js';
 import { startPlatform, type Platform } from './harness.js';
 import { Internal } from '../src/store/collections.js';
@@ -42,45 +50,35 @@ const call = (cookie: string | undefined, url: string, payload: unknown = {}): P
   callPlatform(platform, cookie, url, payload);
 
 async function learner(uid: string, extra: WriteFields = {}): Promise<string> {
-  await platform.store.set(Collections.users, uid, {
-    name: `Learner ${uid}`,
-    username: uid,
-    email: `${uid}@example.com`,
-    phone: '9876543210',
-    collegeName: 'College',
-    registerNo: 'R1',
-    dob: null,
-    createdAt: Timestamp.fromDate(T0),
-    ...extra,
-  });
+  await platform.store.set(
+    Collections.users,
+    uid,
+    aProfile({ username: uid, email: `${uid}@example.com`, ...extra }),
+  );
   return platform.signIn(uid);
 }
 
 const COURSE = 'py101';
 /** Open at T0 in every zone the tests run in. */
 const OPEN = { registrationStartDate: '2025-03-01', registrationEndDate: '2025-03-20' };
-const baseCourse: WriteFields = {
-  name: 'Python Basics',
-  type: 'python',
-  price: 499,
-  certificateFee: 100,
-  ...OPEN,
-  availableSeats: 20,
-  totalSeats: 30,
-  maxUsersPerSchedule: 20,
-  scheduleTimings: [
-    { time: '09:00', maxUsers: 0 },
-    { time: '18:30', maxUsers: 5, room: 'A' },
-    '07:15',
-  ],
-};
+/** The course on sale: ₹499 and ₹100, 20 seats; a full slot, one with 5 places, a bare one. */
+const courseOf = (over: Overrides = {}) =>
+  aCourse({
+    price: 499,
+    certificateFee: 100,
+    ...OPEN,
+    availableSeats: 20,
+    maxUsersPerSchedule: 20,
+    scheduleTimings: [
+      { time: '09:00', maxUsers: 0 },
+      { time: '18:30', maxUsers: 5, room: 'A' },
+      '07:15',
+    ],
+    ...over,
+  });
 
-/** The base course with `over` merged in; fields set to undefined are left out. */
-async function seedCourse(over: { [field: string]: WriteFields[string] | undefined } = {}) {
-  const fields: { [field: string]: WriteFields[string] } = {};
-  for (const [k, v] of Object.entries({ ...baseCourse, ...over }))
-    if (v !== undefined) fields[k] = v;
-  await platform.store.set(Collections.courses, COURSE, fields);
+async function seedCourse(over: Overrides = {}) {
+  await platform.store.set(Collections.courses, COURSE, courseOf(over));
 }
 
 async function order(cookie: string, slot = '18:30', courseId = COURSE): Promise<OrderBody> {
@@ -173,7 +171,7 @@ describe('orders', () => {
     ],
     [
       'a course the learner is enrolled in',
-      { enrollments: [{ courseId: COURSE }] },
+      { enrollments: [anEnrollment({ courseId: COURSE })] },
       {},
       '18:30',
       409,
@@ -241,7 +239,7 @@ describe('orders hold what they sell', () => {
       expect([lost.status, lost.body.error?.message]).toEqual([409, refusal]);
     }
     // Held, not yet taken: the stored figures change only when a purchase is recorded.
-    expect(await get(Collections.courses, COURSE)).toEqual({ ...baseCourse, ...over });
+    expect(await get(Collections.courses, COURSE)).toEqual(courseOf(over));
 
     for (const i of won) await pay(cookies[i] as string, String(answers[i]?.body.orderId));
     const course = await get(Collections.courses, COURSE);
@@ -386,7 +384,7 @@ describe('the registration window', () => {
   });
 
   const open = 200;
-  it.each<[string, { [field: string]: WriteFields[string] | undefined }, number | string]>([
+  it.each<[string, Overrides, number | string]>([
     [
       'opening later today',
       { registrationStartDate: '2025-03-05', registrationStartTime: '16:00' },
@@ -477,8 +475,8 @@ describe('the test gateway', () => {
       });
       try {
         const cookie = await configured.signIn('u1');
-        await configured.store.set(Collections.users, 'u1', { name: 'x' });
-        await configured.store.set(Collections.courses, COURSE, baseCourse);
+        await configured.store.set(Collections.users, 'u1', aProfile());
+        await configured.store.set(Collections.courses, COURSE, courseOf());
         const placed = await configured.app.inject({
           method: 'POST',
           url: CheckoutRoutes.orders,
@@ -613,17 +611,7 @@ describe('the checkout page', () => {
 });
 
 describe('recording a course purchase', () => {
-  const earlier = {
-    id: '1700000000000',
-    courseId: 'old',
-    preferredTimeSlot: '10:00',
-    enrollmentDate: Timestamp.fromMillis(1700000000000),
-    paymentId: 'pay_OLD',
-    paymentStatus: 'completed',
-    amount: 100,
-    completed: true,
-    certificateIssued: true,
-  };
+  const earlier = anEnrollment({ courseId: 'old', completed: true, certificateIssued: true });
 
   it('records the payment, the enrollment, the seat and a map slot when paid', async () => {
     const cookie = await learner('u1', { enrollments: [earlier] });
@@ -798,7 +786,7 @@ describe('recording a course purchase', () => {
       const me = await learner('u1');
       const them = await learner('u2');
       await seedCourse();
-      await platform.store.set(Collections.courses, 'py102', baseCourse);
+      await platform.store.set(Collections.courses, 'py102', courseOf());
       const mine = await pay(me, (await order(me)).orderId);
       const second = await pay(me, (await order(me, '18:30', 'py102')).orderId);
       const theirs = await pay(them, (await order(them)).orderId);
@@ -840,26 +828,28 @@ describe('recording a course purchase', () => {
 describe('exam registration', () => {
   const EXAM_LINK = 'https://tests.example.com/final/python';
   const enrolledIn = (...courseIds: (string | number | null)[]): WriteFields => ({
-    enrollments: courseIds.map((courseId, i) => ({
-      id: String(DEVICE_MS + i),
-      courseId,
-      paymentStatus: 'completed',
-    })),
+    enrollments: courseIds.map((courseId, i) =>
+      anEnrollment({ id: String(DEVICE_MS + i), courseId }),
+    ),
   });
   const completed = (userId: string, examId: string, status = 'completed') =>
-    platform.store.add(Collections.examRegistrations, { userId, examId, status });
+    platform.store.add(
+      Collections.examRegistrations,
+      anExamRegistration({ userId, examId, status }),
+    );
 
   // Courses of the python type, one whose type differs only in case, one of another type, and
   // one whose id is what a numeric course id prints as.
   beforeEach(async () => {
-    await platform.store.set(Collections.courses, 'py101', { name: 'Python', type: 'python' });
-    await platform.store.set(Collections.courses, 'PY', { name: 'Python too', type: 'Python' });
-    await platform.store.set(Collections.courses, 'js101', { name: 'JS', type: 'javascript' });
-    await platform.store.set(Collections.courses, '12', { name: 'Numbered', type: 'python' });
-    await platform.store.set(Collections.typeExams, 'python', {
-      examFee: 99.5,
-      testLink: EXAM_LINK,
-    });
+    await platform.store.set(Collections.courses, 'py101', aCourse({ type: 'python' }));
+    await platform.store.set(Collections.courses, 'PY', aCourse({ type: 'Python' }));
+    await platform.store.set(Collections.courses, 'js101', aCourse({ type: 'javascript' }));
+    await platform.store.set(Collections.courses, '12', aCourse({ type: 'python' }));
+    await platform.store.set(
+      Collections.typeExams,
+      'python',
+      anExam({ examFee: 99.5, testLink: EXAM_LINK }),
+    );
   });
 
   const examOrder = (cookie: string, examId = 'python') =>
@@ -886,11 +876,7 @@ describe('exam registration', () => {
       ['a double whose ×100 falls just short', 19.99, 1998],
     ])('prices %s from the stored exam', async (_name, examFee, amount) => {
       const cookie = await learner('u1', enrolledIn('py101'));
-      await platform.store.set(
-        Collections.typeExams,
-        'python',
-        examFee === undefined ? {} : { examFee },
-      );
+      await platform.store.set(Collections.typeExams, 'python', anExam({ examFee }));
       const answer = await examOrder(cookie);
       expect(answer.status, JSON.stringify(answer.body)).toBe(200);
       expect(answer.body.amount).toBe(amount);
@@ -940,7 +926,7 @@ describe('exam registration', () => {
         409,
         { code: 'failed-precondition', message: 'You are already registered for this exam.' },
       ]);
-      await platform.store.set(Collections.typeExams, 'javascript', { examFee: '499' });
+      await platform.store.set(Collections.typeExams, 'javascript', anExam({ examFee: '499' }));
       await platform.store.update(Collections.users, 'u1', enrolledIn('js101'));
       const unreadable = await examOrder(cookie, 'javascript');
       expect([unreadable.status, unreadable.body.error]).toEqual([
@@ -964,7 +950,11 @@ describe('exam registration', () => {
       'writes exactly the nine fields for %s, in rupees as charged, when paid',
       async (_name, fee, later, rupees) => {
         const cookie = await learner('u1', enrolledIn('py101'));
-        await platform.store.set(Collections.typeExams, 'python', { ...fee, testLink: EXAM_LINK });
+        await platform.store.set(
+          Collections.typeExams,
+          'python',
+          anExam({ examFee: undefined, ...fee, testLink: EXAM_LINK }),
+        );
         const placed = await examOrder(cookie);
         await call(cookie, checkoutOpenedRoute(String(placed.body.orderId)));
         if (later === null) await platform.store.delete(Collections.typeExams, 'python');
@@ -1064,7 +1054,7 @@ describe('exam registration', () => {
 
     it('keeps course and exam orders apart', async () => {
       const cookie = await learner('u1', enrolledIn('py101'));
-      await platform.store.set(Collections.courses, 'py102', baseCourse);
+      await platform.store.set(Collections.courses, 'py102', courseOf());
       const examProof = await paidExamOrder(cookie);
       const courseProof = await pay(cookie, (await order(cookie, '18:30', 'py102')).orderId);
       const asCourse = await call(cookie, CheckoutRoutes.coursePurchase, recordBody(examProof));

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   COLLECTION_NAMES,
   Double,
-  Timestamp,
   encodeFields,
   type CollectionName,
   type ErrorBody,
@@ -11,7 +10,18 @@ import {
   type WireDocument,
   type WireFilter,
   type WireSnapshot,
+  type Value,
 } from '@learning-app/common';
+import {
+  aClassSession,
+  aCourse,
+  anEnrollment,
+  anExam,
+  anExamRegistration,
+  aPayment,
+  aProfile,
+  type Overrides,
+} from '@learning-app/common/testing/builders';
 import { startPlatform, type Platform } from './harness.js';
 
 /** 10:10 in the school's zone, India. */
@@ -29,76 +39,78 @@ const cookies: Record<'owner' | 'other' | 'signedOut', string | undefined> = {
   signedOut: undefined,
 };
 
-const enrolled = (courseId: string): Fields => ({
-  id: '1741168800000',
-  courseId,
-  preferredTimeSlot: '18:30',
-  enrollmentDate: Timestamp.fromDate(new Date('2025-03-05T10:00:00Z')),
-  paymentStatus: 'completed',
-  completed: false,
-  certificateIssued: false,
-});
-
-const profile = (name: string, username: string, phone: string): Fields => ({
-  name,
-  username,
-  email: `${username}@example.com`,
-  phone,
-  collegeName: 'College',
-  registerNo: `R-${username}`,
-  dob: null,
-  createdAt: Timestamp.fromDate(new Date('2025-01-01T00:00:00Z')),
-});
+const profile = (name: string, username: string, phone: string): Fields =>
+  aProfile({ name, username, email: `${username}@example.com`, phone });
 
 const aliceDoc: Fields = {
   ...profile('Alice', 'alice1', '1111111111'),
   // Elements every reader passes over, and a course id stored as a number (read as "12").
-  enrollments: [null, { preferredTimeSlot: '18:30' }, enrolled('py101'), { courseId: 12 }],
+  enrollments: [
+    null,
+    { preferredTimeSlot: '18:30' },
+    anEnrollment({ courseId: 'py101' }),
+    { courseId: 12 },
+  ],
 };
+
+const registration = (userId: string, examId: string, status: string): Fields =>
+  anExamRegistration({ userId, examId, examType: examId, status });
+
+const session = (courseId: Value): Fields =>
+  aClassSession({ courseId, startTime: '18:30', startDate: '2025-03-05' });
 
 // Every document below belongs to alice (the "owner") or is catalogue; bob is "another learner",
 // enrolled in another course than alice.
 const fixture: Record<CollectionName, Record<string, Fields>> = {
   users: {
     alice: aliceDoc,
-    bob: { ...profile('Bob', 'bob1', '2222222222'), enrollments: [enrolled('js101')] },
+    bob: {
+      ...profile('Bob', 'bob1', '2222222222'),
+      enrollments: [anEnrollment({ courseId: 'js101' })],
+    },
   },
   payments: {
-    payAlice: { userId: 'alice', courseId: 'py101', amount: 499, status: 'completed' },
-    payBob: { userId: 'bob', courseId: 'py101', amount: 499, status: 'completed' },
+    payAlice: aPayment({ userId: 'alice', courseId: 'py101', status: 'completed' }),
+    payBob: aPayment({ userId: 'bob', courseId: 'py101', status: 'completed' }),
   },
   examRegistrations: {
-    examAlice: { userId: 'alice', examId: 'python', status: 'completed' },
-    examBob: { userId: 'bob', examId: 'python', status: 'completed' },
+    examAlice: registration('alice', 'python', 'completed'),
+    examBob: registration('bob', 'python', 'completed'),
     // Neither opens java to alice: one is not completed, the other is bob's.
-    examAliceJava: { userId: 'alice', examId: 'java', status: 'pending' },
-    examBobJava: { userId: 'bob', examId: 'java', status: 'completed' },
+    examAliceJava: registration('alice', 'java', 'pending'),
+    examBobJava: registration('bob', 'java', 'completed'),
   },
-  courses: { py101: { name: 'Python', type: 'python', availableSeats: 10 } },
-  // Every exam is in progress at NOW: ten minutes past its start in the school's zone.
+  courses: { py101: aCourse({ type: 'python', availableSeats: 10 }) },
+  // Every exam is in progress at NOW: ten minutes past its start in the school's zone; only
+  // java's fee is 499.
   typeExams: {
-    python: {
+    python: anExam({
       ...examAt('2025-03-05', '10:00'),
       requiresRegistration: true,
       testLink: 'https://t.example/py',
-    },
-    java: { ...examAt('2025-03-05', '10:00'), examFee: 499, testLink: 'https://t.example/java' },
-    javascript: {
+    }),
+    java: anExam({
+      ...examAt('2025-03-05', '10:00'),
+      examFee: 499,
+      requiresRegistration: undefined,
+      testLink: 'https://t.example/java',
+    }),
+    javascript: anExam({
       ...examAt('2025-03-05', '10:00'),
       requiresRegistration: false,
       testLink: 'https://t.example/js',
-    },
-    ruby: {
+    }),
+    ruby: anExam({
       ...examAt('2025-03-05', '10:00'),
       requiresRegistration: 'false',
       testLink: 'https://t.example/rb',
-    },
+    }),
   },
   schedules: {
-    s1: { courseId: 'py101', startTime: '18:30', startDate: '2025-03-05' },
-    s2: { courseId: 'js101', startTime: '18:30', startDate: '2025-03-05' },
-    s12: { courseId: '12', startTime: '18:30', startDate: '2025-03-05' },
-    sNumber: { courseId: 12, startTime: '18:30', startDate: '2025-03-05' },
+    s1: session('py101'),
+    s2: session('js101'),
+    s12: session('12'),
+    sNumber: session(12),
   },
 };
 
@@ -437,7 +449,7 @@ describe('exam links in time', () => {
   }
 
   // The start, from NOW, and what else the exam stores; the link is shown or not.
-  const cases: [string, number, Fields, boolean][] = [
+  const cases: [string, number, Overrides<Value>, boolean][] = [
     ['three days before its start', 3 * 24 * 60, {}, false],
     ['16 minutes before its start', 16, {}, false],
     ['15 minutes before its start', 15, {}, true],
@@ -448,7 +460,7 @@ describe('exam links in time', () => {
     ['after its end', -120, {}, false],
     ['with a duration that is not an integer', -30, { testDuration: new Double(60) }, false],
     ['with a start time of three pieces', -30, { testStartTime: '10:00:00' }, false],
-    ['with no start time', -30, { testStartTime: null }, false],
+    ['with no start time', -30, { testStartTime: undefined }, false],
   ];
 
   // The same rule read in two school zones, neither of them necessarily the machine's.
@@ -458,24 +470,17 @@ describe('exam links in time', () => {
     beforeAll(async () => {
       zoned = await startPlatform({ startAt: NOW, env: { TIME_ZONE: zone } });
       cookie = await zoned.signIn('dora');
-      await zoned.store.add('examRegistrations', {
-        userId: 'dora',
-        examId: 'registered',
-        status: 'completed',
-      });
+      await zoned.store.add('examRegistrations', registration('dora', 'registered', 'completed'));
     });
     afterAll(() => zoned.close());
 
     it.each(cases)('an exam open to all, %s: link shown %s', async (_label, start, more, shown) => {
-      // A start time given as null stands for none stored.
-      const { testStartTime, ...rest }: Fields = {
+      const exam = anExam({
         ...startIn(zone, start),
         requiresRegistration: false,
         testLink: 'https://t.example/now',
         ...more,
-      };
-      const exam: Fields =
-        testStartTime === null || testStartTime === undefined ? rest : { ...rest, testStartTime };
+      });
       await zoned.store.set('typeExams', 'open', exam);
       await zoned.store.set('typeExams', 'registered', { ...exam, requiresRegistration: true });
       await zoned.store.set('typeExams', 'unregistered', { ...exam, requiresRegistration: true });

@@ -6,6 +6,7 @@ import {
   ApiRoutes,
   CalendarRoutes,
 } from '@learning-app/common';
+import { aCourse, aProfile } from '@learning-app/common/testing/builders';
 import { startPlatform, type Platform } from './harness.js';
 
 let platform: Platform;
@@ -14,10 +15,12 @@ beforeAll(async () => {
   platform = await startPlatform();
 });
 
+const ALICE = aProfile({ name: 'Alice', username: 'alice1' });
+
 // The random requests may legitimately rewrite Alice's profile; each case starts from the same one.
 beforeEach(async () => {
-  await platform.store.set('users', 'alice', { name: 'Alice', username: 'alice1' });
-  await platform.store.set('courses', 'py101', { name: 'Python', price: 499 });
+  await platform.store.set('users', 'alice', ALICE);
+  await platform.store.set('courses', 'py101', aCourse());
 });
 
 afterAll(async () => {
@@ -258,9 +261,6 @@ describe('random requests', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ error: { code: 'invalid-argument' } });
-    expect(await platform.store.get('users', 'alice')).toEqual({
-      name: 'Alice',
-      username: 'alice1',
-    });
+    expect(await platform.store.get('users', 'alice')).toEqual(ALICE);
   });
 });

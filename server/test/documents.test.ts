@@ -13,9 +13,15 @@ import {
   type Value,
   type WireFilter,
 } from '@learning-app/common';
+import {
+  aClassSession,
+  aCourse,
+  anEnrollment,
+  aProfile,
+} from '@learning-app/common/testing/builders';
 import { startPlatform, type Platform } from './harness.js';
 import pg from 'pg';
-import { planQuery, type SqliteStore } from '../src/store/sqlite.js';
+import { planSqliteQuery, type SqliteStore } from '../src/store/sqlite/index.js';
 import { planPostgresQuery } from '../src/store/postgres.js';
 import { parseQuery } from '../src/documents/validate.js';
 
@@ -59,24 +65,33 @@ function errorOf(answer: Answer): ErrorBody['error'] {
 beforeAll(async () => {
   platform = await startPlatform({ startAt: START });
   alice = await platform.signIn('alice');
-  await platform.store.set('courses', 'py101', { name: 'Python', type: 'python', price: 499 });
-  await platform.store.set('courses', 'js101', {
-    name: 'JS',
-    type: 'javascript',
-    price: new Double(499),
-  });
-  await platform.store.set('courses', 'jv101', { name: 'Java', type: 'java', price: 799.5 });
+  await platform.store.set('courses', 'py101', aCourse({ type: 'python', price: 499 }));
+  await platform.store.set(
+    'courses',
+    'js101',
+    aCourse({ type: 'javascript', price: new Double(499) }),
+  );
+  await platform.store.set('courses', 'jv101', aCourse({ type: 'java', price: 799.5 }));
   for (const [id, courseId, startTime] of [
     ['s1', 'py101', '18:30'],
     ['s2', 'js101', '09:00'],
     ['s3', 'jv101', '18:30'],
   ] as const) {
-    await platform.store.set('schedules', id, { courseId, startTime, startDate: '2025-03-05' });
+    await platform.store.set(
+      'schedules',
+      id,
+      aClassSession({ courseId, startTime, startDate: '2025-03-05' }),
+    );
   }
   student = await platform.signIn('student');
-  await platform.store.set('users', 'student', {
-    enrollments: ['py101', 'js101', 'jv101'].map((courseId) => ({ courseId })),
-  });
+  await platform.store.set(
+    'users',
+    'student',
+    aProfile({
+      username: 'student',
+      enrollments: ['py101', 'js101', 'jv101'].map((courseId) => anEnrollment({ courseId })),
+    }),
+  );
 });
 
 afterAll(async () => {
@@ -322,7 +337,7 @@ describe('the queries the screens make run on indexes', () => {
   it.each(plans)('%s %j', async (collection, filters, expected) => {
     const parsed = parseQuery({ filters });
     if (platform.store.engine === 'sqlite') {
-      const plan = planQuery(collection, parsed);
+      const plan = planSqliteQuery(collection, parsed);
       const rows = (platform.store as SqliteStore).database
         .prepare(`EXPLAIN QUERY PLAN ${plan.sql}`)
         .all(...plan.params) as { detail: string }[];
@@ -339,10 +354,7 @@ describe('the queries the screens make run on indexes', () => {
     await client.connect();
     try {
       await client.query('SET enable_seqscan = off');
-      const rows = await client.query<{ 'QUERY PLAN': string }>(
-        `EXPLAIN ${plan.text}`,
-        plan.values,
-      );
+      const rows = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${plan.sql}`, plan.params);
       const details = rows.rows.map((r) => r['QUERY PLAN']).join('\n');
       const index = /ix_\w+/.exec(expected)?.[0] ?? `doc_${collection}_pkey`;
       expect(details).toContain(index);

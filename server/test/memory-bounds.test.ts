@@ -13,7 +13,7 @@ import { AnswerCache } from '../src/documents/answer_cache.js';
 import { QUERY_SIZE_LIMITS } from '../src/documents/validate.js';
 import type { LruBounds } from '../src/lru.js';
 import { systemClock } from '../src/store/clock.js';
-import { openSqliteStore } from '../src/store/sqlite.js';
+import { openSqliteStore } from '../src/store/sqlite/index.js';
 import type { Filter } from '../src/store/types.js';
 import { TEST_ENGINE } from './engines.js';
 import { startPlatform, type Platform } from './harness.js';

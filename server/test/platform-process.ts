@@ -5,7 +5,7 @@
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { systemClock } from '../src/store/clock.js';
-import { openSqliteStore } from '../src/store/sqlite.js';
+import { openSqliteStore } from '../src/store/sqlite/index.js';
 
 const config = loadConfig({ ...process.env, SEED: 'none' });
 const clock = systemClock();

@@ -20,6 +20,7 @@ import {
 } from '../../scripts/postgres.mjs';
 import { createSession, SESSION_COOKIE } from '../src/auth/session.js';
 import { systemClock } from '../src/store/clock.js';
+import { aCourse, aProfile } from '@learning-app/common/testing/builders';
 import { openPostgresStore, type PostgresStore } from '../src/store/postgres.js';
 import { TEST_ENGINE } from './engines.js';
 import { ensureStopped, listening, spawnPlatform, type RunningProcess } from './processes.js';
@@ -254,21 +255,22 @@ describe.runIf(TEST_ENGINE === 'postgres')("through the database's faults", () =
     deployments.push(deployment);
     await store.transaction(async (tx) => {
       for (let k = 0; k < COURSES; k++) {
-        await tx.set(Collections.courses, `c${k}`, {
-          name: `Course ${k}`,
-          price: 499,
-          availableSeats: 50,
-          totalSeats: 50,
-          registrationStartDate: '2000-01-01',
-          registrationEndDate: '2999-12-31',
-          scheduleTimings: [{ time: '18:30', maxUsers: 50 }],
-        });
+        await tx.set(
+          Collections.courses,
+          `c${k}`,
+          aCourse({
+            name: `Course ${k}`,
+            availableSeats: 50,
+            totalSeats: 50,
+            scheduleTimings: [{ time: '18:30', maxUsers: 50 }],
+          }),
+        );
       }
     });
     const cookies = [];
     for (let i = 0; i < READERS + BUYERS; i++) {
       const uid = `learner${i}`;
-      await store.set(Collections.users, uid, { name: uid, enrollments: [] });
+      await store.set(Collections.users, uid, aProfile({ username: uid, enrollments: [] }));
       cookies.push({
         uid,
         cookie: `${SESSION_COOKIE}=${await createSession(store, uid, systemClock())}`,

@@ -12,6 +12,7 @@ import {
   type Fields,
 } from '@learning-app/common';
 import { systemClock } from '../src/store/clock.js';
+import { aCourse, aProfile } from '@learning-app/common/testing/builders';
 import { openPostgresStore } from '../src/store/postgres.js';
 import { TEST_ENGINE, createTestDatabase } from './engines.js';
 import { ensureStopped, listening, spawnPlatform, type RunningProcess } from './processes.js';
@@ -75,15 +76,15 @@ describe.runIf(TEST_ENGINE === 'postgres')('platform processes over one database
 
       const store = await openPostgresStore(url, systemClock(), { create: false });
       try {
-        await store.set(Collections.courses, 'hot', {
-          name: 'Hot course',
-          price: 499,
-          availableSeats: 200,
-          totalSeats: 200,
-          registrationStartDate: '2000-01-01',
-          registrationEndDate: '2999-12-31',
-          scheduleTimings: [{ time: '18:30', maxUsers: 150 }, '07:15'],
-        });
+        await store.set(
+          Collections.courses,
+          'hot',
+          aCourse({
+            availableSeats: 200,
+            totalSeats: 200,
+            scheduleTimings: [{ time: '18:30', maxUsers: 150 }, '07:15'],
+          }),
+        );
 
         const learners = await Promise.all(
           Array.from({ length: LEARNERS }, async (_, i) => {
@@ -95,7 +96,11 @@ describe.runIf(TEST_ENGINE === 'postgres')('platform processes over one database
             });
             expect(signedUp.status).toBe(200);
             const uid = (signedUp.body.user as { uid: string }).uid;
-            await store.set(Collections.users, uid, { name: `Learner ${i}`, enrollments: [] });
+            await store.set(
+              Collections.users,
+              uid,
+              aProfile({ username: `learner${i}`, enrollments: [] }),
+            );
             return { uid, cookie: signedUp.cookie as string, from };
           }),
         );

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   StoreErrorCodes,
-  Timestamp,
   encodeFields,
   serverTimestamp,
   type ErrorBody,
   type Fields,
   type Json,
 } from '@learning-app/common';
+import { aProfile } from '@learning-app/common/testing/builders';
 import { writeProfile } from '../src/documents/profile.js';
 import { PROFILE_TEXT_NAMES } from '../src/documents/validate.js';
 import { startPlatform, type Platform } from './harness.js';
@@ -16,22 +16,16 @@ let platform: Platform;
 const cookies = new Map<string, string>();
 
 /** The profile registration writes, as the app sends it. */
-const registration = (username: string): { [field: string]: Json } => ({
-  name: `Learner ${username}`,
-  username,
-  email: `${username.toLowerCase()}@example.com`,
-  phone: '9876543210',
-  collegeName: 'College',
-  registerNo: 'R-1',
-  dob: null,
-  createdAt: { $serverTimestamp: true },
-});
+const registration = (username: string): { [field: string]: Json } =>
+  encodeFields(
+    aProfile({
+      username,
+      email: `${username.toLowerCase()}@example.com`,
+      createdAt: serverTimestamp(),
+    }),
+  );
 
-const stored = (username: string): Fields => ({
-  name: `Learner ${username}`,
-  username,
-  createdAt: Timestamp.parse('2025-01-01T00:00:00Z'),
-});
+const stored = (username: string): Fields => aProfile({ username });
 
 async function cookie(uid: string): Promise<string> {
   let value = cookies.get(uid);

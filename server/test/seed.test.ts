@@ -120,7 +120,7 @@ function seedInZone(tz: string): { [collection: string]: { [id: string]: Fields 
     import { tmpdir } from 'node:os';
     import path from 'node:path';
     const { Timestamp } = await import('@learning-app/common');
-    const { openSqliteStore } = await import(${JSON.stringify(path.join(server, 'src/store/sqlite.ts'))});
+    const { openSqliteStore } = await import(${JSON.stringify(path.join(server, 'src/store/sqlite/index.ts'))});
     const { fixedClock } = await import(${JSON.stringify(path.join(server, 'src/store/clock.ts'))});
     const { seedIfEmpty } = await import(${JSON.stringify(path.join(server, 'src/seed/seed.ts'))});
     const { exportCollections } = await import(${JSON.stringify(path.join(server, 'src/admin/commands.ts'))});

@@ -14,7 +14,7 @@ import { ApiRoutes, StoreErrorCodes } from '@learning-app/common';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { systemClock } from '../src/store/clock.js';
-import { openSqliteStore } from '../src/store/sqlite.js';
+import { openSqliteStore } from '../src/store/sqlite/index.js';
 import {
   REPO,
   ensureStopped,

@@ -1,18 +1,20 @@
 /**
  * The SQLite store's log is copied back into its database file by a thread of its own, not
  * inside the writer's commits: the file catches up while the platform goes on writing, and the
- * store closes and opens again as ever.
+ * store closes and opens again as ever. SQLITE_CHECKPOINT_THREAD=off leaves them to SQLite.
  */
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import { CHECKPOINT_FRAMES } from '../src/store/checkpoints.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { CHECKPOINT_FRAMES } from '../src/store/sqlite/checkpoints.js';
 import { systemClock } from '../src/store/clock.js';
 import { DATABASE_FILE } from '../src/store/folder.js';
-import { openSqliteStore } from '../src/store/sqlite.js';
-import { WalIndexHeader } from '../src/store/wal_index.js';
+import { openStore } from '../src/store/open.js';
+import { openSqliteStore, type SqliteStore } from '../src/store/sqlite/index.js';
+import { WalIndexHeader } from '../src/store/sqlite/wal_index.js';
 
 const folders: string[] = [];
 const newFolder = () => {
@@ -98,4 +100,26 @@ it('copies the rest of the log once a reader that held it back lets go, with no 
   // Asked again until the copy is whole and holds them all; a torn one throws and is made again.
   await vi.waitFor(() => expect(coursesInFile(dir)).toBe(400), { timeout: 10_000 });
   await store.close();
+});
+
+it.each([
+  [undefined, 0],
+  ['on', 0],
+  // SQLite's own: a checkpoint inside the commit that fills the log to its threshold.
+  ['off', CHECKPOINT_FRAMES],
+])(
+  'SQLITE_CHECKPOINT_THREAD=%s leaves the writer checkpointing every %i frames',
+  async (value, frames) => {
+    const config = loadConfig({ DATA_DIR: newFolder(), SQLITE_CHECKPOINT_THREAD: value });
+    const store = (await openStore(config, systemClock())) as SqliteStore;
+    try {
+      expect(store.database.pragma('wal_autocheckpoint', { simple: true })).toBe(frames);
+    } finally {
+      await store.close();
+    }
+  },
+);
+
+it('refuses a SQLITE_CHECKPOINT_THREAD that is neither on nor off', () => {
+  expect(() => loadConfig({ SQLITE_CHECKPOINT_THREAD: 'yes' })).toThrow(ConfigError);
 });

@@ -65,8 +65,13 @@ function pick(stores: readonly PlatformStore[], i: number): PlatformStore {
   return stores[i % stores.length] as PlatformStore;
 }
 
-export function describeDocumentStore(engine: string, makeStore: () => Promise<StoreUnderTest>) {
-  describe(`the ${engine} store`, () => {
+/** `label` names the engine's settings in the suite's title; the engine's name by default. */
+export function describeDocumentStore(
+  engine: string,
+  makeStore: () => Promise<StoreUnderTest>,
+  label = engine,
+) {
+  describe(`the ${label} store`, () => {
     let subject: StoreUnderTest;
     const opened: PlatformStore[] = [];
     let store: PlatformStore;
@@ -183,21 +188,30 @@ export function describeDocumentStore(engine: string, makeStore: () => Promise<S
         expect((await store.query('payments', filters)).map((d) => d.id)).toEqual(ids);
       });
 
-      it('answers as stored text exactly what SQL alone decides, and nothing else', async () => {
+      it.each(cases)('%s, as stored text', async (_label, filters, ids) => {
+        const stored = await store.queryStoredText('payments', filters);
+        expect(stored.map((d) => d.id)).toEqual(ids);
+        const found = await store.query('payments', filters);
+        expect(stored.map((d) => JSON.parse(d.json) as unknown)).toEqual(
+          found.map((d) => encodeFields(d.data)),
+        );
+      });
+
+      it('answers as stored text a query SQL cannot decide alone, each text as it was stored', async () => {
+        // A number: SQL cannot tell an integral double from the integer, so each row is checked.
+        const stored = await store.queryStoredText('payments', [
+          { kind: 'in', field: 'amount', values: [1, 2] },
+        ]);
+        expect(stored).toEqual([
+          { id: 'B', json: '{"userId":"u","courseId":"x","amount":1,"paid":true}' },
+          { id: 'a', json: '{"userId":"u","courseId":"y","amount":{"$double":1}}' },
+        ]);
+      });
+
+      it('tells a text from a map whose JSON is that text, as stored text', async () => {
         await store.set('payments', 'E', { userId: 'u', courseId: '{"x":1}' });
-        for (const [, filters] of cases) {
-          const stored = await store.queryStoredText('payments', filters);
-          if (stored === undefined) continue;
-          const found = await store.query('payments', filters);
-          expect(stored.map((d) => d.id)).toEqual(found.map((d) => d.id));
-          expect(stored.map((d) => JSON.parse(d.json) as unknown)).toEqual(
-            found.map((d) => encodeFields(d.data)),
-          );
-        }
         const text = [{ kind: 'eq', field: 'courseId', value: '{"x":1}' }] as const;
-        expect((await store.queryStoredText('payments', text))?.map((d) => d.id)).toEqual(['E']);
-        const numbers = [{ kind: 'eq', field: 'amount', value: 1 }] as const;
-        expect(await store.queryStoredText('payments', numbers)).toBeUndefined();
+        expect((await store.queryStoredText('payments', text)).map((d) => d.id)).toEqual(['E']);
       });
     });
 

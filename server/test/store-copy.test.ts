@@ -8,7 +8,7 @@ import { Double, Timestamp, serverTimestamp, type Fields } from '@learning-app/c
 import { systemClock } from '../src/store/clock.js';
 import { ALL_COLLECTIONS, Internal } from '../src/store/collections.js';
 import { openPostgresStore } from '../src/store/postgres.js';
-import { openSqliteStore } from '../src/store/sqlite.js';
+import { openSqliteStore } from '../src/store/sqlite/index.js';
 import type { PlatformStore } from '../src/store/types.js';
 import { TEST_ENGINE, createTestDatabase } from './engines.js';
 import { REPO } from './processes.js';

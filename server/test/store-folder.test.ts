@@ -25,7 +25,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiRoutes, StoreErrorCodes, type ErrorBody } from '@learning-app/common';
 import { systemClock } from '../src/store/clock.js';
 import { DATABASE_FILE, MARKER_FILE, StoreOpenError } from '../src/store/folder.js';
-import { openSqliteStore } from '../src/store/sqlite.js';
+import { openSqliteStore } from '../src/store/sqlite/index.js';
 import { StoreUnavailableError } from '../src/store/types.js';
 import { startPlatform, type Platform } from './harness.js';
 import { ensureStopped, listening, spawnPlatform, type RunningProcess } from './processes.js';

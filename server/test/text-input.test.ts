@@ -5,19 +5,26 @@
  * break a copy of the store). A line break stays allowed in free text.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiRoutes, AuthErrorCodes, StoreErrorCodes, type ErrorBody } from '@learning-app/common';
+import {
+  ApiRoutes,
+  AuthErrorCodes,
+  StoreErrorCodes,
+  encodeFields,
+  type ErrorBody,
+} from '@learning-app/common';
+import { aCourse, aProfile } from '@learning-app/common/testing/builders';
 import { CommandError, importCatalogue } from '../src/admin/commands.js';
 import { startPlatform, type Platform } from './harness.js';
 
 let platform: Platform;
 let cookie: string;
-const PROFILE = { name: 'Asha', username: 'asha1' };
+const PROFILE = aProfile({ name: 'Asha', username: 'asha1' });
 
 beforeAll(async () => {
   platform = await startPlatform();
   cookie = await platform.signIn('asha');
   await platform.store.set('users', 'asha', PROFILE);
-  await platform.store.set('courses', 'py101', { name: 'Python' });
+  await platform.store.set('courses', 'py101', aCourse());
 });
 afterAll(() => platform.close());
 
@@ -125,7 +132,7 @@ const WHERE: [string, Send, string, ((text: string) => boolean)?][] = [
       json('POST', ApiRoutes.signUp, {
         email: 'new@example.com',
         password: 'secret-1',
-        profile: { ...PROFILE, username: 'new1', name: `New${t}` },
+        profile: encodeFields({ ...PROFILE, username: 'new1', name: `New${t}` }),
       }),
     StoreErrorCodes.invalidArgument,
   ],

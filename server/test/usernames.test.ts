@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@learning-app/common';
+import { aProfile } from '@learning-app/common/testing/builders';
 import { runCommand, type CommandContext } from '../src/admin/cli.js';
 import { buildApp } from '../src/app.js';
 import { canonicalUsername } from '../src/auth/usernames.js';
@@ -60,11 +61,13 @@ describe('names chosen before they were compared this way', () => {
     const lines: string[] = [];
     try {
       // As an older version wrote them: exact names only, no claims.
+      const madeAt = (username: string, createdAt: string) =>
+        aProfile({ username, createdAt: Timestamp.parse(createdAt) });
       const profiles = {
-        later: { username: 'Admin', createdAt: Timestamp.parse('2024-02-01T00:00:00Z') },
-        first: { username: 'admin', createdAt: Timestamp.parse('2024-01-01T00:00:00Z') },
-        lookalike: { username: '\u0430dmin', createdAt: Timestamp.parse('2024-03-01T00:00:00Z') },
-        alone: { username: 'solo', createdAt: Timestamp.parse('2024-01-01T00:00:00Z') },
+        later: madeAt('Admin', '2024-02-01T00:00:00Z'),
+        first: madeAt('admin', '2024-01-01T00:00:00Z'),
+        lookalike: madeAt('\u0430dmin', '2024-03-01T00:00:00Z'),
+        alone: madeAt('solo', '2024-01-01T00:00:00Z'),
       };
       for (const [uid, data] of Object.entries(profiles)) await store.set('users', uid, data);
 

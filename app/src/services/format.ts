@@ -4,7 +4,8 @@
  */
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { tz, tzName, tzOffset } from '@date-fns/tz';
+import { tz, tzName } from '@date-fns/tz';
+import { offsetMinutes } from '@learning-app/common';
 import { dayIn, parseTimeText, zonedDate } from './parse.js';
 
 /** A pattern's letters outside quoted literals that show the time of day. */
@@ -17,7 +18,7 @@ const QUOTED = /'[^']*'/g;
  * the phone's own says whose it is.
  */
 export function zoneLabel(date: Date, zone: string): string | undefined {
-  if (tzOffset(zone, date) === -date.getTimezoneOffset()) return undefined;
+  if (offsetMinutes(date.getTime(), zone) === -date.getTimezoneOffset()) return undefined;
   return tzName(zone, date, 'short');
 }
 

@@ -1,4 +1,5 @@
 import { Double, Timestamp, serverTimestamp } from '@learning-app/common';
+import { aProfile } from '@learning-app/common/testing/builders';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startPlatform } from '../../../server/test/harness.js';
 import { testPlatform } from '../testing/platform_fixture.js';
@@ -139,16 +140,17 @@ describe('HttpDocumentStore', () => {
     const { auth, store } = createTestServices({ platformUrl: platform.url });
     const { uid } = await auth.createUserWithEmailAndPassword('store@example.com', 'secret-1');
     const dob = Timestamp.fromDate(new Date(2000, 0, 1));
-    await store.set('users', uid, {
-      name: 'Asha',
-      username: 'asha',
-      email: 'store@example.com',
-      phone: '9876543210',
-      collegeName: 'College',
-      registerNo: 'R1',
-      dob,
-      createdAt: serverTimestamp(),
-    });
+    await store.set(
+      'users',
+      uid,
+      aProfile({
+        username: 'asha',
+        email: 'store@example.com',
+        registerNo: 'R1',
+        dob,
+        createdAt: serverTimestamp(),
+      }),
+    );
     await store.update('users', uid, { registerNo: 'R2' });
     const snap = await store.get('users', uid);
     expect(snap.exists).toBe(true);

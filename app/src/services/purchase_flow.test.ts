@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { red } from './colors.js';
-import { Timestamp, type CheckoutPayment } from '@learning-app/common';
+import type { CheckoutPayment } from '@learning-app/common';
+import { aCourse, aProfile } from '@learning-app/common/testing/builders';
 import { startPlatform, type Platform } from '../../../server/test/harness.js';
 import { PlatformCheckout } from '../testing/platform_checkout.js';
 import { createTestServices } from '../testing/services.js';
@@ -15,15 +16,16 @@ let platform: Platform;
 
 beforeAll(async () => {
   platform = await startPlatform({ listen: true, startAt: NOW });
-  await platform.store.set('courses', 'flow-course', {
-    name: 'Flow',
-    price: 100,
-    availableSeats: 50,
-    totalSeats: 50,
-    scheduleTimings: ['18:30'],
-    registrationStartDate: '2025-03-01',
-    registrationEndDate: '2025-03-20',
-  });
+  await platform.store.set(
+    'courses',
+    'flow-course',
+    aCourse({
+      availableSeats: 50,
+      scheduleTimings: ['18:30'],
+      registrationStartDate: '2025-03-01',
+      registrationEndDate: '2025-03-20',
+    }),
+  );
 });
 
 afterAll(async () => {
@@ -46,10 +48,7 @@ async function paidCourse(
     `flow${Math.random()}@example.com`,
     'secret-pass',
   );
-  await platform.store.set('users', uid, {
-    username: `flow${uid}`,
-    createdAt: Timestamp.fromDate(NOW),
-  });
+  await platform.store.set('users', uid, aProfile({ username: `flow${uid}` }));
   let calls = 0;
   const flow = new PurchaseFlow(
     { ...services, checkout: () => checkout },

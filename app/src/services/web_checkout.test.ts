@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, type CheckoutOptions, type OrderBody } from '@learning-app/common';
+import type { CheckoutOptions, OrderBody } from '@learning-app/common';
+import { aCourse, aProfile } from '@learning-app/common/testing/builders';
 import { signedInLearner, testPlatform } from '../testing/platform_fixture.js';
 import type { TestServices } from '../testing/services.js';
 import { CheckoutError, CheckoutEvents } from './checkout.js';
@@ -30,22 +31,20 @@ const options: CheckoutOptions = {
 beforeAll(async () => {
   ({ services } = await signedInLearner(platform, {
     email: 'web@example.com',
-    profile: { username: 'web', createdAt: Timestamp.fromMillis(0) },
+    profile: aProfile({ username: 'web' }),
   }));
   // Registration open whenever the tests run: the platform checks it by its own clock.
   const open = { registrationStartDate: '2000-01-01', registrationEndDate: '2999-12-31' };
-  await platform.store.set('courses', 'go', {
-    ...open,
-    price: 499,
-    availableSeats: 3,
-    scheduleTimings: ['18:30'],
-  });
-  await platform.store.set('courses', 'full', {
-    ...open,
-    price: 499,
-    availableSeats: 0,
-    scheduleTimings: ['18:30'],
-  });
+  const course = (availableSeats: number) =>
+    aCourse({
+      ...open,
+      price: 499,
+      certificateFee: undefined,
+      availableSeats,
+      scheduleTimings: ['18:30'],
+    });
+  await platform.store.set('courses', 'go', course(3));
+  await platform.store.set('courses', 'full', course(0));
 });
 
 function webCheckout(back?: OverlayBack) {

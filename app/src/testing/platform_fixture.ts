@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, expect, vi } from 'vitest';
 import type { WriteFields, WriteValue } from '@learning-app/common';
+import { aProfile } from '@learning-app/common/testing/builders';
 import { createAccount } from '../../../server/src/auth/accounts.js';
 import {
   startPlatform,
@@ -83,9 +84,10 @@ export interface LearnerOptions extends DeviceOptions {
   /** Set on the account after it is made. */
   displayName?: string;
   /**
-   * The learner's `users` document; none is stored when it is null, or absent without
-   * `enrollments`. As a function it is given the learner's number and e-mail, for fields
-   * that must differ from one learner to the next.
+   * The learner's `users` document, stored as given; none is stored when it is null, or
+   * absent without `enrollments`. Absent with `enrollments`, it is the builder's profile
+   * (`aProfile`) under the learner's own username and e-mail. As a function it is given the
+   * learner's number and e-mail, for fields that must differ from one learner to the next.
    */
   profile?: WriteFields | null | ((learner: { n: number; email: string }) => WriteFields);
   /** Stored as the profile's `enrollments` field. */
@@ -124,7 +126,9 @@ export async function signedInLearner(
   if (options.displayName !== undefined) await services.auth.updateDisplayName(options.displayName);
   const { enrollments } = options;
   const profile =
-    typeof options.profile === 'function' ? options.profile({ n, email }) : options.profile;
+    typeof options.profile === 'function'
+      ? options.profile({ n, email })
+      : (options.profile ?? (enrollments && aProfile({ username: `learner${n}`, email })));
   if (profile !== null && (profile !== undefined || enrollments !== undefined)) {
     await platform.store.set('users', uid, {
       ...profile,

@@ -27,7 +27,6 @@ import {
   maskUsernameAnswer,
   visibleAnswer,
 } from './access.js';
-import { decidedInSql } from '../store/rules.js';
 import { AnswerCache, chosenEncoding } from './answer_cache.js';
 import { usernameMatches, writeProfile, type ProfileWrite } from './profile.js';
 import {
@@ -105,15 +104,6 @@ export function documentRoutes({ store, clock, config }: PlatformContext): Fasti
       return {};
     };
 
-  async function storedText(
-    collection: CollectionName,
-    filters: readonly Filter[],
-  ): Promise<StoredText[]> {
-    const stored = await store.queryStoredText(collection, filters);
-    if (!stored) throw new Error(`${collection}: no stored-text answer`);
-    return stored;
-  }
-
   async function read(uid: string | null, collection: CollectionName, id: string) {
     const data = await store.get(collection, id);
     const holdings = await callerHoldings(store, collection, uid, [data], moment());
@@ -172,13 +162,15 @@ export function documentRoutes({ store, clock, config }: PlatformContext): Fasti
     if (!encoding) {
       return sendText(
         reply,
-        answers.plain(key, stamp, () => storedText(collection, filters).then(docsAnswer)),
+        answers.plain(key, stamp, () =>
+          store.queryStoredText(collection, filters).then(docsAnswer),
+        ),
       );
     }
     const small = answers.uncompressedAtOnce(key, stamp);
     if (small !== undefined) return sendText(reply, small);
     const made = answers.compressed(key, stamp, encoding, () =>
-      storedText(collection, filters).then(docsAnswer),
+      store.queryStoredText(collection, filters).then(docsAnswer),
     );
     return made.then(({ body, encoded }) => {
       if (encoded) void reply.header('content-encoding', encoding);
@@ -200,9 +192,9 @@ export function documentRoutes({ store, clock, config }: PlatformContext): Fasti
       return sendText(
         reply,
         answers.plain(`get ${collection} ${id}`, request.stamps?.of(collection), () =>
-          storedText(collection, [{ kind: 'idIn', ids: [id] }]).then((stored) =>
-            storedSnapshot(id, stored[0]),
-          ),
+          store
+            .queryStoredText(collection, [{ kind: 'idIn', ids: [id] }])
+            .then((stored) => storedSnapshot(id, stored[0])),
         ),
       );
     });
@@ -219,7 +211,7 @@ export function documentRoutes({ store, clock, config }: PlatformContext): Fasti
         if (action === ':query') {
           const filters = parseQuery(request.body);
           checkQuery(collection, request.uid, filters);
-          if (answersAsStored(collection) && decidedInSql(filters)) {
+          if (answersAsStored(collection)) {
             return sendStoredQuery(request, reply, collection, filters);
           }
           return query(request.uid, collection, filters);

@@ -27,7 +27,7 @@ import {
   syncFolder,
   writeMarker,
 } from './folder.js';
-import { APPLICATION_ID, integrityProblems, type SqliteStore } from './sqlite.js';
+import { APPLICATION_ID, integrityProblems, type SqliteStore } from './sqlite/index.js';
 
 export interface BackupSummary {
   file: string;

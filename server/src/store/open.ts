@@ -3,7 +3,7 @@
  * DATA_DIR otherwise. Everything else in the platform sees only `PlatformStore`.
  */
 import type { Config } from '../config.js';
-import { openSqliteStore } from './sqlite.js';
+import { openSqliteStore } from './sqlite/index.js';
 import type { Clock, PlatformStore } from './types.js';
 
 export interface OpenOptions {
@@ -16,7 +16,10 @@ export interface OpenOptions {
 }
 
 export async function openStore(
-  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'writeLockWaitMs'>,
+  config: Pick<
+    Config,
+    'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'writeLockWaitMs' | 'sqliteCheckpointThread'
+  >,
   clock: Clock,
   options: OpenOptions = {},
 ): Promise<PlatformStore> {
@@ -33,6 +36,7 @@ export async function openStore(
     create: options.create,
     exclusive: options.platform,
     lockWaitMs: config.writeLockWaitMs,
+    checkpointThread: config.sqliteCheckpointThread,
     onUnavailable: options.onUnavailable,
   });
 }

@@ -22,12 +22,11 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { Fields, WriteFields } from '@learning-app/common';
-import { ALL_COLLECTIONS, INDEXES } from './collections.js';
+import { ALL_COLLECTIONS } from './collections.js';
 import { StoreOpenError } from './folder.js';
 import { ChangeCounter, CHANGES_TABLE, COUNT_COMMIT, FOLD } from './postgres_stamps.js';
 import {
-  decodeRow,
-  fieldExpr,
+  POSTGRES,
   isConflict,
   isDuplicate,
   isPassingAtOpen,
@@ -35,13 +34,11 @@ import {
   named,
   planPostgresQuery,
   queryStatement,
-  quoted,
-  table,
   type Queryable,
-  type Row,
 } from './postgres_sql.js';
 import { PostgresTransaction, type Isolation } from './postgres_tx.js';
-import { decidedInSql, indexedFields, matches, newDocumentId, tableOf } from './rules.js';
+import { answerOf, decodeRow, indexes, storedAnswerOf, table, type Row } from './query_plan.js';
+import { newDocumentId } from './rules.js';
 import {
   NotFoundError,
   StoreUnavailableError,
@@ -93,10 +90,6 @@ export function describeDatabase(url: string): string {
   }
 }
 
-function indexName(collection: string, fields: readonly string[]): string {
-  return `ix_${collection}_${fields.join('_')}`;
-}
-
 class PostgresReader implements DocumentReader {
   constructor(
     protected readonly db: Queryable,
@@ -132,12 +125,7 @@ class PostgresReader implements DocumentReader {
 
   async query(collection: string, filters: readonly Filter[]): Promise<StoredDocument[]> {
     const plan = planPostgresQuery(collection, filters);
-    const out: StoredDocument[] = [];
-    for (const row of await this.run(queryStatement(collection, filters, plan))) {
-      const data = decodeRow(row.data);
-      if (matches(data, row.id, filters)) out.push({ id: row.id, data });
-    }
-    return out;
+    return answerOf(await this.run(queryStatement(collection, filters, plan)), filters);
   }
 }
 
@@ -198,16 +186,9 @@ export class PostgresStore extends PostgresReader implements PlatformStore {
     }
   }
 
-  async queryStoredText(
-    collection: string,
-    filters: readonly Filter[],
-  ): Promise<StoredText[] | undefined> {
-    if (!decidedInSql(filters)) return undefined;
+  async queryStoredText(collection: string, filters: readonly Filter[]): Promise<StoredText[]> {
     const plan = planPostgresQuery(collection, filters, true);
-    return (await this.run(queryStatement(collection, filters, plan))).map((r) => ({
-      id: r.id,
-      json: r.data,
-    }));
+    return storedAnswerOf(plan, await this.run(queryStatement(collection, filters, plan)), filters);
   }
 
   async markEstablished(): Promise<void> {
@@ -498,16 +479,10 @@ async function prepareSchema(
       for (const collection of ALL_COLLECTIONS) {
         // Ids sort by their bytes, as in the SQLite engine, whatever the database's locale.
         await client.query(
-          `CREATE TABLE IF NOT EXISTS ${quoted(tableOf(collection))} (id text COLLATE "C" PRIMARY KEY, data text NOT NULL)`,
+          `CREATE TABLE IF NOT EXISTS ${table(collection)} (id text COLLATE "C" PRIMARY KEY, data text NOT NULL)`,
         );
       }
-      for (const [collection, indexes] of Object.entries(INDEXES)) {
-        for (const fields of indexes) {
-          await client.query(
-            `CREATE INDEX IF NOT EXISTS ${quoted(indexName(collection, fields))} ON ${quoted(tableOf(collection))} (${indexedFields(fields).map(fieldExpr).join(', ')})`,
-          );
-        }
-      }
+      for (const index of indexes(POSTGRES)) await client.query(index.create);
       const now = new Date().toISOString();
       const insert = `INSERT INTO ${META} (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`;
       if (!meta.has('storeId')) {

@@ -1,42 +1,41 @@
 /**
- * What the PostgreSQL engine's parts share: how a collection's table and fields are named in
- * SQL, how a query is planned, the statement names each connection prepares once, and how the
- * database's errors are told apart.
+ * What the PostgreSQL engine's parts share: PostgreSQL's dialect of the shared query plan, the
+ * statement names each connection prepares once, and how the database's errors are told apart.
  */
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import { decodeStoredFields, type Fields } from '@learning-app/common';
 import { INDEXES } from './collections.js';
-import { prefilters, tableOf } from './rules.js';
+import { planQuery, type Dialect, type Plan } from './query_plan.js';
+import { prefilters } from './rules.js';
 import type { Filter } from './types.js';
+
+export { decodeRow, table, type Row } from './query_plan.js';
 
 export type Queryable = Pick<pg.PoolClient, 'query'>;
 
-export interface Row {
-  id: string;
-  data: string;
-}
+/**
+ * Fields go into the text by name, `prefilters` having let only plain names through; texts
+ * and booleans compare as `->>` gives them, and a list is one array parameter.
+ */
+export const POSTGRES: Dialect = {
+  placeholder: (position) => `$${position}`,
+  field: (name) => `((data::jsonb)->>'${name}')`,
+  isText: (name) => `jsonb_typeof((data::jsonb)->'${name}') = 'string'`,
+  value: (value) => String(value),
+  oneOf: (subject, list, bind) => `${subject} = ANY(${bind([...list])})`,
+};
 
-export function quoted(name: string): string {
-  return `"${name}"`;
-}
-
-/** The collection's table, quoted; throws for a collection the platform does not know. */
-export function table(collection: string): string {
-  return quoted(tableOf(collection));
-}
-
-export function fieldExpr(field: string): string {
-  return `((data::jsonb)->>'${field}')`;
+export function planPostgresQuery(
+  collection: string,
+  filters: readonly Filter[],
+  asStored = false,
+): Plan {
+  return planQuery(POSTGRES, collection, filters, asStored);
 }
 
 /** A 64-bit advisory lock key for a document, as text for a bigint parameter. */
 export function lockKey(collection: string, id: string): string {
   return createHash('sha256').update(`${collection}/${id}`).digest().readBigInt64BE().toString();
-}
-
-export function decodeRow(text: string): Fields {
-  return decodeStoredFields(JSON.parse(text));
 }
 
 /**
@@ -81,38 +80,16 @@ export function writeStatement(text: string, values: unknown[]): pg.QueryConfig 
 export function queryStatement(
   collection: string,
   filters: readonly Filter[],
-  plan: { text: string; values: unknown[] },
+  plan: Plan,
 ): pg.QueryConfig {
-  if (statementNames.has(plan.text)) return named(plan.text, plan.values);
+  if (statementNames.has(plan.sql)) return named(plan.sql, plan.params);
   const indexed = (INDEXES[collection] ?? []).flat();
   const nameable = prefilters(filters).every((p) => p.kind === 'ids' || indexed.includes(p.field));
   if (!nameable || namedQueries >= MAX_NAMED_QUERIES) {
-    return { text: plan.text, values: plan.values };
+    return { text: plan.sql, values: plan.params };
   }
   namedQueries++;
-  return named(plan.text, plan.values);
-}
-
-export function planPostgresQuery(
-  collection: string,
-  filters: readonly Filter[],
-  exact = false,
-): { text: string; values: unknown[] } {
-  const where: string[] = [];
-  const values: unknown[] = [];
-  for (const p of prefilters(filters)) {
-    // Without the type check, a map or array whose JSON text equals the value would match.
-    if (exact && p.kind === 'field')
-      where.push(`jsonb_typeof((data::jsonb)->'${p.field}') = 'string'`);
-    const subject = p.kind === 'ids' ? 'id' : fieldExpr(p.field);
-    const bound = p.kind === 'ids' ? [...p.ids] : p.values.map(String);
-    values.push(bound.length === 1 ? bound[0] : bound);
-    where.push(
-      bound.length === 1 ? `${subject} = $${values.length}` : `${subject} = ANY($${values.length})`,
-    );
-  }
-  const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  return { text: `SELECT id, data FROM ${table(collection)}${clause} ORDER BY id`, values };
+  return named(plan.sql, plan.params);
 }
 
 export function sqlState(e: unknown): string | undefined {

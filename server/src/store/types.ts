@@ -75,13 +75,11 @@ export interface StoredText {
 
 export interface DocumentStore extends DocumentReader, DocumentWriter {
   /**
-   * The answer of `query` as stored text, without decoding a document, when SQL alone can
-   * decide the filters (`decidedInSql`); undefined when it cannot, and `query` must answer.
+   * The answer of `query`, each document as its stored text. Where SQL alone decides the
+   * filters, no document is decoded; otherwise each candidate is decoded to be checked, and
+   * those that match go out as they were stored.
    */
-  queryStoredText(
-    collection: string,
-    filters: readonly Filter[],
-  ): Promise<StoredText[] | undefined>;
+  queryStoredText(collection: string, filters: readonly Filter[]): Promise<StoredText[]>;
   /**
    * Where the store stands now, collection by collection (here and in other processes);
    * undefined when the engine cannot tell cheaply, and then nothing may be kept on the

@@ -1,6 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import {
+  aCourse,
+  anEnrollment,
+  anExam,
+  anExamRegistration,
+} from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../services/clock.js';
 import { ServicesContext } from '../../services/react.js';
 import { signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
@@ -11,20 +17,26 @@ const platform = testPlatform();
 let services: TestServices;
 
 beforeAll(async () => {
-  await platform.store.set('courses', 'py', { type: 'python' });
+  await platform.store.set('courses', 'py', aCourse({ type: 'python' }));
   ({ services } = await signedInLearner(platform, {
     clock: fixedClock(new Date(2025, 2, 3, 14, 50)),
     email: 'final@example.com',
-    enrollments: [{ courseId: 'py' }],
+    enrollments: [anEnrollment({ courseId: 'py' })],
   }));
-  await platform.store.set('typeExams', 'python', {
-    testDate: '2025-03-03',
-    // Three pieces: the card reads 2:30 PM from it, the details find no start.
-    testStartTime: '14:30:00',
-    testDuration: 90,
-    passingScore: 75,
-    testTopics: 'Functions, files, classes',
-  });
+  await platform.store.set(
+    'typeExams',
+    'python',
+    anExam({
+      testDate: '2025-03-03',
+      // Three pieces: the card reads 2:30 PM from it, the details find no start.
+      testStartTime: '14:30:00',
+      testDuration: 90,
+      // No fee stored: the default one is shown.
+      examFee: undefined,
+      passingScore: 75,
+      testTopics: 'Functions, files, classes',
+    }),
+  );
 });
 
 afterEach(cleanup);
@@ -72,22 +84,27 @@ it('draws the card, then the details of an exam without a usable start', async (
 });
 
 it('marks a registration as verified, even on an exam that no longer asks for one', async () => {
-  await platform.store.set('courses', 'js', { type: 'javascript' });
-  await platform.store.set('typeExams', 'javascript', {
-    testDate: '2025-03-10',
-    testStartTime: '10:00',
-    requiresRegistration: false,
-  });
+  await platform.store.set('courses', 'js', aCourse({ type: 'javascript' }));
+  await platform.store.set(
+    'typeExams',
+    'javascript',
+    anExam({ testDate: '2025-03-10', testStartTime: '10:00', requiresRegistration: false }),
+  );
   const learner = await signedInLearner(platform, {
     clock: fixedClock(new Date(2025, 2, 3, 14, 50)),
     email: 'registered@example.com',
-    enrollments: [{ courseId: 'js' }],
+    enrollments: [anEnrollment({ courseId: 'js' })],
   });
-  await platform.store.set('examRegistrations', 'paid-earlier', {
-    userId: learner.uid,
-    examId: 'javascript',
-    status: 'completed',
-  });
+  await platform.store.set(
+    'examRegistrations',
+    'paid-earlier',
+    anExamRegistration({
+      userId: learner.uid,
+      examId: 'javascript',
+      examType: 'javascript',
+      status: 'completed',
+    }),
+  );
   render(
     <ServicesContext.Provider value={learner.services}>
       <CertificationExamScreen />

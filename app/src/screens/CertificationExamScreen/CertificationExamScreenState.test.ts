@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { green, red } from '../../services/colors.js';
 import { addMinutes, format } from 'date-fns';
-import { Double, Timestamp, type WriteFields } from '@learning-app/common';
+import { Double, type Fields, type Value } from '@learning-app/common';
+import {
+  aCourse,
+  anEnrollment,
+  anExam,
+  anExamRegistration,
+  aProfile,
+  type Overrides,
+} from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../services/clock.js';
 import {
   loaded,
@@ -19,15 +27,16 @@ const NOW = new Date(2025, 5, 16, 10, 0);
 // The platform reads the exam's window (when its link is given) on the same clock as the app.
 const platform = testPlatform({ startAt: NOW });
 
-/** An exam document starting `minutes` from now. */
-function examAt(minutes: number, more: WriteFields = {}): WriteFields {
+/** An exam starting `minutes` from now, storing no fee (so the fee is the default, ₹499). */
+function examAt(minutes: number, more: Overrides<Value> = {}) {
   const start = addMinutes(NOW, minutes);
-  return {
+  return anExam({
     testDate: format(start, 'yyyy-MM-dd'),
     testStartTime: format(start, 'HH:mm'),
     testLink: 'https://exams.example.com/sit',
+    examFee: undefined,
     ...more,
-  };
+  });
 }
 
 /** Unique course types per test, so one test's exams never show in another's. */
@@ -40,18 +49,17 @@ async function learner(
 ): Promise<TestLearner> {
   const made = await signedInLearner(platform, { clock, platformCheckout: true });
   if (courseTypes !== null) {
-    const enrollments: WriteFields[] = [];
+    const enrollments: Fields[] = [];
     for (const [i, type] of courseTypes.entries()) {
       const courseId = `exam-course-${made.n}-${i}`;
-      await platform.store.set('courses', courseId, type === null ? {} : { type });
-      enrollments.push({ courseId, preferredTimeSlot: '09:00' });
+      await platform.store.set('courses', courseId, aCourse({ type: type ?? undefined }));
+      enrollments.push(anEnrollment({ courseId, preferredTimeSlot: '09:00' }));
     }
-    await platform.store.set('users', made.uid, {
-      name: 'Meera Iyer',
-      username: `meera${made.n}`,
-      createdAt: Timestamp.fromDate(NOW),
-      enrollments,
-    });
+    await platform.store.set(
+      'users',
+      made.uid,
+      aProfile({ username: `meera${made.n}`, enrollments }),
+    );
   }
   return made;
 }
@@ -108,8 +116,12 @@ describe('which exams the learner sees', () => {
 
   it('fails the load on a course type that is not text', async () => {
     const { services, uid } = await learner([]);
-    await platform.store.set('courses', `typed-${uid}`, { type: 12 });
-    await platform.store.set('users', uid, { enrollments: [{ courseId: `typed-${uid}` }] });
+    await platform.store.set('courses', `typed-${uid}`, aCourse({ type: 12 }));
+    await platform.store.set(
+      'users',
+      uid,
+      aProfile({ enrollments: [anEnrollment({ courseId: `typed-${uid}` })] }),
+    );
     const state = await openTab(services);
     expect(state._errorMessage).toMatch(/^Error loading exams: .*type/);
   });
@@ -136,8 +148,8 @@ describe('the selected exam', () => {
 
   it('takes no timing from a start time of three pieces, and logs a bad duration', async () => {
     const [a, b] = types('python', 'java');
-    await platform.store.set('typeExams', a, { ...examAt(-10), testStartTime: '10:00:00' });
-    await platform.store.set('typeExams', b, { ...examAt(-10), testDuration: new Double(60) });
+    await platform.store.set('typeExams', a, examAt(-10, { testStartTime: '10:00:00' }));
+    await platform.store.set('typeExams', b, examAt(-10, { testDuration: new Double(60) }));
     for (const t of [a, b]) {
       const { services } = await learner([t]);
       const state = await openTab(services);
@@ -171,12 +183,10 @@ describe('the selected exam', () => {
     const [t] = types('python');
     await platform.store.set('typeExams', t, examAt(-5));
     const { services, uid } = await learner([t]);
-    await platform.store.add('examRegistrations', {
-      userId: uid,
-      examId: t,
-      examType: t,
-      status: 'completed',
-    });
+    await platform.store.add(
+      'examRegistrations',
+      anExamRegistration({ userId: uid, examId: t, examType: t, status: 'completed' }),
+    );
     const state = await openTab(services);
     const [exam] = state._eligibleExams;
     if (!exam) throw new Error('no exam');
@@ -191,10 +201,11 @@ describe('the selected exam', () => {
 
   it('says when the exam link is missing or cannot be opened', async () => {
     const [t] = types('python');
-    await platform.store.set('typeExams', t, {
-      ...examAt(-5, { requiresRegistration: false }),
-      testLink: 'zoommtg://exam',
-    });
+    await platform.store.set(
+      'typeExams',
+      t,
+      examAt(-5, { requiresRegistration: false, testLink: 'zoommtg://exam' }),
+    );
     const { services } = await learner([t]);
     const state = await openTab(services);
     await selectOnly(state);
@@ -218,7 +229,7 @@ describe('the selected exam', () => {
 });
 
 describe('registration and payment', () => {
-  async function registeredTab(minutes: number, more: WriteFields = {}) {
+  async function registeredTab(minutes: number, more: Overrides<Value> = {}) {
     const [t] = types('python');
     await platform.store.set('typeExams', t, examAt(minutes, more));
     const who = await learner([t]);

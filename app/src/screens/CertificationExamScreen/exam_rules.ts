@@ -5,6 +5,8 @@
  */
 import { blue, green, grey, orange } from '../../services/colors.js';
 import {
+  DAY_MS,
+  MINUTE_MS,
   TypeExamFields,
   isInteger,
   parseDecimalInt,
@@ -82,7 +84,7 @@ export interface ExamTiming {
 }
 
 function statusAt(start: Date, minutes: number, now: Date): ExamTiming['status'] {
-  const end = start.getTime() + minutes * 60_000;
+  const end = start.getTime() + minutes * MINUTE_MS;
   if (now.getTime() < start.getTime()) return ExamStatus.upcoming;
   if (now.getTime() > start.getTime() && now.getTime() < end) return ExamStatus.inProgress;
   return ExamStatus.completed;
@@ -152,9 +154,7 @@ export function listStatus(
   }
 }
 
-const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
 
 /** "1 days remaining", "3 hours remaining", "45 minutes remaining", "Exam has started". */
 export function remainingTime(start: Date | null, now: Date): string {

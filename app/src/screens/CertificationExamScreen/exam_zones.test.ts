@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '@learning-app/common';
+import { aCourse, anEnrollment, anExam, aProfile } from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../services/clock.js';
 import { loaded, signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
 import { CertificationExamScreenState } from './CertificationExamScreenState.js';
@@ -9,7 +9,7 @@ import { ExamStatus, listStatus } from './exam_rules.js';
 // Read in Kolkata's zone its window would have closed hours ago; in New York's, it would not
 // have begun.
 const NOW = new Date(Date.UTC(2025, 5, 16, 10, 0));
-const EXAM = { testDate: '2025-06-16', testStartTime: '09:30', examFee: 299 };
+const EXAM = anExam({ testDate: '2025-06-16', testStartTime: '09:30', examFee: 299 });
 
 const platform = testPlatform({ startAt: NOW, env: { TIME_ZONE: 'UTC' } });
 
@@ -19,13 +19,15 @@ let learners = 0;
 async function learnerOnPhone() {
   const n = ++learners;
   const made = await signedInLearner(platform, { clock: fixedClock(NOW), platformCheckout: true });
-  await platform.store.set('courses', `zone-course-${n}`, { type: 'python' });
-  await platform.store.set('users', made.uid, {
-    name: 'Meera Iyer',
-    username: `meera${n}`,
-    createdAt: Timestamp.fromDate(NOW),
-    enrollments: [{ courseId: `zone-course-${n}`, preferredTimeSlot: '09:00' }],
-  });
+  await platform.store.set('courses', `zone-course-${n}`, aCourse({ type: 'python' }));
+  await platform.store.set(
+    'users',
+    made.uid,
+    aProfile({
+      username: `meera${n}`,
+      enrollments: [anEnrollment({ courseId: `zone-course-${n}`, preferredTimeSlot: '09:00' })],
+    }),
+  );
   return made;
 }
 

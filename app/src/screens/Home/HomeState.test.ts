@@ -8,6 +8,12 @@ import {
   type Fields,
   type WriteFields,
 } from '@learning-app/common';
+import {
+  aCourse,
+  anEnrollment,
+  aProfile,
+  type Overrides,
+} from '@learning-app/common/testing/builders';
 import { SEAT_CASES, SLOT_CASES } from '@learning-app/common/testing/slot_cases';
 import { fixedClock } from '../../services/clock.js';
 import type { AlertDialogRequest } from '../../services/overlays.js';
@@ -60,17 +66,7 @@ async function newLearner(
     profile:
       profile === null
         ? null
-        : ({ n, email }) => ({
-            name: 'Asha Rao',
-            username: `asha${n}`,
-            email,
-            phone: '9876543210',
-            collegeName: 'City College',
-            registerNo: 'R-1',
-            dob: null,
-            createdAt: Timestamp.fromDate(NOW),
-            ...profile,
-          }),
+        : ({ n, email }) => aProfile({ username: `asha${n}`, email, ...profile }),
   });
 }
 
@@ -113,34 +109,29 @@ describe('catalogue', () => {
       registrationStartDate: '2024-01-01',
       registrationEndDate: '2024-01-31',
     };
-    const courses: Record<string, WriteFields> = {
-      'cat-a-open': {
-        name: 'Open',
-        type: 'python',
-        price: 499,
-        availableSeats: 12,
-        totalSeats: 30,
-        ...OPEN,
-      },
-      'cat-b-enrolled-old': { name: 'Old', availableSeats: 5, totalSeats: 5, ...closedLongAgo },
+    const courses: Record<string, Overrides> = {
+      'cat-a-open': { availableSeats: 12, ...OPEN },
+      'cat-b-enrolled-old': { name: 'Old', availableSeats: 5, ...closedLongAgo },
       'cat-c-closed-recently': {
-        name: 'Recent',
         availableSeats: 3,
         registrationStartDate: '2025-02-01',
         registrationEndDate: '2025-03-03',
       },
-      'cat-d-hidden': { name: 'Hidden', availableSeats: 3, ...closedLongAgo },
-      'cat-e-no-dates': { name: 'Undated', registrationEndDate: '2025-03-01' },
+      'cat-d-hidden': { availableSeats: 3, ...closedLongAgo },
+      'cat-e-no-dates': {
+        availableSeats: undefined,
+        registrationStartDate: undefined,
+        registrationEndDate: '2025-03-01',
+      },
       'cat-f-later': {
-        name: 'Later',
         availableSeats: 9,
         registrationStartDate: '2025-04-01',
         registrationEndDate: '2025-04-30',
       },
-      'cat-g-full': { name: 'Full', availableSeats: 0, totalSeats: 10, ...OPEN },
+      'cat-g-full': { availableSeats: 0, ...OPEN },
     };
     for (const [id, fields] of Object.entries(courses))
-      await platform.store.set('courses', id, fields);
+      await platform.store.set('courses', id, aCourse(fields));
   });
 
   const catalogueIds = (state: HomeState) =>
@@ -148,7 +139,9 @@ describe('catalogue', () => {
 
   it('reads the enrollments first, so an enrolled course past its window stays listed', async () => {
     const { services, uid } = await newLearner({
-      profile: { enrollments: [{ courseId: 'cat-b-enrolled-old' }, null, { paymentId: 'x' }] },
+      profile: {
+        enrollments: [anEnrollment({ courseId: 'cat-b-enrolled-old' }), null, { paymentId: 'x' }],
+      },
     });
     const state = await openHome(services);
 
@@ -199,7 +192,7 @@ describe('catalogue', () => {
 
   it('shows the error view, and "Retry" reads only the courses again', async () => {
     const { services } = await newLearner({
-      profile: { enrollments: [{ courseId: 'cat-b-enrolled-old' }] },
+      profile: { enrollments: [anEnrollment({ courseId: 'cat-b-enrolled-old' })] },
     });
     const restore = withoutSession(services);
     const state = await openHome(services);
@@ -220,7 +213,7 @@ describe('catalogue', () => {
   it('reloads enrollments and courses on a pull released past the threshold', async () => {
     const { services } = await newLearner();
     const state = await openHome(services);
-    await platform.store.set('courses', 'cat-h-new', { name: 'New', ...OPEN });
+    await platform.store.set('courses', 'cat-h-new', aCourse(OPEN));
 
     // A pull that starts below the top of the list is a scroll; a short pull does nothing.
     state.pull.start(300, false);
@@ -247,12 +240,16 @@ describe('catalogue', () => {
 
 describe('time slots and course details', () => {
   it('shows slots from both stored forms, fully booked ones unselectable', async () => {
-    await platform.store.set('courses', 'slots-mixed', {
-      name: 'Mixed',
-      availableSeats: 4,
-      ...OPEN,
-      scheduleTimings: [{ time: '09:00', maxUsers: 0 }, { time: '18:30' }, '07:15'],
-    });
+    await platform.store.set(
+      'courses',
+      'slots-mixed',
+      aCourse({
+        availableSeats: 4,
+        ...OPEN,
+        scheduleTimings: [{ time: '09:00', maxUsers: 0 }, { time: '18:30' }, '07:15'],
+        maxUsersPerSchedule: undefined,
+      }),
+    );
     const { services } = await newLearner();
     const home = await openHome(services);
     const details = await openDetails(home, 'slots-mixed');
@@ -292,12 +289,7 @@ describe('time slots and course details', () => {
     ['no list of slots', { scheduleTimings: '07:15' }],
   ])('opens without slots when %s', async (_name, fields) => {
     const [id] = courseIds('slots-none');
-    await platform.store.set('courses', id, {
-      name: 'None',
-      availableSeats: 4,
-      ...OPEN,
-      ...fields,
-    });
+    await platform.store.set('courses', id, aCourse({ availableSeats: 4, ...OPEN, ...fields }));
     const { services } = await newLearner();
     const home = await openHome(services);
     const details = await openDetails(home, id);
@@ -306,13 +298,16 @@ describe('time slots and course details', () => {
   });
 
   it('books out every text slot when maxUsersPerSchedule is 0, and guards "Enroll Now"', async () => {
-    await platform.store.set('courses', 'slots-zero', {
-      name: 'Zero',
-      availableSeats: 4,
-      maxUsersPerSchedule: 0,
-      ...OPEN,
-      scheduleTimings: ['07:15', '18:30'],
-    });
+    await platform.store.set(
+      'courses',
+      'slots-zero',
+      aCourse({
+        availableSeats: 4,
+        maxUsersPerSchedule: 0,
+        ...OPEN,
+        scheduleTimings: ['07:15', '18:30'],
+      }),
+    );
     const { services } = await newLearner();
     const home = await openHome(services);
     const details = await openDetails(home, 'slots-zero');
@@ -332,11 +327,11 @@ describe('time slots and course details', () => {
 describe('seats and slots, by the table the platform sells by', () => {
   it('offers "Select Schedule" only for a seat count the platform can sell', async () => {
     for (const [i, { stored }] of SEAT_CASES.entries()) {
-      await platform.store.set('courses', `rule-seats-${i}`, {
-        name: 'Seats',
-        ...OPEN,
-        ...(stored === undefined ? {} : { availableSeats: stored }),
-      });
+      await platform.store.set(
+        'courses',
+        `rule-seats-${i}`,
+        aCourse({ ...OPEN, availableSeats: stored }),
+      );
     }
     const { services } = await newLearner();
     const home = await openHome(services);
@@ -355,12 +350,18 @@ describe('seats and slots, by the table the platform sells by', () => {
 
   it('shows the slots as stored, or none when one cannot be read', async () => {
     for (const [i, { course }] of SLOT_CASES.entries()) {
-      await platform.store.set('courses', `rule-slots-${i}`, {
-        name: 'Slots',
-        availableSeats: 4,
-        ...OPEN,
-        ...course,
-      });
+      // The case's slot fields are all the course has.
+      await platform.store.set(
+        'courses',
+        `rule-slots-${i}`,
+        aCourse({
+          availableSeats: 4,
+          ...OPEN,
+          scheduleTimings: undefined,
+          maxUsersPerSchedule: undefined,
+          ...course,
+        }),
+      );
     }
     const { services } = await newLearner();
     const home = await openHome(services);
@@ -376,22 +377,25 @@ describe('seats and slots, by the table the platform sells by', () => {
 });
 
 describe('course purchase', () => {
-  const seedCourse = (id: string, extra: WriteFields = {}) =>
-    platform.store.set('courses', id, {
-      name: 'Python Basics',
-      type: 'python',
-      price: 499,
-      certificateFee: 100,
-      duration: 8,
-      availableSeats: 20,
-      totalSeats: 30,
-      maxUsersPerSchedule: 20,
-      courseStartDate: '2025-04-01',
-      instructor: 'Dr. Iyer',
-      ...OPEN,
-      scheduleTimings: ['18:30', { time: '09:00', maxUsers: 0, room: 'A' }],
-      ...extra,
-    });
+  // The receipt shows these fields, and a purchase changes the seats and the bare slot.
+  const seedCourse = (id: string) =>
+    platform.store.set(
+      'courses',
+      id,
+      aCourse({
+        name: 'Python Basics',
+        type: 'python',
+        price: 499,
+        certificateFee: 100,
+        duration: 8,
+        availableSeats: 20,
+        maxUsersPerSchedule: 20,
+        courseStartDate: '2025-04-01',
+        instructor: 'Dr. Iyer',
+        ...OPEN,
+        scheduleTimings: ['18:30', { time: '09:00', maxUsers: 0, room: 'A' }],
+      }),
+    );
 
   async function payments(uid: string) {
     return platform.store.query('payments', [{ kind: 'eq', field: 'userId', value: uid }]);

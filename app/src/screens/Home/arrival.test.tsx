@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { WriteFields } from '@learning-app/common';
+import { aCourse } from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../services/clock.js';
 import { HttpClient, type FetchLike } from '../../services/http_client.js';
 import { HttpDocumentStore } from '../../services/http_store.js';
@@ -28,14 +29,12 @@ beforeAll(async () => {
   const description = 'Weekly projects with a mentor who reviews your work. '.repeat(4);
   await platform.store.transaction(async (tx) => {
     for (let i = 0; i < COUNT; i++) {
-      const course: WriteFields = {
+      const course = aCourse({
         name: `Arriving Course ${i}`,
         description,
-        availableSeats: 10,
-        totalSeats: 30,
         registrationStartDate: i % 7 === 3 ? '2024-01-01' : '2025-03-01',
         registrationEndDate: i % 7 === 3 ? '2024-01-31' : '2025-03-20',
-      };
+      });
       await tx.set('courses', idOf(i), course);
     }
   });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { aCourse } from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../services/clock.js';
 import { ServicesContext } from '../../services/react.js';
 import { signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
@@ -18,18 +19,26 @@ let services: TestServices;
 beforeAll(async () => {
   ({ services } = await signedInLearner(platform, { clock }));
   const seats = { availableSeats: 5, totalSeats: 10 };
-  await platform.store.set('courses', 'closing', {
-    name: 'Closing Course',
-    registrationStartDate: '2025-03-01',
-    registrationEndDate: '2025-03-05',
-    ...seats,
-  });
-  await platform.store.set('courses', 'opening', {
-    name: 'Opening Course',
-    registrationStartDate: '2025-03-06',
-    registrationEndDate: '2025-03-20',
-    ...seats,
-  });
+  await platform.store.set(
+    'courses',
+    'closing',
+    aCourse({
+      name: 'Closing Course',
+      registrationStartDate: '2025-03-01',
+      registrationEndDate: '2025-03-05',
+      ...seats,
+    }),
+  );
+  await platform.store.set(
+    'courses',
+    'opening',
+    aCourse({
+      name: 'Opening Course',
+      registrationStartDate: '2025-03-06',
+      registrationEndDate: '2025-03-20',
+      ...seats,
+    }),
+  );
 });
 
 afterEach(() => {

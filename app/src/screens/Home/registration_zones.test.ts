@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type WriteFields } from '@learning-app/common';
+import type { WriteFields } from '@learning-app/common';
+import { aCourse, aProfile } from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../services/clock.js';
 import { HttpClient } from '../../services/http_client.js';
 import { createOrder } from '../../services/web_checkout.js';
@@ -11,14 +12,8 @@ import { HomeState } from './HomeState.js';
 // in New York's hours ahead, so a phone reading it in its own zone gets the other answer.
 const NOW = new Date(Date.UTC(2025, 5, 16, 10, 0));
 
-const course = (window: WriteFields): WriteFields => ({
-  name: 'Python Programming Fundamentals',
-  type: 'python',
-  price: 499,
-  availableSeats: 30,
-  scheduleTimings: ['09:00'],
-  ...window,
-});
+const course = (window: WriteFields): WriteFields =>
+  aCourse({ availableSeats: 30, scheduleTimings: ['09:00'], ...window });
 
 const COURSES: Record<string, WriteFields> = {
   'closes-at-10-30': course({
@@ -59,13 +54,7 @@ for (const phone of ['Asia/Kolkata', 'America/New_York']) {
     it('offers exactly the courses the platform sells, by the school clock', async () => {
       const { services } = await signedInLearner(platform, {
         clock: fixedClock(NOW),
-        profile: ({ n, email }) => ({
-          name: 'Asha Rao',
-          username: `asha${n}`,
-          email,
-          phone: '9876543210',
-          createdAt: Timestamp.fromDate(NOW),
-        }),
+        profile: ({ n, email }) => aProfile({ username: `asha${n}`, email }),
       });
       await services.auth.initialize();
       const state = await loaded(new HomeState(services));

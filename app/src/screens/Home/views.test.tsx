@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { Double, Timestamp } from '@learning-app/common';
+import { aCourse, anEnrollment, aPayment, aProfile } from '@learning-app/common/testing/builders';
 import { theme } from '../../main/theme.js';
 import { green } from '../../services/colors.js';
 import { fixedClock } from '../../services/clock.js';
@@ -21,28 +22,49 @@ beforeAll(async () => {
   ({ services, uid } = await signedInLearner(platform, {
     clock: fixedClock(new Date(2025, 2, 5, 10)),
     email: 'views@example.com',
-    profile: { username: 'viewer' },
-    enrollments: [{ courseId: 'v-bought', id: '1741150000000', preferredTimeSlot: '18:30' }],
+    profile: aProfile({ username: 'viewer' }),
+    enrollments: [
+      anEnrollment({ courseId: 'v-bought', id: '1741150000000', preferredTimeSlot: '18:30' }),
+    ],
   }));
   const open = { registrationStartDate: '2025-03-01', registrationEndDate: '2025-03-20' };
-  await platform.store.set('courses', 'v-open', {
-    name: 'Python Basics',
-    type: 'Python',
-    price: new Double(499),
-    certificateFee: 100,
-    duration: 8,
-    availableSeats: 12,
-    totalSeats: 30,
-    ...open,
-  });
-  await platform.store.set('courses', 'v-bought', { name: 'Bought', price: 1500, ...open });
-  await platform.store.add('payments', {
-    userId: uid,
-    courseId: 'v-bought',
-    paymentId: 'pay_Abc123XYZ',
-    timestamp: Timestamp.fromDate(new Date(2025, 2, 5, 14, 30)),
-    status: 'completed',
-  });
+  await platform.store.set(
+    'courses',
+    'v-open',
+    aCourse({
+      name: 'Python Basics',
+      type: 'Python',
+      price: new Double(499),
+      certificateFee: 100,
+      duration: 8,
+      availableSeats: 12,
+      totalSeats: 30,
+      ...open,
+    }),
+  );
+  await platform.store.set(
+    'courses',
+    'v-bought',
+    // Neither a type, a certificate nor a length to show beside the other course's.
+    aCourse({
+      name: 'Bought',
+      price: 1500,
+      type: undefined,
+      certificateFee: undefined,
+      duration: undefined,
+      ...open,
+    }),
+  );
+  await platform.store.add(
+    'payments',
+    aPayment({
+      userId: uid,
+      courseId: 'v-bought',
+      paymentId: 'pay_Abc123XYZ',
+      timestamp: Timestamp.fromDate(new Date(2025, 2, 5, 14, 30)),
+      status: 'completed',
+    }),
+  );
 });
 
 afterEach(cleanup);

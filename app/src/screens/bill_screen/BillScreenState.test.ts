@@ -1,6 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { blue, green, orange } from '../../services/colors.js';
-import { Double, Timestamp, type WriteFields } from '@learning-app/common';
+import { Double, Timestamp, type Value } from '@learning-app/common';
+import {
+  aCourse,
+  anEnrollment,
+  aPayment,
+  aProfile,
+  type Overrides,
+} from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../services/clock.js';
 import { loaded, signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
 import { createTestServices, type TestServices } from '../../testing/services.js';
@@ -10,13 +17,19 @@ const platform = testPlatform();
 const PAID_AT = Timestamp.fromDate(new Date(2025, 2, 5, 14, 30));
 
 beforeAll(async () => {
-  await platform.store.set('courses', 'java1', {
-    name: 'Java',
-    type: 'java',
-    price: 1500,
-    certificateFee: new Double(250),
-    duration: 6,
-  });
+  await platform.store.set(
+    'courses',
+    'java1',
+    aCourse({
+      name: 'Java',
+      type: 'java',
+      price: 1500,
+      certificateFee: new Double(250),
+      duration: 6,
+      courseStartDate: undefined,
+      instructor: undefined,
+    }),
+  );
 });
 
 async function learner(signIn = true): Promise<{ services: TestServices; uid: string }> {
@@ -27,18 +40,17 @@ async function learner(signIn = true): Promise<{ services: TestServices; uid: st
   return signedInLearner(platform, { clock });
 }
 
-const payment = (uid: string, extra: WriteFields = {}): WriteFields => ({
-  userId: uid,
-  courseId: 'java1',
-  preferredTimeSlot: '07:05',
-  paymentId: 'pay_Abc123XYZ',
-  orderId: 'order_1',
-  signature: 'sig',
-  amount: 1500,
-  timestamp: PAID_AT,
-  status: 'completed',
-  ...extra,
-});
+const payment = (uid: string, extra: Overrides<Value> = {}) =>
+  aPayment({
+    userId: uid,
+    courseId: 'java1',
+    preferredTimeSlot: '07:05',
+    paymentId: 'pay_Abc123XYZ',
+    amount: 1500,
+    timestamp: PAID_AT,
+    status: 'completed',
+    ...extra,
+  });
 
 function open(services: TestServices, courseId = 'java1') {
   return loaded(new BillScreenState(services, courseId, 'Java Programming'));
@@ -56,7 +68,7 @@ describe('bill screen', () => {
 
   it('drops a load that ends after the screen has closed', async () => {
     const { services, uid } = await learner();
-    await platform.store.set('users', uid, { username: 'late' });
+    await platform.store.set('users', uid, aProfile({ username: 'late' }));
     await platform.store.add('payments', payment(uid));
     const state = new BillScreenState(services, 'java1', 'Java Programming');
     state.attach();
@@ -79,19 +91,23 @@ describe('bill screen', () => {
 
   it('shows the receipt after a failed load and "Retry"', async () => {
     const { services, uid } = await learner();
-    await platform.store.set('users', uid, {
-      username: 'asha',
-      enrollments: [
-        { courseId: 'other', id: '1' },
-        {
-          courseId: 'java1',
-          id: '1735992000123',
-          preferredTimeSlot: '18:30',
-          enrollmentDate: PAID_AT,
-          paymentStatus: 'completed',
-        },
-      ],
-    });
+    await platform.store.set(
+      'users',
+      uid,
+      aProfile({
+        username: 'asha',
+        enrollments: [
+          anEnrollment({ courseId: 'other', id: '1' }),
+          anEnrollment({
+            courseId: 'java1',
+            id: '1735992000123',
+            preferredTimeSlot: '18:30',
+            enrollmentDate: PAID_AT,
+            paymentStatus: 'completed',
+          }),
+        ],
+      }),
+    );
     await platform.store.set('payments', `${uid}-a`, payment(uid));
     await platform.store.set('payments', `${uid}-b`, payment(uid, { paymentId: 'pay_Second' }));
 

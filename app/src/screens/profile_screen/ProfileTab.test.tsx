@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Timestamp } from '@learning-app/common';
+import { anEnrollment, aProfile } from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../services/clock.js';
 import { ServicesContext } from '../../services/react.js';
 import { signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
@@ -17,13 +18,11 @@ beforeAll(async () => {
   ({ services } = await signedInLearner(platform, {
     clock: fixedClock(new Date(2025, 2, 5, 10)),
     email: 'tabview@example.com',
-    profile: {
-      name: 'Asha Rao',
+    profile: aProfile({
       username: 'asha',
-      phone: '9876543210',
       createdAt: Timestamp.fromDate(new Date(2025, 2, 5, 9)),
-    },
-    enrollments: [{ courseId: 'a', completed: true, courseWeeksCompleted: 4 }],
+    }),
+    enrollments: [anEnrollment({ courseId: 'a', completed: true, courseWeeksCompleted: 4 })],
   }));
 });
 
@@ -48,7 +47,7 @@ it('draws the header, the figures, the rows in their sections and the fixed vers
 });
 
 it('draws the account details and the edit form from the profile handed in', () => {
-  const userData = { name: 'Asha Rao', username: 'asha', phone: '98765' };
+  const userData = aProfile({ username: 'asha', phone: '98765' });
   show(<AccountDetailsScreen userData={userData} />);
   expect(screen.getByText('@asha')).toBeTruthy();
   expect(screen.getByText('Data Privacy & Security')).toBeTruthy();

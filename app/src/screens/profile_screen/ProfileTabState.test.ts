@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Timestamp, type WriteFields } from '@learning-app/common';
+import { anEnrollment, aProfile } from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../services/clock.js';
 import type { Route } from '../../services/navigator.js';
 import { loaded, signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
@@ -27,7 +28,7 @@ describe('ProfileTab', () => {
     const { services, uid } = await learner(null);
     const state = await openTab(services);
     expect(state._errorMessage).toBe('User profile not found');
-    await platform.store.set('users', uid, { username: 'late' });
+    await platform.store.set('users', uid, aProfile({ username: 'late' }));
     await state.retry();
     expect([state._errorMessage, state.shownName]).toEqual([null, 'late']);
   });
@@ -37,15 +38,27 @@ describe('ProfileTab', () => {
     [
       'the three kinds of element',
       [
-        { courseId: 'a', completed: true, courseWeeksCompleted: 4 },
-        { courseId: 'b', completed: true },
-        { courseId: 'c', completed: false, courseWeeksCompleted: 3, certificateIssued: true },
+        anEnrollment({ courseId: 'a', completed: true, courseWeeksCompleted: 4 }),
+        anEnrollment({ courseId: 'b', completed: true }),
+        anEnrollment({
+          courseId: 'c',
+          completed: false,
+          courseWeeksCompleted: 3,
+          certificateIssued: true,
+        }),
       ],
       [3, 1, 20],
     ],
     [
       'texts that read true',
-      [{ courseId: 'a', completed: 'true', certificateIssued: 'true', courseWeeksCompleted: 2 }],
+      [
+        anEnrollment({
+          courseId: 'a',
+          completed: 'true',
+          certificateIssued: 'true',
+          courseWeeksCompleted: 2,
+        }),
+      ],
       [1, 0, 0],
     ],
   ])('counts %s', async (_, enrollments, counts) => {
@@ -56,7 +69,11 @@ describe('ProfileTab', () => {
 
   it('fails the load on weeks that are not a whole number of a counted element', async () => {
     const state = await openTab(
-      (await learner({ enrollments: [{ completed: true, courseWeeksCompleted: '4' }] })).services,
+      (
+        await learner({
+          enrollments: [anEnrollment({ completed: true, courseWeeksCompleted: '4' })],
+        })
+      ).services,
     );
     expect(state._errorMessage).toMatch(/^Error loading profile: .*courseWeeksCompleted/);
   });

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '@learning-app/common';
+import { aProfile } from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../services/clock.js';
 import { localDate } from '../../services/parse.js';
 import { testPlatform } from '../../testing/platform_fixture.js';
@@ -324,7 +325,7 @@ describe('registration', () => {
     state.setAcceptedTerms(true);
     await settled(state);
     // Another learner takes the name after the check answered "free".
-    await platform.store.set('users', `someone-${serial}`, { username: texts.username });
+    await platform.store.set('users', `someone-${serial}`, aProfile({ username: texts.username }));
     await state._register();
     expect(state.fieldErrors.username).toBe('This username is already taken');
     expect(state._errorMessage).toBe('Please choose a different username');

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { Fields } from '@learning-app/common';
+import { aClassSession, aCourse, anEnrollment } from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../services/clock.js';
 import { ServicesContext } from '../../services/react.js';
 import { signedInLearner, testPlatform } from '../../testing/platform_fixture.js';
@@ -14,27 +16,24 @@ beforeAll(async () => {
   ({ services } = await signedInLearner(platform, {
     clock: fixedClock(new Date(2025, 4, 10, 8)),
     email: 'tab@example.com',
-    enrollments: [{ courseId: 'py', preferredTimeSlot: '18:30' }],
+    enrollments: [anEnrollment({ courseId: 'py', preferredTimeSlot: '18:30' })],
   }));
-  await platform.store.set('courses', 'py', { name: 'Python Basics' });
-  await platform.store.set('schedules', 's-today', {
-    courseId: 'py',
+  await platform.store.set('courses', 'py', aCourse({ name: 'Python Basics' }));
+  const session = (id: string, fields: Fields) =>
+    platform.store.set(
+      'schedules',
+      id,
+      aClassSession({ courseId: 'py', startTime: '18:30', ...fields }),
+    );
+  await session('s-today', {
     startDate: '2025-05-10',
-    startTime: '18:30',
     topicsCovered: 'Loops and lists',
     meetingLink: 'https://meet.example.com/today',
     testLink: '',
   });
-  await platform.store.set('schedules', 's-later', {
-    courseId: 'py',
-    startDate: '2025-05-13',
-    startTime: '18:30',
-    meetingLink: '',
-  });
-  await platform.store.set('schedules', 's-past', {
-    courseId: 'py',
+  await session('s-later', { startDate: '2025-05-13', meetingLink: '' });
+  await session('s-past', {
     startDate: '2025-05-03',
-    startTime: '18:30',
     meetingLink: 'https://meet.example.com/past',
     testLink: 'https://quiz.example.com/3',
   });

@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { red } from '../../services/colors.js';
-import { Timestamp, type WriteFields, type WriteValue } from '@learning-app/common';
+import { type Fields, type Value, type WriteValue } from '@learning-app/common';
+import {
+  aClassSession,
+  aCourse,
+  anEnrollment,
+  aProfile,
+  type Overrides,
+} from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../services/clock.js';
 import {
   loaded,
@@ -18,20 +25,16 @@ const NOW = new Date(2025, 4, 10, 9, 30);
 
 const platform = testPlatform();
 
-function enrollment(courseId: WriteValue, preferredTimeSlot?: WriteValue): WriteFields {
-  return {
-    id: '1746850000000',
-    courseId,
-    ...(preferredTimeSlot === undefined ? {} : { preferredTimeSlot }),
-    paymentStatus: 'completed',
-    completed: false,
-    certificateIssued: false,
-  };
-}
+/** An enrollment at `preferredTimeSlot`, or without one. */
+const enrollment = (courseId: Value, preferredTimeSlot?: Value) =>
+  anEnrollment({ courseId, preferredTimeSlot });
 
-function session(courseId: string, startDate: string, startTime: string, more: WriteFields = {}) {
-  return { courseId, startDate, startTime, ...more };
-}
+const session = (
+  courseId: string,
+  startDate: string,
+  startTime: string,
+  more: Overrides<Value> = {},
+) => aClassSession({ courseId, startDate, startTime, ...more });
 
 /**
  * A signed-in learner whose profile holds `enrollments` (no profile at all with null),
@@ -44,14 +47,7 @@ async function learner(
   const { services } = await signedInLearner(platform, {
     clock,
     profile:
-      enrollments === null
-        ? null
-        : ({ n, email }) => ({
-            name: 'Ravi Kumar',
-            username: `ravi${n}`,
-            email,
-            createdAt: Timestamp.fromDate(NOW),
-          }),
+      enrollments === null ? null : ({ n, email }) => aProfile({ username: `ravi${n}`, email }),
     enrollments: enrollments ?? undefined,
   });
   return services;
@@ -92,9 +88,9 @@ describe('SchedulesTab', () => {
   it('keeps only sessions at the preferred slot, upcoming before past, latest date first', async () => {
     const [py, js, gone, other] = ids('py', 'js', 'gone', 'other');
     await putAll(platform, 'courses', {
-      [py]: { name: 'Python Basics', type: 'python' },
-      [js]: { name: 'JavaScript', type: 'javascript' },
-      [other]: { name: 'Not mine' },
+      [py]: aCourse({ name: 'Python Basics', type: 'python' }),
+      [js]: aCourse({ name: 'JavaScript', type: 'javascript' }),
+      [other]: aCourse({ name: 'Not mine' }),
     });
     await putAll(platform, 'schedules', {
       [`${py}-a`]: session(py, '2025-05-10', '09:00', {
@@ -209,7 +205,7 @@ describe('SchedulesTab', () => {
 
   it('finds every session of a learner in more courses than one filter holds', async () => {
     const courses = ids(...Array.from({ length: 37 }, (_, i) => `c${String(i).padStart(2, '0')}`));
-    const sessions: Record<string, WriteFields> = {};
+    const sessions: Record<string, Fields> = {};
     courses.forEach((c, i) => {
       const day = String((i % 28) + 1).padStart(2, '0');
       sessions[`${c}-s`] = session(c, `2025-06-${day}`, '07:30');

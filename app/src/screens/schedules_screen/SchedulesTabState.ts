@@ -7,6 +7,7 @@
 import { red } from '../../services/colors.js';
 import {
   Collections,
+  DAY_MS,
   QUERY_LIMITS,
   ScheduleFields,
   dateTextParts,
@@ -37,7 +38,6 @@ export interface JoinState {
   readonly isToday: boolean;
 }
 
-const DAY_MS = 86_400_000;
 const JOIN_MEETING = 'Join Meeting';
 
 class ScheduleReadError extends Error {}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { green, red } from '../../../services/colors.js';
 import { Timestamp, type Fields } from '@learning-app/common';
+import { aProfile } from '@learning-app/common/testing/builders';
 import type { User } from '../../../services/auth.js';
 import { deviceTimeZone } from '../../../services/clock.js';
 import { detailSections, profileHeader } from './account_details.js';
@@ -46,7 +47,7 @@ describe('account details', () => {
   });
 
   it('shows a full profile as stored, counting only the boolean true', () => {
-    const profile: Fields = {
+    const profile = aProfile({
       name: 'Asha Rao ',
       username: 'asha',
       phone: '98765',
@@ -59,7 +60,7 @@ describe('account details', () => {
         { completed: 'true', certificateIssued: false },
         null,
       ],
-    };
+    });
     const verified = { ...USER, emailVerified: true };
     expect(profileHeader(profile, verified).handle).toBe('@asha');
     expect(rows(profile, verified)).toEqual([

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { green } from '../../../services/colors.js';
 import { Timestamp, type Fields, type WriteFields } from '@learning-app/common';
+import { aProfile } from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../../services/clock.js';
 import { signedInLearner, testPlatform } from '../../../testing/platform_fixture.js';
 import { EditProfileScreenState } from './EditProfileScreenState.js';
@@ -13,7 +14,7 @@ const platform = testPlatform();
 let learners = 0;
 
 function profile(n: number, more: WriteFields = {}): WriteFields {
-  return {
+  return aProfile({
     name: ' Asha Rao ',
     username: `asha${n}`,
     email: `edit${n}@example.com`,
@@ -21,9 +22,8 @@ function profile(n: number, more: WriteFields = {}): WriteFields {
     collegeName: 'City College',
     registerNo: 'R-7',
     dob: DOB,
-    createdAt: Timestamp.fromDate(NOW),
     ...more,
-  };
+  });
 }
 
 /** A learner with a stored profile, and their edit screen opened over a pushed route. */
@@ -122,7 +122,7 @@ describe('EditProfileScreen', () => {
     const { state, uid, username } = await editing();
     state.setText('username', `${username}x`);
     await vi.waitFor(() => expect(state._isCheckingUsername).toBe(false));
-    await platform.store.set('users', `racer-${uid}`, { username: `${username}x` });
+    await platform.store.set('users', `racer-${uid}`, aProfile({ username: `${username}x` }));
     await state._updateProfile();
     expect(state.fieldErrors.username).toBe('This username is already taken');
     expect(state._errorMessage).toBe('Please choose a different username');

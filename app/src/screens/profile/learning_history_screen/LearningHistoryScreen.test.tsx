@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp, type WriteValue } from '@learning-app/common';
+import { aCourse, anEnrollment } from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../../services/clock.js';
 import { ServicesContext } from '../../../services/react.js';
 import { signedInLearner, testPlatform } from '../../../testing/platform_fixture.js';
@@ -11,16 +12,16 @@ import LearningHistoryScreen from './LearningHistoryScreen.js';
 const platform = testPlatform();
 
 beforeAll(async () => {
-  await platform.store.set('courses', 'view-py', {
-    name: 'Python Basics',
-    type: 'python',
-    duration: 8,
-  });
-  await platform.store.set('courses', 'view-js', {
-    name: 'JavaScript',
-    type: 'javascript',
-    duration: 4,
-  });
+  await platform.store.set(
+    'courses',
+    'view-py',
+    aCourse({ name: 'Python Basics', type: 'python', duration: 8 }),
+  );
+  await platform.store.set(
+    'courses',
+    'view-js',
+    aCourse({ name: 'JavaScript', type: 'javascript', duration: 4 }),
+  );
 });
 
 afterEach(cleanup);
@@ -41,19 +42,19 @@ function show(services: TestServices) {
 it('draws the figures, a card per course in each tab, and switches tabs', async () => {
   show(
     await learner('view-history@example.com', [
-      {
+      anEnrollment({
         courseId: 'view-py',
         courseWeeksCompleted: 3,
         enrollmentDate: Timestamp.fromDate(new Date(2025, 1, 1, 9)),
         lastActivityDate: Timestamp.fromDate(new Date(2025, 2, 7, 23, 30)),
         certificateIssued: true,
-      },
-      {
+      }),
+      anEnrollment({
         courseId: 'view-js',
         courseWeeksCompleted: 4,
         completed: true,
         enrollmentDate: Timestamp.fromDate(new Date(2025, 2, 5, 0, 15)),
-      },
+      }),
     ]),
   );
   await waitFor(() => screen.getByText('Learning Statistics'));

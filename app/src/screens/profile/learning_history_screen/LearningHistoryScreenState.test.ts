@@ -1,6 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { blue, orange, teal, yellow } from '../../../services/colors.js';
-import { Double, Timestamp, type WriteFields, type WriteValue } from '@learning-app/common';
+import { Double, Timestamp, type Value, type WriteValue } from '@learning-app/common';
+import {
+  aCourse,
+  anEnrollment,
+  aProfile,
+  type Overrides,
+} from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../../services/clock.js';
 import type { QueryFilter } from '../../../services/store.js';
 import {
@@ -27,18 +33,8 @@ const platform = testPlatform();
 /** Course ids of one test, so no test sees another's courses. */
 const courseIds = uniqueIds('lh');
 
-function enrollment(courseId: WriteValue, more: WriteFields = {}): WriteFields {
-  return {
-    id: '1741500000000',
-    courseId,
-    preferredTimeSlot: '09:00',
-    enrollmentDate: march(1),
-    paymentStatus: 'completed',
-    completed: false,
-    certificateIssued: false,
-    ...more,
-  };
-}
+const enrollment = (courseId: Value, more: Overrides<Value> = {}) =>
+  anEnrollment({ courseId, enrollmentDate: march(1), ...more });
 
 /**
  * A signed-in learner whose profile holds `enrollments` (no `enrollments` field with
@@ -47,7 +43,7 @@ function enrollment(courseId: WriteValue, more: WriteFields = {}): WriteFields {
 async function learner(enrollments: readonly WriteValue[] | null | undefined) {
   const { services } = await signedInLearner(platform, {
     clock: fixedClock(NOW),
-    profile: enrollments === null ? null : ({ n }) => ({ username: `learner${n}` }),
+    profile: enrollments === null ? null : ({ n }) => aProfile({ username: `learner${n}` }),
     enrollments: enrollments ?? undefined,
   });
   return services;
@@ -110,7 +106,7 @@ describe('learning history: what stops a load', () => {
     ['an enrollmentDate that is not a timestamp', { enrollmentDate: 20250301 }, /not a time/],
   ])('fails the load on %s', async (_, more, description) => {
     const [course] = courseIds('c');
-    await platform.store.set('courses', course, { name: 'Course', duration: 4 });
+    await platform.store.set('courses', course, aCourse({ duration: 4 }));
     const state = await open(await learner([enrollment(course, more)]));
     expect(state._errorMessage).toMatch(/^Error loading learning history: /);
     expect(state._errorMessage).toMatch(description);
@@ -133,7 +129,14 @@ describe('learning history: one entry per enrolled course', () => {
     );
   const [wDouble, textFlags, bare, gone] = courseIds('wDouble', 'textFlags', 'bare', 'gone');
 
-  const cases: [string, string, WriteFields, WriteFields, Partial<CourseProgressEntry>][] = [
+  // The course's fields as the case stores them (undefined: none), and the element's.
+  const cases: [
+    string,
+    string,
+    Overrides<Value>,
+    Overrides<Value>,
+    Partial<CourseProgressEntry>,
+  ][] = [
     [
       'more weeks done than the course has',
       java,
@@ -165,7 +168,7 @@ describe('learning history: one entry per enrolled course', () => {
     [
       'no duration',
       durMissing,
-      { name: 'Dm' },
+      { name: 'Dm', duration: undefined },
       { courseWeeksCompleted: 1 },
       { totalWeeks: 1, progress: 1 },
     ],
@@ -228,7 +231,7 @@ describe('learning history: one entry per enrolled course', () => {
     [
       'a course without name or type',
       bare,
-      { duration: 8 },
+      { name: undefined, type: undefined, duration: 8 },
       {},
       { name: 'Unknown Course', type: 'Unknown' },
     ],
@@ -236,7 +239,7 @@ describe('learning history: one entry per enrolled course', () => {
 
   let state: LearningHistoryScreenState;
   beforeAll(async () => {
-    for (const [, id, course] of cases) await platform.store.set('courses', id, course);
+    for (const [, id, course] of cases) await platform.store.set('courses', id, aCourse(course));
     state = await open(
       await learner([
         null,
@@ -264,7 +267,7 @@ describe('learning history: figures and order', () => {
   it('divides the progress by every element: one without a course and three complete make 75%', async () => {
     const [a, b, c] = courseIds('a', 'b', 'c');
     for (const id of [a, b, c]) {
-      await platform.store.set('courses', id, { name: id, type: 'python', duration: 4 });
+      await platform.store.set('courses', id, aCourse({ name: id, duration: 4 }));
     }
     const done = { completed: true, courseWeeksCompleted: 4 };
     const state = await open(
@@ -298,7 +301,7 @@ describe('learning history: figures and order', () => {
       'doneNew',
     );
     for (const id of [old, recent, enrolledOnly, doneOld, doneNew]) {
-      await platform.store.set('courses', id, { name: id, duration: 4 });
+      await platform.store.set('courses', id, aCourse({ name: id, duration: 4 }));
     }
     const state = await open(
       await learner([
@@ -318,7 +321,7 @@ describe('learning history: figures and order', () => {
     const ids = Array.from({ length: 23 }, (_, i) => `lh-many-${String(i).padStart(2, '0')}`);
     // Only the last id of each batch has a document.
     for (const id of [ids[9], ids[19], ids[22]]) {
-      if (id) await platform.store.set('courses', id, { name: id, duration: 4 });
+      if (id) await platform.store.set('courses', id, aCourse({ name: id, duration: 4 }));
     }
     // Stored out of order, so the batches follow the array and not the ids' sort order.
     const list = [...ids].reverse();
@@ -334,7 +337,7 @@ describe('learning history: figures and order', () => {
 describe('learning history: reloading', () => {
   it('shows a failed read with its prefix, then "Retry" and a pull read everything again', async () => {
     const [course] = courseIds('c');
-    await platform.store.set('courses', course, { name: 'Retried', duration: 2 });
+    await platform.store.set('courses', course, aCourse({ name: 'Retried', duration: 2 }));
     const services = await learner([enrollment(course, { courseWeeksCompleted: 1 })]);
     const jar = services.fetch.cookies as Map<string, string>;
     const saved = new Map(jar);
@@ -361,7 +364,7 @@ describe('learning history: reloading', () => {
 
   it('drops a load that ends after the screen has closed', async () => {
     const [course] = courseIds('c');
-    await platform.store.set('courses', course, { name: 'Late', duration: 2 });
+    await platform.store.set('courses', course, aCourse({ duration: 2 }));
     const state = new LearningHistoryScreenState(await learner([enrollment(course)]));
     state.attach();
     state.detach();

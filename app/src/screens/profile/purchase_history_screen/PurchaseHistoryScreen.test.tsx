@@ -2,6 +2,12 @@
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Double, Timestamp } from '@learning-app/common';
+import {
+  aCourse,
+  anEnrollment,
+  anExamRegistration,
+  aPayment,
+} from '@learning-app/common/testing/builders';
 import OverlayHost from '../../../main/OverlayHost.js';
 import { fixedClock } from '../../../services/clock.js';
 import { ServicesContext } from '../../../services/react.js';
@@ -19,26 +25,38 @@ beforeAll(async () => {
   ({ services, uid } = await signedInLearner(platform, {
     clock: fixedClock(new Date(2025, 2, 10, 12)),
     email: 'view-purchases@example.com',
-    enrollments: [{ courseId: 'view-java', preferredTimeSlot: '18:30' }],
+    enrollments: [anEnrollment({ courseId: 'view-java', preferredTimeSlot: '18:30' })],
   }));
-  await platform.store.set('courses', 'view-java', { name: 'Java Programming', type: 'java' });
-  await platform.store.set('payments', 'view-pay', {
-    userId: uid,
-    courseId: 'view-java',
-    paymentId: 'pay_Course00001',
-    amount: 15000,
-    timestamp: Timestamp.fromDate(new Date(2025, 2, 5, 9, 0)),
-    status: 'completed',
-  });
-  await platform.store.set('examRegistrations', 'view-exam', {
-    userId: uid,
-    examId: 'python',
-    examType: 'python',
-    paymentId: 'pay_Exam1234567',
-    amount: new Double(499),
-    registrationDate: Timestamp.fromDate(new Date(2025, 2, 7, 14, 5)),
-    status: 'completed',
-  });
+  await platform.store.set(
+    'courses',
+    'view-java',
+    aCourse({ name: 'Java Programming', type: 'java' }),
+  );
+  await platform.store.set(
+    'payments',
+    'view-pay',
+    aPayment({
+      userId: uid,
+      courseId: 'view-java',
+      paymentId: 'pay_Course00001',
+      amount: 15000,
+      timestamp: Timestamp.fromDate(new Date(2025, 2, 5, 9, 0)),
+      status: 'completed',
+    }),
+  );
+  await platform.store.set(
+    'examRegistrations',
+    'view-exam',
+    anExamRegistration({
+      userId: uid,
+      examId: 'python',
+      examType: 'python',
+      paymentId: 'pay_Exam1234567',
+      amount: new Double(499),
+      registrationDate: Timestamp.fromDate(new Date(2025, 2, 7, 14, 5)),
+      status: 'completed',
+    }),
+  );
 });
 
 afterEach(cleanup);

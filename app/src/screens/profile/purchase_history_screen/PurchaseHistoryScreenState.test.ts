@@ -7,6 +7,14 @@ import {
   type WriteFields,
   type WriteValue,
 } from '@learning-app/common';
+import {
+  aCourse,
+  anEnrollment,
+  anExamRegistration,
+  aPayment,
+  aProfile,
+  type Overrides,
+} from '@learning-app/common/testing/builders';
 import { deviceTimeZone, fixedClock } from '../../../services/clock.js';
 import type { QueryFilter } from '../../../services/store.js';
 import {
@@ -47,51 +55,37 @@ const ids = uniqueIds('ph');
 function learner(enrollments: readonly WriteValue[] | null = []): Promise<TestLearner> {
   return signedInLearner(platform, {
     clock: fixedClock(NOW),
-    profile: enrollments === null ? null : ({ n }) => ({ username: `buyer${n}` }),
+    profile: enrollments === null ? null : ({ n }) => aProfile({ username: `buyer${n}` }),
     enrollments: enrollments ?? undefined,
   });
 }
 
-function enrollment(courseId: WriteValue, more: WriteFields = {}): WriteFields {
-  return {
-    id: '1741500000000',
-    courseId,
-    preferredTimeSlot: '18:30',
-    enrollmentDate: march(1),
-    paymentStatus: 'completed',
-    ...more,
-  };
-}
+const enrollment = (courseId: Value, more: Overrides<Value> = {}) =>
+  anEnrollment({ courseId, preferredTimeSlot: '18:30', enrollmentDate: march(1), ...more });
 
-function payment(uid: string, courseId: WriteValue, more: WriteFields = {}): WriteFields {
-  return {
+const payment = (uid: string, courseId: Value, more: Overrides<Value> = {}) =>
+  aPayment({
     userId: uid,
     courseId,
     preferredTimeSlot: '09:00',
     paymentId: 'pay_Course00001',
-    orderId: '',
-    signature: '',
     amount: 1500,
     timestamp: march(2),
     status: 'completed',
     ...more,
-  };
-}
+  });
 
-function registration(uid: string, examType: WriteValue, more: WriteFields = {}): WriteFields {
-  return {
+const registration = (uid: string, examType: Value, more: Overrides<Value> = {}) =>
+  anExamRegistration({
     userId: uid,
     examId: examType,
     examType,
     paymentId: 'pay_Exam000001',
-    orderId: '',
-    signature: '',
     amount: new Double(499),
     registrationDate: march(3),
     status: 'completed',
     ...more,
-  };
-}
+  });
 
 function open(services: TestServices): Promise<PurchaseHistoryScreenState> {
   return loaded(new PurchaseHistoryScreenState(services));
@@ -141,7 +135,7 @@ describe('purchase history: what stops a load', () => {
     ],
   ])('fails the load on %s', async (_, docs) => {
     const [course] = ids('c');
-    await platform.store.set('courses', course, { name: 'Course' });
+    await platform.store.set('courses', course, aCourse());
     const { services, uid } = await learner([enrollment(course)]);
     for (const [collection, byId] of Object.entries(docs(uid, course))) {
       const prefixed = Object.entries(byId).map(([id, data]) => [`${course}-${id}`, data]);
@@ -167,11 +161,12 @@ describe('purchase history: the list', () => {
 
   beforeAll(async () => {
     await putAll(platform, 'courses', {
-      [py]: { name: 'Python Basics', type: 'Python' },
-      [twice]: { name: 'Java', type: 'java' },
+      [py]: aCourse({ name: 'Python Basics', type: 'Python' }),
+      [twice]: aCourse({ name: 'Java', type: 'java' }),
+      // A course with nothing stored: the list names it as unknown.
       [bare]: {},
-      [unpaid]: { name: 'Unpaid' },
-      [notEnrolled]: { name: 'Not enrolled' },
+      [unpaid]: aCourse({ name: 'Unpaid' }),
+      [notEnrolled]: aCourse({ name: 'Not enrolled' }),
     });
     const made = await learner([
       null,
@@ -188,7 +183,12 @@ describe('purchase history: the list', () => {
       [`${twice}-1`]: payment(uid, twice, { amount: 100, timestamp: march(9) }),
       [`${twice}-2`]: payment(uid, twice, { amount: 200, timestamp: march(4) }),
       // No time, amount or id stored; the slot only on the payment.
-      [`${bare}-1`]: { userId: uid, courseId: bare, preferredTimeSlot: '7:5' },
+      [`${bare}-1`]: payment(uid, bare, {
+        preferredTimeSlot: '7:5',
+        timestamp: undefined,
+        amount: undefined,
+        paymentId: undefined,
+      }),
       [`${gone}-1`]: payment(uid, gone),
       [`${notEnrolled}-1`]: payment(uid, notEnrolled),
     });
@@ -321,7 +321,7 @@ describe('purchase history: reading', () => {
 
   it('lists nothing for enrollments without payments, until an exam is registered', async () => {
     const [course] = ids('c');
-    await platform.store.set('courses', course, { name: 'Unpaid' });
+    await platform.store.set('courses', course, aCourse({ name: 'Unpaid' }));
     const { services, uid } = await learner([enrollment(course)]);
     const state = await open(services);
     expect([state.loadView, state._purchases]).toEqual([undefined, []]);

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp, type WriteFields } from '@learning-app/common';
+import { aCertificate, aCourse } from '@learning-app/common/testing/builders';
 import { fixedClock } from '../../../services/clock.js';
 import { ServicesContext } from '../../../services/react.js';
 import { signedInLearner, testPlatform } from '../../../testing/platform_fixture.js';
@@ -17,7 +18,7 @@ let host: HeldServer;
 
 beforeAll(async () => {
   host = await startHeldServer();
-  await platform.store.set('courses', 'py', { name: 'Python Basics', type: 'python' });
+  await platform.store.set('courses', 'py', aCourse({ name: 'Python Basics', type: 'python' }));
 });
 
 afterEach(cleanup);
@@ -46,18 +47,18 @@ it('draws each card, and a download in progress in place of its button', async (
   const issued = `${platform.url}/files/certificates/${CODE}.pdf`;
   const held = `${host.url}/sized/view.pdf`;
   const services = await learner([
-    {
+    aCertificate({
       courseId: 'py',
-      certificateIssued: true,
       certificateURL: issued,
+      certificateType: undefined,
       certificateIssuedDate: Timestamp.fromDate(new Date(2025, 2, 7, 18)),
-    },
-    {
+    }),
+    aCertificate({
       courseId: 'removed',
-      certificateIssued: true,
       certificateURL: held,
       certificateType: 'Honours',
-    },
+      certificateIssuedDate: undefined,
+    }),
   ]);
   show(services);
   await waitFor(() => screen.getByText('Python Basics'));

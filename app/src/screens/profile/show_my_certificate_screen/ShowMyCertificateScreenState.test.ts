@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { blue, teal } from '../../../services/colors.js';
-import { Timestamp, type WriteFields, type WriteValue } from '@learning-app/common';
+import { Timestamp, type Value, type WriteValue } from '@learning-app/common';
+import {
+  aCertificate,
+  aCourse,
+  anEnrollment,
+  aProfile,
+  type Overrides,
+} from '@learning-app/common/testing/builders';
 import {
   issueCertificate,
   revokeCertificate,
@@ -33,9 +40,9 @@ let host: HeldServer;
 
 beforeAll(async () => {
   host = await startHeldServer();
-  await platform.store.set('courses', 'ds', { name: 'Data Science', type: 'Python' });
-  await platform.store.set('courses', 'web', { name: 'Web Basics', type: 'javascript' });
-  await platform.store.set('courses', 'bare', { description: 'neither name nor type' });
+  await platform.store.set('courses', 'ds', aCourse({ name: 'Data Science', type: 'Python' }));
+  await platform.store.set('courses', 'web', aCourse({ name: 'Web Basics', type: 'javascript' }));
+  await platform.store.set('courses', 'bare', aCourse({ name: undefined, type: undefined }));
 });
 
 afterAll(async () => {
@@ -46,27 +53,22 @@ function pdfUrl(): string {
   return `${platform.url}/files/certificates/sample-certificate.pdf`;
 }
 
-function certificate(courseId: WriteValue | undefined, more: WriteFields = {}): WriteFields {
-  return {
-    ...(courseId === undefined ? {} : { courseId }),
-    completed: true,
-    certificateIssued: true,
+/** An issued certificate of `courseId` (none stored when undefined). */
+const certificate = (courseId: Value | undefined, more: Overrides<Value> = {}) =>
+  aCertificate({
+    courseId,
     certificateURL: pdfUrl(),
     certificateType: 'completion',
     certificateIssuedDate: Timestamp.fromDate(ISSUED),
     ...more,
-  };
-}
+  });
 
 /** A signed-in learner whose profile holds `enrollments` (no profile at all with null). */
 async function learner(enrollments: WriteValue | null | undefined): Promise<TestServices> {
   const { services } = await signedInLearner(platform, {
     clock: fixedClock(NOW),
     // Stored as given: some tests store a value that is not a list.
-    profile:
-      enrollments === null
-        ? null
-        : { name: 'Asha Rao', ...(enrollments === undefined ? {} : { enrollments }) },
+    profile: enrollments === null ? null : aProfile({ name: 'Asha Rao', enrollments }),
   });
   return services;
 }
@@ -227,9 +229,11 @@ describe('loading', () => {
     });
     const first = state._loadCertificates();
     await read;
-    await platform.store.set('users', services.auth.currentUser?.uid ?? '', {
-      enrollments: [certificate('ds'), certificate('web')],
-    });
+    await platform.store.set(
+      'users',
+      services.auth.currentUser?.uid ?? '',
+      aProfile({ enrollments: [certificate('ds'), certificate('web')] }),
+    );
     await state._loadCertificates();
     releaseFirst();
     await first;
@@ -340,10 +344,10 @@ describe('a revoked certificate', () => {
   it('is marked revoked and offers neither "View" nor "Download", while the others stay', async () => {
     const { services, email } = await signedInLearner(platform, {
       clock: fixedClock(NOW),
-      profile: { name: 'Asha Rao' },
+      profile: aProfile({ name: 'Asha Rao' }),
       enrollments: [
-        { courseId: 'ds', completed: true },
-        { courseId: 'web', completed: true },
+        anEnrollment({ courseId: 'ds', completed: true }),
+        anEnrollment({ courseId: 'web', completed: true }),
       ],
     });
     const settings = { origin: platform.url, clock: platform.clock };

@@ -10,12 +10,13 @@
  * only no request waits with it.
  *
  * Should the thread fail, the writer takes its checkpoints back; should it fall far behind, the
- * writer makes one itself, so the log never grows without bound.
+ * writer makes one itself, so the log never grows without bound. A store opened without the
+ * thread (`SQLITE_CHECKPOINT_THREAD=off`) leaves its checkpoints to SQLite.
  */
 import type Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { WalIndexHeader } from './wal_index.js';
+import { WalIndexHeader } from './wal_index.js';
 
 /** SQLite's own threshold: a checkpoint is due once the log holds this many uncopied frames. */
 export const CHECKPOINT_FRAMES = 1000;
@@ -64,10 +65,15 @@ export class Checkpointer {
   private retry: NodeJS.Timeout | undefined;
 
   /**
-   * Takes over the checkpoints of `writer`, the store's one writing connection on `file`,
-   * whose WAL index `index` reads.
+   * Takes over the checkpoints of `writer`, the store's one writing connection on `file`;
+   * undefined, leaving them to SQLite, where the log's WAL index cannot be read.
    */
-  constructor(
+  static start(file: string, writer: Database.Database): Checkpointer | undefined {
+    const index = WalIndexHeader.open(file);
+    return index && new Checkpointer(file, writer, index);
+  }
+
+  private constructor(
     private readonly file: string,
     private readonly writer: Database.Database,
     private readonly index: WalIndexHeader,
@@ -163,7 +169,7 @@ export class Checkpointer {
   /** Ends the thread once its checkpoint, if any, is done; before the writer closes. */
   close(): Promise<void> {
     clearTimeout(this.retry);
-    this.closing ??= this.stopThread();
+    this.closing ??= this.stopThread().then(() => this.index.close());
     return this.closing;
   }
 }
