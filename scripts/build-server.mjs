@@ -11,7 +11,8 @@ import { isOutdated } from './sources.mjs';
 const root = path.resolve(import.meta.dirname, '..');
 const server = path.join(root, 'server');
 export const SERVER_ENTRY = path.join(server, 'dist', 'main.js');
-const NATIVE = ['better-sqlite3', 'pg-native', '@node-rs/argon2'];
+// harfbuzzjs reads its WebAssembly file from beside its own script, so it cannot be bundled.
+const NATIVE = ['better-sqlite3', 'pg-native', '@node-rs/argon2', 'harfbuzzjs'];
 
 /** True when server/dist is missing or older than any source it is made from. */
 export function serverNeedsBuild() {
@@ -34,7 +35,8 @@ export function buildServer() {
  */
 export async function bundle(entry, outdir) {
   // The bundler is loaded only to build: a start that finds the platform current skips it.
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
+  // Its service process would otherwise stay beside the platform, holding its memory.
   await build({
     entryPoints: [entry],
     outdir,
@@ -51,7 +53,7 @@ export async function bundle(entry, outdir) {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
     logLevel: 'warning',
-  });
+  }).finally(stop);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,8 +1,8 @@
 /* global process, console, setInterval, clearInterval */
-// `npm start`: builds the learner's app and the platform when a build is missing or older than
-// its sources (unless CLIENT_DIR names an app build of its own), then runs the compiled
-// platform in this same process: a second Node process would only add its own start to the
-// platform's.
+// `npm start`: builds the learner's app, the school console and the platform when a build is
+// missing or older than its sources (unless CLIENT_DIR or CONSOLE_DIR names a build of its
+// own), then runs the compiled platform in this same process: a second Node process would only
+// add its own start to the platform's.
 import { spawnSync } from 'node:child_process';
 import cluster from 'node:cluster';
 import path from 'node:path';
@@ -11,26 +11,34 @@ import { SERVER_ENTRY, buildServer, serverNeedsBuild } from './build-server.mjs'
 import { isOutdated } from './sources.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
-const app = path.join(root, 'app');
-const builtIndex = path.join(app, 'dist', 'index.html');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-function clientNeedsBuild() {
+/** True when `workspace`/dist is missing or older than its sources (common's included). */
+function clientNeedsBuild(workspace) {
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
-  return isOutdated(
-    builtIndex,
-    sources.map((s) => path.join(app, s)),
-  );
+  return isOutdated(path.join(root, workspace, 'dist', 'index.html'), [
+    ...sources.map((s) => path.join(root, workspace, s)),
+    path.join(root, 'common', 'src'),
+  ]);
 }
 
-// A CLIENT_DIR of one's own is served as it is: this script only keeps app/dist current.
-if (!process.env.CLIENT_DIR?.trim() && clientNeedsBuild()) {
-  console.log('Building the learner app (app/dist is missing or older than its sources)...');
-  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+/** Builds one client workspace into its dist/, or stops with a message. */
+function buildClient(workspace, name) {
+  console.log(`Building ${name} (${workspace}/dist is missing or older than its sources)...`);
+  const build = spawnSync(npm, ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
-    console.error('Building the app failed; fix the errors above and run npm start again.');
+    console.error(`Building ${name} failed; fix the errors above and run npm start again.`);
     process.exit(build.status ?? 1);
   }
+}
+
+// A CLIENT_DIR or CONSOLE_DIR of one's own is served as it is: this script only keeps
+// app/dist and console/dist current.
+if (!process.env.CLIENT_DIR?.trim() && clientNeedsBuild('app')) {
+  buildClient('app', 'the learner app');
+}
+if (!process.env.CONSOLE_DIR?.trim() && clientNeedsBuild('console')) {
+  buildClient('console', 'the school console');
 }
 
 if (serverNeedsBuild()) {

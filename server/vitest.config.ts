@@ -6,5 +6,6 @@ export default defineConfig({
     // Hang guards, not speed checks: a loaded machine runs the slowest files several times slower.
     testTimeout: 120_000,
     hookTimeout: 60_000,
+    setupFiles: ['test/setup.ts'],
   },
 });

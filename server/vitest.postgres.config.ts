@@ -20,5 +20,6 @@ export default defineConfig({
     globalSetup: ['test/postgres-setup.ts'],
     testTimeout: 120_000,
     hookTimeout: 60_000,
+    setupFiles: ['test/setup.ts'],
   },
 });

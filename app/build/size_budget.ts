@@ -4,6 +4,7 @@
  * gzipped, and each part fetched on demand (a screen, a dialog) at most 60 kB of its own on
  * top of that. `npm test` builds the app and runs this; it prints the figures and exits 1 when
  * a part is over its budget. 1 kB is 1000 bytes; gzip at level 9, as the platform's .gz files.
+ * The school's console measures its own build with the same rules and budgets of its own.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -43,9 +44,18 @@ function loadedWith(manifest: BuildManifest, keys: readonly string[]): Set<strin
   return seen;
 }
 
+/** The budgets of one build, in gzipped bytes. */
+export interface Budgets {
+  firstPage: number;
+  onDemand: number;
+}
+
+const APP_BUDGETS: Budgets = { firstPage: FIRST_PAGE_BUDGET, onDemand: ON_DEMAND_BUDGET };
+
 export function measureScripts(
   manifest: BuildManifest,
   gzipBytes: (file: string) => number,
+  budgets: Budgets = APP_BUDGETS,
 ): ScriptSize[] {
   const scripts = (keys: Iterable<string>) =>
     [...keys].map((key) => manifest[key]?.file ?? key).filter((file) => file.endsWith('.js'));
@@ -61,7 +71,7 @@ export function measureScripts(
       name: 'first page',
       files: firstFiles,
       gzipBytes: total(firstFiles),
-      budget: FIRST_PAGE_BUDGET,
+      budget: budgets.firstPage,
     },
   ];
   for (const key of keys.filter((k) => manifest[k]?.isDynamicEntry)) {
@@ -72,7 +82,7 @@ export function measureScripts(
       name: manifest[key]?.src ?? key,
       files,
       gzipBytes: total(files),
-      budget: ON_DEMAND_BUDGET,
+      budget: budgets.onDemand,
     });
   }
   return sizes;
@@ -80,18 +90,24 @@ export function measureScripts(
 
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
-function main(): void {
-  const dist = path.join(import.meta.dirname, '..', 'dist');
+/**
+ * Measures the build in `dist` (of the workspace `workspace`) against `budgets`, prints the
+ * figures, and exits 1 when a part is over its budget.
+ */
+export function checkBuild(dist: string, workspace: string, budgets: Budgets): void {
   let manifest: BuildManifest;
   try {
     manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'));
   } catch (error) {
-    console.error(`No build manifest in ${dist} (${String(error)}); run npm run build -w app.`);
+    console.error(
+      `No build manifest in ${dist} (${String(error)}); run npm run build -w ${workspace}.`,
+    );
     process.exit(1);
   }
   const sizes = measureScripts(
     manifest,
     (file) => gzipSync(readFileSync(path.join(dist, file)), { level: 9 }).length,
+    budgets,
   );
   const over = sizes.filter((size) => size.gzipBytes > size.budget);
   const [first, ...onDemand] = sizes;
@@ -99,7 +115,7 @@ function main(): void {
   console.log('Script budgets (gzipped):');
   if (first) console.log(`  first page: ${kB(first.gzipBytes)} of ${kB(first.budget)}`);
   console.log(
-    `  parts fetched on demand: ${onDemand.length}, each at most ${kB(ON_DEMAND_BUDGET)}`,
+    `  parts fetched on demand: ${onDemand.length}, each at most ${kB(budgets.onDemand)}`,
   );
   for (const size of largest.slice(0, 3)) console.log(`    ${size.name}: ${kB(size.gzipBytes)}`);
   for (const size of over) {
@@ -110,4 +126,6 @@ function main(): void {
   if (over.length > 0) process.exit(1);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  checkBuild(path.join(import.meta.dirname, '..', 'dist'), 'app', APP_BUDGETS);
+}

@@ -8,6 +8,41 @@ export interface ErrorBody {
   error: { code: string; message: string };
 }
 
+/** What a client's call to the platform's JSON API sends, besides its address. */
+export interface JsonRequest {
+  method: string;
+  credentials: 'same-origin';
+  headers: { [name: string]: string };
+  body?: string;
+}
+
+/**
+ * A call of the platform's JSON API with the page's own cookies. The platform refuses an empty
+ * JSON body, so a change always carries at least {}.
+ */
+export function jsonRequest(method: string, body?: unknown): JsonRequest {
+  if (method === 'GET') {
+    return { method, credentials: 'same-origin', headers: { Accept: 'application/json' } };
+  }
+  return {
+    method,
+    credentials: 'same-origin',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+    body: JSON.stringify(body ?? {}),
+  };
+}
+
+/** Whether an answer's body is the platform's `ErrorBody`. */
+export function isErrorBody(body: unknown): body is ErrorBody {
+  const error = (body as Partial<ErrorBody> | null)?.error;
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof error.code === 'string' &&
+    typeof error.message === 'string'
+  );
+}
+
 /** Codes the document routes answer with (authentication has its own, below). */
 export const StoreErrorCodes = {
   invalidArgument: 'invalid-argument',

@@ -10,3 +10,4 @@ export * from './fields.js';
 export * from './wall_clock.js';
 export * from './registration.js';
 export * from './slots.js';
+export * from './display.js';

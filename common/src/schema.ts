@@ -105,6 +105,10 @@ export const PaymentFields = {
   amount: 'amount',
   timestamp: 'timestamp',
   status: 'status',
+  /** Rupees the school gave back through the console (money); missing when none. */
+  refundedAmount: 'refundedAmount',
+  /** The payment service's state of the last refund: "processed", or "pending". */
+  refundStatus: 'refundStatus',
 } as const;
 
 export const ExamRegistrationFields = {
@@ -117,6 +121,8 @@ export const ExamRegistrationFields = {
   amount: 'amount',
   registrationDate: 'registrationDate',
   status: 'status',
+  refundedAmount: 'refundedAmount',
+  refundStatus: 'refundStatus',
 } as const;
 
 export const TypeExamFields = {

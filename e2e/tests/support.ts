@@ -20,7 +20,7 @@ export function newLearner(tag: string) {
 export type Learner = ReturnType<typeof newLearner>;
 
 /** Runs the operator's tool on this run's store and returns what it printed. */
-function admin(...args: string[]): string {
+export function admin(...args: string[]): string {
   // The same store and address as this run's platform, so links it prints reach it.
   const { E2E_DATA_DIR = '', E2E_PORT = '', E2E_DATABASE_URL = '' } = process.env;
   return runAdmin({ DATA_DIR: E2E_DATA_DIR, PORT: E2E_PORT, DATABASE_URL: E2E_DATABASE_URL }, args);

@@ -4,7 +4,7 @@
  * the slot less) as a naive read-modify-write, each document read and written back on its own
  * with no transaction, by many buyers of one course at once; the recording benchmark prints it
  * beside the hot course. `benchNaive` shows the bare seat count the same way beside one
- * transaction. Every buyer believes they took a seat; the counts say how many of those
+ * transaction, serializable and locking (as a payment's). Every buyer believes they took a seat; the counts say how many of those
  * changes the course lost track of.
  */
 import { performance } from 'node:perf_hooks';
@@ -116,13 +116,17 @@ const naive = async (store: PlatformStore) => {
   });
 };
 
-const transactional = (store: PlatformStore) =>
-  store.transaction(async (tx) => {
-    const course = await tx.get(Collections.courses, 'hot');
-    await tx.update(Collections.courses, 'hot', {
-      [CourseFields.availableSeats]: availableSeats(course ?? {}) - 1,
-    });
-  });
+/** The same change in one transaction; `locking` as a payment's, which queues for the course. */
+const transactional = (locking: boolean) => (store: PlatformStore) =>
+  store.transaction(
+    async (tx) => {
+      const course = await tx.get(Collections.courses, 'hot');
+      await tx.update(Collections.courses, 'hot', {
+        [CourseFields.availableSeats]: availableSeats(course ?? {}) - 1,
+      });
+    },
+    { locking },
+  );
 
 export async function benchNaive(engines: readonly Engine[]): Promise<string> {
   const lines = [
@@ -138,7 +142,8 @@ export async function benchNaive(engines: readonly Engine[]): Promise<string> {
     try {
       for (const [way, step] of [
         ['read, change, write back', naive],
-        ['one transaction', transactional],
+        ['one transaction', transactional(false)],
+        ['one locking transaction', transactional(true)],
       ] as const) {
         const { perSecond, lost } = await run(store, step);
         lines.push(

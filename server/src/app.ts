@@ -15,6 +15,7 @@ import {
   ValueError,
   type ErrorBody,
 } from '@learning-app/common';
+import { ConsoleRoutes } from '@learning-app/common/console';
 import { ApiError } from './errors.js';
 import { SESSION_COOKIE, SessionReader } from './auth/session.js';
 import type { PlatformContext } from './context.js';
@@ -26,6 +27,7 @@ import { pageRoutes } from './pages/routes.js';
 import { checkoutRoutes } from './checkout/routes.js';
 import { calendarRoutes } from './calendar/routes.js';
 import { certificateRoutes } from './certificates/routes.js';
+import { consoleRoutes } from './console/routes.js';
 import { boundConnections } from './connections.js';
 import { addSecurityHeaders } from './headers.js';
 import { trustProxyOption } from './proxy.js';
@@ -95,6 +97,7 @@ export async function buildApp(
   await app.register(cookie, { hook: false });
   addSecurityHeaders(app, context.config);
   app.decorateRequest('uid', null);
+  app.decorateRequest('operator', null);
   app.decorateRequest('stamps', undefined);
 
   // While the platform stops, requests that still come in on open connections are told to
@@ -177,15 +180,22 @@ export async function buildApp(
   await app.register(checkoutRoutes(context));
   await app.register(calendarRoutes(context));
   await app.register(certificateRoutes(context));
+  await app.register(consoleRoutes(context));
   await app.register(pageRoutes(context));
   return app;
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+/** The console's API acts for operators only: its requests never read a learner's session. */
 function actsForLearner(route: string | undefined): boolean {
-  return route !== undefined && (route.startsWith('/api/') || route === CheckoutRoutes.page);
+  if (route === undefined || route === ConsoleRoutes.api || route.startsWith(CONSOLE_API)) {
+    return false;
+  }
+  return route.startsWith('/api/') || route === CheckoutRoutes.page;
 }
+
+const CONSOLE_API = `${ConsoleRoutes.api}/`;
 
 /** A request's path as the log keeps it: without query string or calendar secret. */
 export function loggedPath(url: string): string {

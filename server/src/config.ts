@@ -33,6 +33,8 @@ export interface Config {
   calendarKey: string | undefined;
   /** Where the built client lives. */
   clientDir: string;
+  /** Where the built school console lives (served at /admin/). */
+  consoleDir: string;
   /** The address learners reach the platform at (links in mail point here), e.g. https://learn.example.com. */
   publicUrl: string | undefined;
   /** How long a stopping platform lets requests in flight finish before it closes them. */
@@ -68,6 +70,10 @@ export interface Config {
   trustProxy: boolean | number | string;
   /** The zone the catalogue's registration dates and times are read in (IANA name). */
   timeZone: string;
+  /** `required`: every operator of the console must set up a second factor before anything else. */
+  operatorTotp: 'optional' | 'required';
+  /** The names of the settings given a value (the others took their default). */
+  givenSettings: readonly string[];
 }
 
 export class ConfigError extends Error {}
@@ -227,6 +233,14 @@ function timeZone(text: string | undefined): string {
   }
 }
 
+function operatorTotp(text: string | undefined): Config['operatorTotp'] {
+  const value = text?.trim().toLowerCase() || 'optional';
+  if (value === 'optional' || value === 'required') return value;
+  throw new ConfigError(
+    `OPERATOR_TOTP must be "optional" or "required", not ${JSON.stringify(text)}`,
+  );
+}
+
 /** A duration in seconds (fractions allowed), from `min` up to an hour. */
 function seconds(text: string | undefined, fallback: number, name: string, min: number): number {
   if (text === undefined || text.trim() === '') return fallback * 1000;
@@ -273,6 +287,9 @@ export function loadConfig(
     clientDir: path.resolve(
       env.CLIENT_DIR?.trim() || path.join(import.meta.dirname, '..', '..', 'app', 'dist'),
     ),
+    consoleDir: path.resolve(
+      env.CONSOLE_DIR?.trim() || path.join(import.meta.dirname, '..', '..', 'console', 'dist'),
+    ),
     publicUrl: origin(env.PUBLIC_URL, 'PUBLIC_URL'),
     shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_SECONDS, 10, 'SHUTDOWN_GRACE_SECONDS', 0),
     idleTimeoutMs: seconds(env.IDLE_TIMEOUT_SECONDS, 20, 'IDLE_TIMEOUT_SECONDS', 1),
@@ -308,7 +325,92 @@ export function loadConfig(
     ),
     trustProxy: trustProxy(env.TRUST_PROXY),
     timeZone: timeZone(env.TIME_ZONE),
+    operatorTotp: operatorTotp(env.OPERATOR_TOTP),
+    givenSettings: SETTINGS.map((s) => s.name).filter((name) => env[name]?.trim()),
   };
+}
+
+/** One setting as the console's settings page shows it. */
+export interface SettingRow {
+  name: string;
+  /** As the platform read it; a secret's value is masked. */
+  value: string;
+  secret: boolean;
+  /** Given a value, rather than left to its default. */
+  set: boolean;
+}
+
+const MASK = '••••••••';
+
+/** A PostgreSQL address with its password masked: the rest says where the store is. */
+function maskedDatabaseUrl(url: string | undefined): string {
+  if (!url) return '';
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = MASK;
+    return parsed.href;
+  } catch {
+    return MASK;
+  }
+}
+
+const text = (value: string | number | boolean | undefined): string =>
+  value === undefined ? '' : String(value);
+const secondsOf = (ms: number): string => String(ms / 1000);
+
+/**
+ * Every setting the platform reads from its environment, and how its value as read is shown:
+ * `secret` ones (keys, passwords) only say whether they are there.
+ */
+const SETTINGS: readonly { name: string; secret?: boolean; shown: (c: Config) => string }[] = [
+  { name: 'HOST', shown: (c) => c.host },
+  { name: 'PORT', shown: (c) => text(c.port) },
+  { name: 'PUBLIC_URL', shown: (c) => text(c.publicUrl) },
+  { name: 'DATA_DIR', shown: (c) => c.dataDir },
+  { name: 'DATABASE_URL', shown: (c) => maskedDatabaseUrl(c.databaseUrl) },
+  { name: 'DATABASE_POOL_SIZE', shown: (c) => text(c.databasePoolSize) },
+  { name: 'WORKERS', shown: (c) => text(c.workers) },
+  { name: 'LOG_LEVEL', shown: (c) => c.logLevel },
+  { name: 'SEED', shown: (c) => (c.seed ? 'demo' : 'none') },
+  { name: 'TIME_ZONE', shown: (c) => c.timeZone },
+  { name: 'CLIENT_DIR', shown: (c) => c.clientDir },
+  { name: 'CONSOLE_DIR', shown: (c) => c.consoleDir },
+  { name: 'OPERATOR_TOTP', shown: (c) => c.operatorTotp },
+  { name: 'SMTP_HOST', shown: (c) => text(c.smtp?.host) },
+  { name: 'SMTP_PORT', shown: (c) => text(c.smtp?.port) },
+  { name: 'SMTP_SECURE', shown: (c) => text(c.smtp?.secure) },
+  { name: 'SMTP_USER', shown: (c) => text(c.smtp?.user) },
+  { name: 'SMTP_PASS', secret: true, shown: (c) => text(c.smtp?.pass) },
+  { name: 'SMTP_FROM', shown: (c) => text(c.smtp?.from) },
+  { name: 'CHECKOUT_MODE', shown: (c) => (checkoutIsLive(c) ? 'live' : 'test') },
+  { name: 'CHECKOUT_KEY_ID', shown: (c) => text(c.checkoutKeyId) },
+  { name: 'CHECKOUT_KEY_SECRET', secret: true, shown: (c) => text(c.checkoutKeySecret) },
+  { name: 'CHECKOUT_WEBHOOK_SECRET', secret: true, shown: (c) => text(c.checkoutWebhookSecret) },
+  { name: 'CHECKOUT_API_URL', shown: (c) => c.checkoutApiUrl },
+  { name: 'CHECKOUT_SCRIPT_URL', shown: (c) => c.checkoutScriptUrl },
+  { name: 'CHECKOUT_API_TIMEOUT_SECONDS', shown: (c) => secondsOf(c.checkoutApiTimeoutMs) },
+  { name: 'ORDER_TTL_MINUTES', shown: (c) => text(c.orderTtlMinutes) },
+  { name: 'ORDERS_PER_ACCOUNT_PER_HOUR', shown: (c) => text(c.ordersPerAccountPerHour) },
+  { name: 'ORDERS_PER_NETWORK_PER_HOUR', shown: (c) => text(c.ordersPerClientPerHour) },
+  { name: 'CALENDAR_KEY', secret: true, shown: (c) => text(c.calendarKey) },
+  { name: 'TRUST_PROXY', shown: (c) => text(c.trustProxy) },
+  { name: 'SHUTDOWN_GRACE_SECONDS', shown: (c) => secondsOf(c.shutdownGraceMs) },
+  { name: 'IDLE_TIMEOUT_SECONDS', shown: (c) => secondsOf(c.idleTimeoutMs) },
+  { name: 'MAX_CONNECTIONS', shown: (c) => text(c.maxConnections) },
+  { name: 'WRITE_LOCK_WAIT_SECONDS', shown: (c) => secondsOf(c.writeLockWaitMs) },
+  {
+    name: 'SQLITE_CHECKPOINT_THREAD',
+    shown: (c) => (c.sqliteCheckpointThread ? 'on' : 'off'),
+  },
+];
+
+/** The settings as read, secrets masked: what the console's settings page lists. */
+export function settingRows(config: Config): SettingRow[] {
+  const given = new Set(config.givenSettings);
+  return SETTINGS.map(({ name, secret = false, shown }) => {
+    const value = shown(config);
+    return { name, value: secret && value ? MASK : value, secret, set: given.has(name) };
+  });
 }
 
 /** The address the platform listens on, as a browser takes it. */

@@ -47,6 +47,11 @@ export function track(child: ChildProcess): RunningProcess {
     stdout,
     stderr,
   }));
+  // The output ends once every process holding it has gone: `npm start` may exit on a signal
+  // while the platform it started goes on printing how it stops.
+  const outputEnded = child.stdout
+    ? Promise.all([once(child.stdout, 'close'), exited]).then(([, exit]) => exit)
+    : exited;
   return {
     child,
     stdout: () => stdout,
@@ -57,8 +62,10 @@ export function track(child: ChildProcess): RunningProcess {
       if (match) return Promise.resolve(match);
       return Promise.race([
         new Promise<RegExpMatchArray>((resolve) => waiters.push({ pattern, resolve })),
-        exited.then((exit) => {
-          throw new Error(`exited (${exit.code ?? exit.signal}) before ${pattern}: ${exit.stderr}`);
+        outputEnded.then((exit) => {
+          const match = stdout.match(pattern);
+          if (match) return match;
+          throw new Error(`exited (${exit.code ?? exit.signal}) before ${pattern}: ${stderr}`);
         }),
       ]);
     },

@@ -145,6 +145,9 @@ describe('SIGTERM to npm start', () => {
     const client = path.join(newFolder(), 'client');
     mkdirSync(client);
     writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>stub</title>');
+    const consoleBuild = path.join(newFolder(), 'console');
+    mkdirSync(consoleBuild);
+    writeFileSync(path.join(consoleBuild, 'index.html'), '<!doctype html><title>stub</title>');
     const npm = track(
       spawn('npm', ['start'], {
         cwd: REPO,
@@ -152,6 +155,7 @@ describe('SIGTERM to npm start', () => {
           ...process.env,
           DATA_DIR: newFolder(),
           CLIENT_DIR: client,
+          CONSOLE_DIR: consoleBuild,
           HOST: '127.0.0.1',
           PORT: '0',
           SEED: 'none',

@@ -1,21 +1,11 @@
 /** JSON over fetch to the platform, turning its error bodies into the callers' own errors. */
-import type { ErrorBody } from '@learning-app/common';
+import { isErrorBody, jsonRequest } from '@learning-app/common';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export type ErrorFactory = (code: string, message: string) => Error;
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
-function isErrorBody(body: unknown): body is ErrorBody {
-  const error = (body as Partial<ErrorBody> | null)?.error;
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof error.code === 'string' &&
-    typeof error.message === 'string'
-  );
-}
 
 /** What a learner is told when the platform cannot be reached, with the reason in brackets. */
 export function unreachableError(cause: string, options?: ErrorOptions): Error {
@@ -73,17 +63,8 @@ export class HttpClient {
     toError: ErrorFactory,
     signal?: AbortSignal,
   ): Promise<Response> {
-    const init: RequestInit = {
-      method,
-      credentials: 'same-origin',
-      headers: { Accept: 'application/json' },
-    };
+    const init: RequestInit = jsonRequest(method, body);
     if (signal) init.signal = signal;
-    if (method !== 'GET') {
-      init.headers = { ...init.headers, 'Content-Type': 'application/json' };
-      // The platform refuses an empty JSON body, so changes always carry at least {}.
-      init.body = JSON.stringify(body ?? {});
-    }
     let response: Response;
     try {
       response = await this.fetchFn(this.url(path), init);

@@ -4,5 +4,8 @@
  * out before a lazy view or a platform round trip has arrived.
  */
 import { configure } from '@testing-library/react';
+import { vi } from 'vitest';
+import { makeWaitsPatient } from '@learning-app/common/testing/patient_waits';
 
 configure({ asyncUtilTimeout: 10_000 });
+makeWaitsPatient(vi);

@@ -26,7 +26,9 @@ import {
   newCertificateCode,
   recordFields,
   type CertificateRecord,
+  type CertificateType,
 } from '../certificates/records.js';
+import { COMMAND_LINE, recordAudit } from '../console/audit.js';
 import { Internal } from '../store/collections.js';
 import type { Clock, DocumentStore, Transaction } from '../store/types.js';
 import { CommandError, enrollmentIndex, enrollmentsOf, findUidByEmail } from './commands.js';
@@ -61,20 +63,47 @@ function holderName(user: Fields, email: string): string {
   return name;
 }
 
-export async function issueCertificate(
-  store: DocumentStore,
-  settings: CertificateSettings,
-  email: string,
-  courseId: string,
-  typeText = 'completion',
-): Promise<IssuedCertificate> {
+function certificateType(typeText: string): CertificateType {
   const type = typeText.trim().toLowerCase();
   if (!isCertificateType(type)) {
     throw new CommandError(
       `Unknown certificate type "${typeText}"; choose ${CERTIFICATE_TYPES.join(', ')}`,
     );
   }
+  return type;
+}
+
+/** Who asked for a change, for the audit: an operator's e-mail, or the terminal. */
+export interface Requester {
+  who?: string;
+}
+
+export async function issueCertificate(
+  store: DocumentStore,
+  settings: CertificateSettings,
+  email: string,
+  courseId: string,
+  typeText = 'completion',
+  requester: Requester = {},
+): Promise<IssuedCertificate> {
+  certificateType(typeText);
   const uid = await findUidByEmail(store, email);
+  return issueCertificateTo(store, settings, { uid, email }, courseId, typeText, requester);
+}
+
+/**
+ * Issues the certificate of the learner's enrollment in a course. `email` only names the
+ * learner in messages.
+ */
+export async function issueCertificateTo(
+  store: DocumentStore,
+  settings: CertificateSettings,
+  { uid, email }: { uid: string; email: string },
+  courseId: string,
+  typeText = 'completion',
+  { who = COMMAND_LINE }: Requester = {},
+): Promise<IssuedCertificate> {
+  const type = certificateType(typeText);
   const user = await store.get(Collections.users, uid);
   enrollmentIndex(enrollmentsOf(user, uid, email), email, courseId);
   const course = await store.get(Collections.courses, courseId);
@@ -118,12 +147,20 @@ export async function issueCertificate(
       [EnrollmentFields.certificateRevokedAt]: _revokedAt,
       ...kept
     } = enrollments[index] as Fields;
-    await writeEnrollment(tx, uid, enrollments, index, {
+    const issued: Fields = {
       ...kept,
       [EnrollmentFields.certificateIssued]: true,
       [EnrollmentFields.certificateURL]: fileUrl,
       [EnrollmentFields.certificateType]: type,
       [EnrollmentFields.certificateIssuedDate]: record.issuedAt,
+    };
+    await writeEnrollment(tx, uid, enrollments, index, issued);
+    await recordAudit(tx, settings.clock, {
+      who,
+      action: 'certificate issued',
+      target: enrollmentTarget(uid, courseId),
+      before: enrollments[index] as Fields,
+      after: issued,
     });
     return others.filter((doc) => doc.data.revokedAt === null).map((doc) => doc.id);
   });
@@ -135,6 +172,9 @@ export interface RevokedCertificate {
   /** False when it had been revoked before; `record.revokedAt` is then that first time. */
   changed: boolean;
 }
+
+const enrollmentTarget = (uid: string, courseId: string): string =>
+  `${Collections.users}/${uid}/${UserFields.enrollments}/${courseId}`;
 
 async function writeEnrollment(
   tx: Transaction,
@@ -149,14 +189,15 @@ async function writeEnrollment(
 }
 
 /**
- * Marks the holder's enrollment that shows this certificate, so the app stops offering it.
- * An enrollment that shows a newer certificate, or none, is left as it is.
+ * Marks the holder's enrollment that shows this certificate, so the app stops offering it, and
+ * returns whether it did. An enrollment that shows a newer certificate, or none, is left as it
+ * is.
  */
 async function markEnrollmentRevoked(
   tx: Transaction,
   record: CertificateRecord,
   revokedAt: Timestamp,
-): Promise<void> {
+): Promise<boolean> {
   const user = await tx.get(Collections.users, record.uid);
   const enrollments = Array.isArray(user?.[UserFields.enrollments])
     ? (user[UserFields.enrollments] as readonly Value[])
@@ -166,25 +207,28 @@ async function markEnrollmentRevoked(
     if (!isMap(element) || element[EnrollmentFields.courseId] !== record.courseId) continue;
     const url = element[EnrollmentFields.certificateURL];
     if (typeof url !== 'string' || certificateCodeOf(url) !== record.code) continue;
-    if (element[EnrollmentFields.certificateRevoked] === true) return;
+    if (element[EnrollmentFields.certificateRevoked] === true) return false;
     await writeEnrollment(tx, record.uid, enrollments, index, {
       ...element,
       [EnrollmentFields.certificateRevoked]: true,
       [EnrollmentFields.certificateRevokedAt]: revokedAt,
     });
-    return;
+    return true;
   }
+  return false;
 }
 
 /**
  * Marks a certificate revoked, and in the same transaction the enrollment that shows it: its
  * page says it is no longer valid, its file is no longer served, and the app shows it revoked.
- * Revoking again keeps the first time, and marks an enrollment an earlier revocation left.
+ * Revoking again keeps the first time and reason, and marks an enrollment an earlier
+ * revocation left.
  */
 export async function revokeCertificate(
   store: DocumentStore,
   clock: Clock,
   codeText: string,
+  { who = COMMAND_LINE, reason = '' }: Requester & { reason?: string } = {},
 ): Promise<RevokedCertificate> {
   // The operator may type the code as the holder would: in lower case, with O for 0.
   const code = readCertificateCode(codeText);
@@ -198,10 +242,22 @@ export async function revokeCertificate(
     if (!record) throw new CommandError(`No certificate has the code ${code}`);
     const revokedAt = record.revokedAt ?? clock.now();
     const revoked = { ...record, revokedAt };
+    const before = (await tx.get(Internal.certificates, code)) ?? null;
+    let after = before;
     if (record.revokedAt === null) {
-      await tx.set(Internal.certificates, code, recordFields(revoked));
+      after = { ...recordFields(revoked), ...(reason ? { revokedReason: reason } : {}) };
+      await tx.set(Internal.certificates, code, after);
     }
-    await markEnrollmentRevoked(tx, revoked, revokedAt);
+    const marked = await markEnrollmentRevoked(tx, revoked, revokedAt);
+    if (after !== before || marked) {
+      await recordAudit(tx, clock, {
+        who,
+        action: 'certificate revoked',
+        target: `${Internal.certificates}/${code}`,
+        before,
+        after,
+      });
+    }
     return { record: revoked, changed: record.revokedAt === null };
   });
 }

@@ -19,10 +19,17 @@ import { copyStore } from '../store/copy.js';
 import { StoreOpenError } from '../store/folder.js';
 import { openStore as openConfiguredStore } from '../store/open.js';
 import { StoreUnavailableError, type PlatformStore } from '../store/types.js';
+import { readAudit } from '../console/audit.js';
+import { MAX_AUDIT_PAGE } from '../console/office.js';
+import type { Clock } from '../store/types.js';
 import {
   CommandError,
+  addOperatorAccount,
+  formatAudit,
+  formatOperatorLink,
   formatOutbox,
   importCatalogue,
+  removeOperatorAccount,
   setEnrollmentFields,
   writeExport,
 } from './commands.js';
@@ -50,8 +57,14 @@ Commands:
                                             invisible characters); changes nothing
   certificate issue EMAIL COURSE_ID [--type completion|excellence|participation]
                                             make a learner's certificate (default completion)
-  certificate revoke CODE                   mark a certificate as no longer valid: its page says
+  certificate revoke CODE [--reason TEXT]   mark a certificate as no longer valid: its page says
                                             so, its file stops, the app shows it revoked
+  operator add EMAIL                        make a school console account (or give an existing
+                                            one a new link) and print its one-time link to set
+                                            the password, valid for 24 hours
+  operator remove EMAIL                     remove a console account, its sessions and links
+  audit [--limit N]                         list the changes made from the console and this tool,
+                                            newest first (default 50, at most ${MAX_AUDIT_PAGE})
   backup FILE                               write a consistent copy of the store (platform running or not)
   restore FILE                              put a backup in place of the store (platform stopped)
   copy --to postgres://…                    copy the whole store into an empty PostgreSQL database
@@ -60,7 +73,7 @@ Commands:
 The store is the PostgreSQL database in DATABASE_URL when it is set, else the SQLite store of
 the data folder DATA_DIR (default ./data, relative to where npm was run). backup and restore
 are for the data folder; back up PostgreSQL with its own tools (pg_dump). Certificate
-addresses start with PUBLIC_URL, else http://HOST:PORT.`;
+and operator link addresses start with PUBLIC_URL, else http://HOST:PORT.`;
 
 export class UsageError extends Error {}
 
@@ -84,6 +97,7 @@ export interface CommandContext {
   /** Set when the platform's store is in PostgreSQL. */
   databaseUrl: string | undefined;
   certificates: CertificateSettings & { publicUrlSet: boolean };
+  clock: Clock;
 }
 
 /** A store a backup can copy: the SQLite file's (PostgreSQL has its own tools). */
@@ -183,14 +197,42 @@ export async function runCommand(args: readonly string[], context: CommandContex
         return;
       }
       if (action === 'revoke') {
-        const [code, ...extra] = params;
-        if (code === undefined || extra.length)
-          throw new UsageError('certificate revoke takes CODE');
-        const revoked = await revokeCertificate(await openStore(), certificates.clock, code);
+        const [code, flag, reason, ...extra] = params;
+        if (
+          code === undefined ||
+          extra.length ||
+          (flag !== undefined && (flag !== '--reason' || !reason))
+        ) {
+          throw new UsageError('certificate revoke takes CODE [--reason TEXT]');
+        }
+        const revoked = await revokeCertificate(await openStore(), certificates.clock, code, {
+          reason: reason ?? '',
+        });
         await out(formatRevoked(revoked, certificates.origin));
         return;
       }
       throw new UsageError('certificate takes issue or revoke');
+    }
+    case 'operator': {
+      const [action, email, ...extra] = rest;
+      if ((action !== 'add' && action !== 'remove') || email === undefined || extra.length) {
+        throw new UsageError('operator takes add EMAIL or remove EMAIL');
+      }
+      if (action === 'remove') {
+        await removeOperatorAccount(await openStore(), email);
+        await out(
+          `Removed the operator account of ${escapeField(email)}; its sessions and links ended.`,
+        );
+        return;
+      }
+      const added = await addOperatorAccount(await openStore(true), email, certificates.origin);
+      await out(formatOperatorLink(added, certificates.origin, certificates.publicUrlSet));
+      return;
+    }
+    case 'audit': {
+      const limit = parseLimit(rest);
+      await out(formatAudit(await readAudit(await openStore(), context.clock, { limit })));
+      return;
     }
     case 'copy': {
       const [direction, target, ...extra] = rest;
@@ -213,6 +255,17 @@ export async function runCommand(args: readonly string[], context: CommandContex
     default:
       throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
   }
+}
+
+function parseLimit(params: readonly string[]): number {
+  const [flag, value, ...extra] = params;
+  if (flag === undefined) return 50;
+  const limit =
+    flag === '--limit' && value !== undefined && /^\d+$/.test(value) ? Number(value) : 0;
+  if (extra.length || limit < 1 || limit > MAX_AUDIT_PAGE) {
+    throw new UsageError(`audit takes --limit N, N from 1 to ${MAX_AUDIT_PAGE}`);
+  }
+  return limit;
 }
 
 function parseIssue(params: readonly string[]): {
@@ -322,9 +375,10 @@ async function main(
       databaseUrl: config.databaseUrl,
       certificates: {
         origin: configuredOrigin(config),
-        clock: systemClock(),
+        clock,
         publicUrlSet: config.publicUrl !== undefined,
       },
+      clock,
     });
     return 0;
   } finally {

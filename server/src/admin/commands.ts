@@ -20,7 +20,11 @@ import {
   type WriteFields,
   type WriteValue,
 } from '@learning-app/common';
+import { ConsoleRoutes, type AuditEntry } from '@learning-app/common/console';
 import type { OutboxMail } from '../auth/mailer.js';
+import { EMAIL_PATTERN } from '../auth/routes.js';
+import { COMMAND_LINE, recordAudit } from '../console/audit.js';
+import { addOperator, removeOperator, type OperatorLink } from '../console/auth/operators.js';
 import { Internal } from '../store/collections.js';
 import type { DocumentReader, DocumentStore, Transaction } from '../store/types.js';
 import { escapeField } from './terminal.js';
@@ -94,9 +98,13 @@ export type ImportCounts = Partial<Record<string, number>>;
 /**
  * Upserts catalogue documents from tagged JSON. The whole file is checked before anything is
  * written, and everything is written in one transaction, so a file is imported whole or not
- * at all.
+ * at all; the audit keeps each document as it was and as it became, in the same transaction.
  */
-export async function importCatalogue(store: DocumentStore, text: string): Promise<ImportCounts> {
+export async function importCatalogue(
+  store: DocumentStore,
+  text: string,
+  who = COMMAND_LINE,
+): Promise<ImportCounts> {
   const json = parseTaggedJson(text, 'The file');
   if (!isObject(json)) {
     throw new CommandError('The file must hold an object such as { "courses": { "<id>": {…} } }');
@@ -124,7 +132,17 @@ export async function importCatalogue(store: DocumentStore, text: string): Promi
     throw e;
   }
   await store.transaction(async (tx) => {
-    for (const w of writes) await tx.set(w.collection, w.id, w.fields);
+    for (const w of writes) {
+      const before = (await tx.get(w.collection, w.id)) ?? null;
+      await tx.set(w.collection, w.id, w.fields);
+      await recordAudit(tx, transactionClock(tx), {
+        who,
+        action: 'imported',
+        target: `${w.collection}/${w.id}`,
+        before,
+        after: (await tx.get(w.collection, w.id)) ?? null,
+      });
+    }
   });
   const counts: ImportCounts = {};
   for (const w of writes) counts[w.collection] = (counts[w.collection] ?? 0) + 1;
@@ -226,8 +244,23 @@ export async function setEnrollmentFields(
   }
 
   const uid = await findUidByEmail(store, email);
-  return store.transaction((tx) => mergeEnrollmentFields(tx, uid, email, courseId, fields));
+  return store.transaction(async (tx) => {
+    const enrollments = enrollmentsOf(await tx.get(Collections.users, uid), uid, email);
+    const before = enrollments[enrollmentIndex(enrollments, email, courseId)] as Fields;
+    const after = await mergeEnrollmentFields(tx, uid, email, courseId, fields);
+    await recordAudit(tx, transactionClock(tx), {
+      who: COMMAND_LINE,
+      action: 'enrollment set',
+      target: `${Collections.users}/${uid}/enrollments/${courseId}`,
+      before,
+      after,
+    });
+    return after;
+  });
 }
+
+/** The audit's clock inside a transaction: the transaction's own time. */
+const transactionClock = (tx: Transaction) => ({ now: () => tx.now });
 
 /**
  * Merges fields into the element of the learner's `enrollments` for a course, inside the
@@ -287,6 +320,66 @@ export function formatOutbox(mail: readonly OutboxMail[]): string {
         `${m.sentAt.toDate().toISOString()}  to ${escapeField(m.to)}`,
         `  ${escapeField(m.subject)}`,
         ...m.links.map((l) => `  ${escapeField(l)}`),
+      ].join('\n'),
+    )
+    .join('\n\n');
+}
+
+function checkedOperatorEmail(email: string): string {
+  const trimmed = email.trim();
+  if (trimmed.length > 320 || !EMAIL_PATTERN.test(trimmed) || /\p{Cc}/u.test(trimmed)) {
+    throw new CommandError(`"${email}" is not an e-mail address`);
+  }
+  return trimmed;
+}
+
+/** `operator add EMAIL`: the account (made when there is none) and a link to set its password. */
+export function addOperatorAccount(
+  store: DocumentStore,
+  email: string,
+  origin: string,
+): Promise<OperatorLink> {
+  return addOperator(store, checkedOperatorEmail(email), COMMAND_LINE, origin);
+}
+
+/** `operator remove EMAIL`: the account, its sessions and its links go. */
+export async function removeOperatorAccount(store: DocumentStore, email: string): Promise<void> {
+  if (!(await removeOperator(store, email, COMMAND_LINE))) {
+    throw new CommandError(`No operator has the e-mail address ${email}`);
+  }
+}
+
+export function formatOperatorLink(
+  added: OperatorLink,
+  origin: string,
+  publicUrlSet: boolean,
+): string {
+  const who = escapeField(added.record.email);
+  const lines = [
+    added.created
+      ? `Made the operator account of ${who}.`
+      : `${who} is an operator already: here is a new link (earlier ones no longer work).`,
+    `Send them this link to set their password. It works once, until ${added.expiresAt.toDate().toISOString()}:`,
+    `  ${added.link}`,
+    `Then they sign in at ${origin}${ConsoleRoutes.page}/`,
+  ];
+  if (!publicUrlSet) {
+    lines.push(
+      'Note: PUBLIC_URL is not set, so the link names this machine; set it to the address the office reaches the platform at.',
+    );
+  }
+  return lines.join('\n');
+}
+
+/** The audit as the operator reads it: newest first, each change's before and after. */
+export function formatAudit(entries: readonly AuditEntry[]): string {
+  if (entries.length === 0) return 'The audit is empty.';
+  return entries
+    .map((e) =>
+      [
+        `${e.at}  ${escapeField(e.who)}  ${escapeField(e.action)}  ${escapeField(e.target)}`,
+        `  before: ${escapeField(JSON.stringify(e.before))}`,
+        `  after:  ${escapeField(JSON.stringify(e.after))}`,
       ].join('\n'),
     )
     .join('\n\n');

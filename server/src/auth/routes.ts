@@ -33,14 +33,7 @@ import {
 } from './accounts.js';
 import { Limits, RateLimiter, clientKey } from './limits.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mailer.js';
-import {
-  ClientGone,
-  hashPassword,
-  needsRehash,
-  passwordWork,
-  verifyPassword,
-  type PasswordTicket,
-} from './passwords.js';
+import { hashPassword, needsRehash, passwordWork, type PasswordTicket } from './passwords.js';
 import { RESET_TEXTS, escapeHtml, resetFormPage, resetMessagePage } from './resetPage.js';
 import {
   SESSION_COOKIE,
@@ -50,7 +43,7 @@ import {
   endSession,
   hashToken,
 } from './session.js';
-import { attemptsKey, forgiveAttempts, reserveAttempt, returnAttempt } from './throttle.js';
+import { checkSignIn } from './throttle.js';
 import { claimExistingUsernames } from './usernames.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -62,7 +55,7 @@ const BODY_LIMIT = 16 * 1024;
 /** Room for the profile a sign-up may carry, at every field's longest, beside the password. */
 const SIGN_UP_BODY_LIMIT = 32 * 1024;
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AuthOptions {
   /** Defaults to SMTP when configured, else the outbox. */
@@ -126,7 +119,7 @@ function goneSignal(request: FastifyRequest, reply: FastifyReply): AbortSignal {
  * Runs a request's work with its place in the password queue, taken first of all: a client
  * holding its share already is refused before anything is read or counted for it.
  */
-async function withPasswordTicket<T>(
+export async function withPasswordTicket<T>(
   request: FastifyRequest,
   reply: FastifyReply,
   work: (ticket: PasswordTicket) => Promise<T>,
@@ -269,13 +262,9 @@ export function authRoutes(
     });
 
     /**
-     * Every limit is counted before the password is checked, in one transaction: the
-     * client's sign-ins, its failures and its failures on this account (as if this one
-     * failed), and the account's sign-ins (as if it succeeded); the outcome gives back what
-     * did not happen. An address without an account goes the same way, its password checked
-     * against a stand-in, so that both refusals take the same time and the same counts; they
+     * The limits are counted before the password is checked (`checkSignIn`). The two refusals
      * keep their own codes, which the sign-in screen shows as two texts (the sign-up's
-     * "email-already-in-use" tells the same under a limit of its own).
+     * "email-already-in-use" tells the same under a limit of its own), at the same cost.
      */
     async function signIn(
       request: FastifyRequest,
@@ -284,40 +273,20 @@ export function authRoutes(
       password: string,
       ticket: PasswordTicket,
     ): Promise<UserBody> {
-      const client = clientKey(request);
       const account = await findAccountByEmail(store, email);
-      const attempts = attemptsKey(emailKey(email), account?.passwordHash, client);
-      const [, failure, success] = await store.transaction(async (tx) => {
-        const taken = await limiter.takeAllIn(tx, reply, [
-          { limit: Limits.signInsPerClient, key: client },
-          { limit: Limits.failedSignInsPerClient, key: client },
-          { limit: Limits.signInsPerAccount, key: emailKey(email) },
-        ]);
-        await reserveAttempt(tx, reply, attempts);
-        return taken;
+      const check = await checkSignIn(store, limiter, reply, {
+        client: clientKey(request),
+        account: emailKey(email),
+        passwordHash: account?.passwordHash,
+        password,
+        ticket,
       });
-      let right: boolean;
-      try {
-        right = await verifyPassword(password, account?.passwordHash, ticket);
-      } catch (error) {
-        if (error instanceof ClientGone) {
-          // Nothing was checked: nothing counts but the request itself.
-          await store.transaction(async (tx) => {
-            await limiter.giveBackIn(tx, [failure, success]);
-            await returnAttempt(tx, attempts);
-          });
-        }
-        throw error;
-      }
-      if (!right || !account) {
-        await store.transaction((tx) => limiter.giveBackIn(tx, [success]));
+      if (!check.right || !account) {
+        await store.transaction((tx) => check.settle(tx, 'failed'));
         if (!account) throw noAccount();
         throw fail(401, AuthErrorCodes.wrongPassword, 'The password is incorrect.');
       }
-      await store.transaction(async (tx) => {
-        await limiter.giveBackIn(tx, [failure]);
-        await forgiveAttempts(tx, attempts);
-      });
+      await store.transaction((tx) => check.settle(tx, 'signed-in'));
       if (needsRehash(account.passwordHash)) {
         // A right password of an older scheme: its hash is replaced while the password is at
         // hand. Should that fail, the learner is signed in all the same; the next sign-in tries again.

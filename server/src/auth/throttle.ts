@@ -18,8 +18,9 @@ import type { FastifyReply } from 'fastify';
 import { AuthErrorCodes, Timestamp } from '@learning-app/common';
 import { ApiError } from '../errors.js';
 import { Internal } from '../store/collections.js';
-import type { Transaction } from '../store/types.js';
-import { counterId, current } from './limits.js';
+import type { DocumentStore, Transaction } from '../store/types.js';
+import { Limits, counterId, current, type RateLimiter } from './limits.js';
+import { ClientGone, verifyPassword, type PasswordTicket } from './passwords.js';
 
 /** The window failures are counted in, from the first of them. */
 export const SIGN_IN_WINDOW_MS = 60 * 60 * 1000;
@@ -85,4 +86,78 @@ export async function returnAttempt(tx: Transaction, key: string): Promise<void>
 /** The right password: this client's failures on this account are forgiven. */
 export async function forgiveAttempts(tx: Transaction, key: string): Promise<void> {
   await tx.delete(Internal.rateLimits, key);
+}
+
+/** How a sign-in went after its password was checked, for the counts taken before the check. */
+export type SignInOutcome =
+  /** Everything was right and a session starts: the client's failures on the account are forgiven. */
+  | 'signed-in'
+  /** The password, or what came with it, was wrong: the attempt stays a failure. */
+  | 'failed'
+  /** The password was right but no session starts yet (a second factor is still to come). */
+  | 'unfinished';
+
+export interface SignInCheck {
+  /** The password matched (never for an account that does not exist). */
+  right: boolean;
+  /** Gives back in `tx` what the outcome did not use of the counts taken before the check. */
+  settle(tx: Transaction, outcome: SignInOutcome): Promise<void>;
+}
+
+/**
+ * One sign-in's password check with every limit counted before it, in one transaction: the
+ * client's sign-ins, its failures and its failures on this account (as if this one failed),
+ * and the account's sign-ins (as if it succeeded). `settle` then gives back what did not
+ * happen. An address without an account (`passwordHash` undefined) goes the same way, its
+ * password checked against a stand-in, so both refusals take the same time and the same counts.
+ * `account` is the key the account is counted under; learners' and operators' keep apart.
+ */
+export async function checkSignIn(
+  store: Pick<DocumentStore, 'transaction'>,
+  limiter: RateLimiter,
+  reply: FastifyReply,
+  attempt: {
+    client: string;
+    account: string;
+    passwordHash: string | undefined;
+    password: string;
+    ticket: PasswordTicket;
+  },
+): Promise<SignInCheck> {
+  const { client, account, passwordHash } = attempt;
+  const attempts = attemptsKey(account, passwordHash, client);
+  const [, failure, success] = await store.transaction(async (tx) => {
+    const taken = await limiter.takeAllIn(tx, reply, [
+      { limit: Limits.signInsPerClient, key: client },
+      { limit: Limits.failedSignInsPerClient, key: client },
+      { limit: Limits.signInsPerAccount, key: account },
+    ]);
+    await reserveAttempt(tx, reply, attempts);
+    return taken;
+  });
+  let right: boolean;
+  try {
+    right = await verifyPassword(attempt.password, passwordHash, attempt.ticket);
+  } catch (error) {
+    if (error instanceof ClientGone) {
+      // Nothing was checked: nothing counts but the request itself.
+      await store.transaction(async (tx) => {
+        await limiter.giveBackIn(tx, [failure, success]);
+        await returnAttempt(tx, attempts);
+      });
+    }
+    throw error;
+  }
+  return {
+    right,
+    async settle(tx, outcome) {
+      if (outcome === 'failed') return limiter.giveBackIn(tx, [success]);
+      if (outcome === 'signed-in') {
+        await limiter.giveBackIn(tx, [failure]);
+        return forgiveAttempts(tx, attempts);
+      }
+      await limiter.giveBackIn(tx, [failure, success]);
+      await returnAttempt(tx, attempts);
+    },
+  };
 }

@@ -138,7 +138,11 @@ function sendPage(reply: FastifyReply, status: number, page: CheckoutPage): Fast
 }
 
 /** The hosted gateway's side, when purchases are live. */
-function liveCheckout(context: PlatformContext, keys: CheckoutKeys, log: (line: string) => void) {
+export function liveCheckout(
+  context: PlatformContext,
+  keys: CheckoutKeys,
+  log: (line: string) => void,
+): LiveCheckout | undefined {
   const { config, store } = context;
   if (keys.test || !checkoutIsLive(config)) return undefined;
   const gateway = razorpayGateway({

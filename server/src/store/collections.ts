@@ -33,6 +33,14 @@ export const Internal = {
    * gateway's own records.
    */
   gatewayPayments: 'gatewayPayments',
+  /** The school console's operator accounts (never learners'), by a random id. */
+  operators: 'operators',
+  /** Operators' sessions, under the SHA-256 of their token, as learners' are. */
+  operatorSessions: 'operatorSessions',
+  /** One-time links to set an operator's password, under the SHA-256 of their token. */
+  operatorLinks: 'operatorLinks',
+  /** Every change made from the console or the operator's tool, oldest id first. */
+  audit: 'audit',
 } as const;
 
 export const ALL_COLLECTIONS: readonly string[] = [...COLLECTION_NAMES, ...Object.values(Internal)];
@@ -49,4 +57,8 @@ export const INDEXES: { readonly [collection: string]: readonly (readonly string
   calendarFeeds: [['secretHash']],
   orders: [['status']],
   certificates: [['uid', 'courseId']],
+  operators: [['emailKey']],
+  operatorSessions: [['operatorId']],
+  operatorLinks: [['operatorId']],
+  audit: [['month']],
 };

@@ -14,10 +14,10 @@ import {
   storedField,
   type Fields,
   type Value,
+  examName,
 } from '@learning-app/common';
 import { formatPattern } from '../../services/format.js';
 import { zonedDate } from '../../services/parse.js';
-import { examName } from '../shared/exam_name.js';
 
 export const DEFAULT_EXAM_FEE = 499;
 export const DEFAULT_TEST_MINUTES = 60;

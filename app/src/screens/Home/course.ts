@@ -10,6 +10,7 @@ import {
   valueText,
   type Fields,
   type Value,
+  priceText,
 } from '@learning-app/common';
 import { formatTimeText } from '../../services/format.js';
 import { courseTypeColour } from '../shared/course_type_colours.js';
@@ -47,8 +48,7 @@ export function _getTypeColor(type: Value | undefined): string {
 
 /** "Free" without a price; otherwise "₹" and the number as its stored kind prints. */
 export function _formatPrice(price: Value | undefined): string {
-  if (price === undefined || price === null) return 'Free';
-  return `₹${valueText(price)}`;
+  return priceText(price);
 }
 
 /** "N/A weeks" without a duration. */

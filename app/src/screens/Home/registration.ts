@@ -5,25 +5,14 @@
  * deadline, and the course stays listed for two more days so learners see that it closed.
  */
 import { green, orange, red } from '../../services/colors.js';
+import { listedAt, type ClosingTimes, type Fields } from '@learning-app/common';
 import {
-  listedAt,
-  registrationState,
-  registrationWindow,
-  type ClosingTimes,
-  type Fields,
-} from '@learning-app/common';
-import { formatPattern } from '../../services/format.js';
-import { zonedDate } from '../../services/parse.js';
+  RegistrationStatus,
+  registrationStatusText,
+} from '@learning-app/common/registration_texts';
 
 export type { ClosingTimes };
-
-export const RegistrationStatus = {
-  open: 'Registration open',
-  closed: 'Registration closed',
-  datesNotSet: 'Registration dates not set',
-  unavailable: 'Registration status unavailable',
-  opensOnPrefix: 'Registration opens on ',
-} as const;
+export { RegistrationStatus };
 
 /** Enrolled courses always; others until two days after registration closed in `zone`. */
 export function shouldShowCourse(
@@ -42,31 +31,9 @@ export function shouldShowCourse(
   }
 }
 
-/** "Mar 05, 2025": the school's day on which registration opens. */
-function opensOnText(course: Fields, zone: string): string {
-  const day = registrationWindow(course, zone)?.opensOn;
-  if (!day) throw new Error('registration has no start date');
-  return formatPattern(zonedDate(zone, day.year, day.month, day.day), 'MMM dd, yyyy', zone);
-}
-
-/** The card's status at `now`, by the school's clock in `zone`. */
+/** The card's status at `now`, by the school's clock in `zone` (the console shows the same). */
 export function getRegistrationStatus(course: Fields, now: Date, zone: string): string {
-  try {
-    switch (registrationState(course, now.getTime(), zone)) {
-      case 'open':
-        return RegistrationStatus.open;
-      case 'closed':
-        return RegistrationStatus.closed;
-      case 'notSet':
-        return RegistrationStatus.datesNotSet;
-      case 'notYetOpen':
-        return RegistrationStatus.opensOnPrefix + opensOnText(course, zone);
-      case 'unreadable':
-        return RegistrationStatus.unavailable;
-    }
-  } catch {
-    return RegistrationStatus.unavailable;
-  }
+  return registrationStatusText(course, now.getTime(), zone);
 }
 
 export function getStatusColor(status: string): string {

@@ -148,6 +148,7 @@ describe('bill screen', () => {
     });
     expect(paymentRows['Payment Date']?.value).toBe('05 Mar 2025, 02:30 PM');
     expect(paymentRows.Status).toMatchObject({ value: 'completed', valueColor: green[500] });
+    expect(paymentRows.Refund).toBeUndefined();
     const enrollment = byLabel(receipt?.enrollment);
     expect(enrollment['Enrollment ID']?.value).toBe('17359920');
     expect(enrollment['Preferred Time']).toMatchObject({ value: '6:30 PM', valueColor: blue[700] });
@@ -164,11 +165,13 @@ describe('bill screen', () => {
 
   it('falls back without a profile or an enrollment', async () => {
     const { services, uid } = await learner();
-    await platform.store.add('payments', payment(uid, { status: null }));
+    await platform.store.add('payments', payment(uid, { status: null, refundedAmount: 1750 }));
     const state = await open(services);
     const receipt = state.receipt;
     expect(receipt?.student.name).toBe('Student');
     expect(byLabel(receipt?.payment).Status?.value).toBe('N/A');
+    // A refund from the school's office shows beside the payment.
+    expect(byLabel(receipt?.payment).Refund?.value).toBe('Refunded ₹1,750');
     const rows = byLabel(receipt?.enrollment);
     expect(rows['Enrollment Date']?.value).toBe('N/A');
     expect(rows['Enrollment ID']?.value).toBe('N/A');

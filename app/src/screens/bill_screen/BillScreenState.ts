@@ -24,7 +24,7 @@ import type { Services } from '../../services/services.js';
 import { copyWithNotice } from '../shared/clipboard.js';
 import { failureText as errorText } from '../shared/failures.js';
 import type { InfoRow } from '../shared/info_row.js';
-import { _formatPrice, _formatTimestamp } from '../shared/receipt_format.js';
+import { _formatPrice, _formatRefund, _formatTimestamp } from '../shared/receipt_format.js';
 import { LoadingScreenState } from '../shared/load_state.js';
 
 export type { InfoRow };
@@ -169,6 +169,7 @@ export class BillScreenState extends LoadingScreenState {
       present(payment, PaymentFields.preferredTimeSlot) ??
       'N/A';
     const paymentStatus = present(enrollment, EnrollmentFields.paymentStatus);
+    const refunded = _formatRefund(present(payment, PaymentFields.refundedAmount));
     const completed = paymentStatus === 'completed';
 
     return {
@@ -198,6 +199,7 @@ export class BillScreenState extends LoadingScreenState {
           value: _formatTimestamp(present(payment, PaymentFields.timestamp), zone),
         },
         { label: 'Payment Method', value: 'RazorPay' },
+        ...(refunded === undefined ? [] : [{ label: 'Refund', value: refunded }]),
         {
           label: 'Status',
           value: text(present(payment, PaymentFields.status) ?? 'N/A'),

@@ -8,6 +8,15 @@ export function _formatPrice(value: Value): string {
   return Number.isNaN(n) ? `₹${String(value)}` : `₹${formatIndianGrouping(n)}`;
 }
 
+/**
+ * "Refunded ₹499" when the school gave money back on the purchase (the rupees it stored on
+ * the record); undefined when it gave none.
+ */
+export function _formatRefund(refunded: Value | undefined): string | undefined {
+  const n = numberValue(refunded);
+  return n === undefined || !(n > 0) ? undefined : `Refunded ${_formatPrice(n)}`;
+}
+
 /** "05 Mar 2025, 02:30 PM" in the school's zone; "N/A" without a timestamp. */
 export function _formatTimestamp(timestamp: Value | undefined, zone: string): string {
   if (!(timestamp instanceof Timestamp)) return 'N/A';

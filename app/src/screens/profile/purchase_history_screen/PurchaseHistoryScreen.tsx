@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { blue, green, orange, purple, teal } from '../../../services/colors.js';
+import { blue, green, orange, purple, red, teal } from '../../../services/colors.js';
 import AccessTime from '@mui/icons-material/AccessTime';
 import Category from '@mui/icons-material/Category';
 import ReceiptIcon from '@mui/icons-material/Receipt';
@@ -73,6 +73,11 @@ function _buildPurchaseCard(
           />
           <Box sx={{ textAlign: 'right', flex: 'none' }}>
             <Typography sx={{ fontWeight: 'bold' }}>{_formatPrice(purchase.amount)}</Typography>
+            {purchase.refunded && (
+              <Typography sx={{ fontSize: 12, fontWeight: 500, color: red[700] }}>
+                {purchase.refunded}
+              </Typography>
+            )}
             <Box
               sx={{
                 display: 'inline-block',

@@ -178,7 +178,7 @@ describe('purchase history: the list', () => {
     ]);
     uid = made.uid;
     await putAll(platform, 'payments', {
-      [`${py}-1`]: payment(uid, py, { amount: 2999.5, timestamp: march(5) }),
+      [`${py}-1`]: payment(uid, py, { amount: 2999.5, timestamp: march(5), refundedAmount: 100.5 }),
       // Of two payments for one course, the later in the store's order counts.
       [`${twice}-1`]: payment(uid, twice, { amount: 100, timestamp: march(9) }),
       [`${twice}-2`]: payment(uid, twice, { amount: 200, timestamp: march(4) }),
@@ -193,7 +193,10 @@ describe('purchase history: the list', () => {
       [`${notEnrolled}-1`]: payment(uid, notEnrolled),
     });
     await putAll(platform, 'examRegistrations', {
-      [`${py}-exam`]: registration(uid, 'python', { registrationDate: march(7) }),
+      [`${py}-exam`]: registration(uid, 'python', {
+        registrationDate: march(7),
+        refundedAmount: new Double(499),
+      }),
       [`${py}-design`]: registration(uid, 'design', {
         paymentId: null,
         amount: null,
@@ -239,6 +242,17 @@ describe('purchase history: the list', () => {
     });
     expect(java?.timestamp).toEqual(march(4));
     expect(design).toMatchObject({ paymentId: 'N/A', amount: 0 });
+    // What the school gave back shows on the card and the receipt; nothing where it gave none.
+    expect([python?.refunded, exam?.refunded, java?.refunded]).toEqual([
+      'Refunded ₹101',
+      'Refunded ₹499',
+      undefined,
+    ]);
+    if (exam?.type !== 'exam') throw new Error('exam purchase missing');
+    expect(new ExamReceipt(services, exam, null).paymentRows).toContainEqual({
+      label: 'Refund',
+      value: 'Refunded ₹499',
+    });
   });
 
   it('opens the bill of a course purchase with its course id and name', () => {

@@ -16,11 +16,12 @@ import {
   storedField,
   type Fields,
   type Value,
+  examName,
 } from '@learning-app/common';
 import type { User } from '../../../services/auth.js';
 import type { Services } from '../../../services/services.js';
 import type { QueryDocument } from '../../../services/store.js';
-import { examName } from '../../shared/exam_name.js';
+import { _formatRefund } from '../../shared/receipt_format.js';
 import { DialogNames } from '../../dialog_names.js';
 import { LoadingScreenState } from '../../shared/load_state.js';
 import { PullToRefresh } from '../../shared/pull_to_refresh.js';
@@ -41,6 +42,12 @@ function timeOf(value: Value | undefined, now: Timestamp, what: string): Timesta
 
 const textOr = (value: Value | undefined, fallback: string) =>
   value === undefined ? fallback : valueText(value);
+
+/** What the school gave back on a purchase, when it gave anything. */
+function refundOf(record: Fields): { refunded?: string } {
+  const refunded = _formatRefund(storedField(record, PaymentFields.refundedAmount));
+  return refunded === undefined ? {} : { refunded };
+}
 
 function coursePurchase(
   course: QueryDocument,
@@ -67,6 +74,7 @@ function coursePurchase(
         storedField(payment.data, PaymentFields.preferredTimeSlot),
       'N/A',
     ),
+    ...refundOf(payment.data),
   };
 }
 
@@ -90,6 +98,7 @@ function examPurchase(registration: QueryDocument, now: Timestamp): ExamPurchase
       now,
       `registrationDate of exam registration ${id}`,
     ),
+    ...refundOf(data),
   };
 }
 

@@ -45,6 +45,7 @@ export class ExamReceipt {
         value: _formatTimestamp(this.purchase.timestamp, this.services.clock.timeZone),
       },
       { label: 'Amount', value: _formatPrice(this.purchase.amount) },
+      ...(this.purchase.refunded ? [{ label: 'Refund', value: this.purchase.refunded }] : []),
       // Only completed registrations are listed.
       { label: 'Status', value: 'Completed', isBadge: true, valueColor: green[500] },
     ];

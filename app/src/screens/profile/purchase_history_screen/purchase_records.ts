@@ -20,6 +20,8 @@ export interface CoursePurchase {
   readonly amount: Value;
   readonly timestamp: Timestamp;
   readonly preferredTimeSlot: string;
+  /** "Refunded ₹100" when the school gave money back on it. */
+  readonly refunded?: string;
 }
 
 export interface ExamPurchase {
@@ -31,6 +33,7 @@ export interface ExamPurchase {
   readonly paymentId: string;
   readonly amount: Value;
   readonly timestamp: Timestamp;
+  readonly refunded?: string;
 }
 
 export type PurchaseRecord = CoursePurchase | ExamPurchase;
