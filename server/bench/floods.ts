@@ -7,7 +7,7 @@
  *
  * Run alone with `npx tsx bench/floods.ts` from server/; FLOOD_SCALE=0.1 sends a tenth.
  */
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -21,6 +21,7 @@ import { openStore } from '../src/store/open.js';
 import { QUERY_SIZE_LIMITS } from '../src/documents/validate.js';
 import { ensureStopped, listening, spawnPlatform, type RunningProcess } from '../test/processes.js';
 import { formatTable, httpClient, inFlight, type RequestSpec } from './measure.js';
+import { descendants, sumMiB } from './memory.js';
 import { createBenchDatabase, startBenchServer } from './postgres.js';
 
 const SCALE = Number(process.env.FLOOD_SCALE) || 1;
@@ -75,41 +76,6 @@ const FLOODS: Flood[] = [
   },
 ];
 
-/** Resident memory of a process, in MiB; undefined once it is gone. */
-function residentMiB(pid: number): number | undefined {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The processes started by `pid`, and theirs in turn. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The parent is the fourth field, after the name in parentheses.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const found: number[] = [];
-  const visit = (p: number) => {
-    for (const child of parents.get(p) ?? []) {
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(pid);
-  return found;
-}
-
 /**
  * The memory of the processes that serve requests: the platform's supervisor forks one that
  * does (and starts it again should it die), so that one is read, or the process itself.
@@ -117,16 +83,6 @@ function descendants(pid: number): number[] {
 function platformMiB(pid: number): number | undefined {
   const serving = descendants(pid);
   return sumMiB(serving.length ? serving : [pid]);
-}
-
-function sumMiB(pids: readonly number[]): number | undefined {
-  let total = 0;
-  for (const pid of pids) {
-    const mib = residentMiB(pid);
-    if (mib === undefined) return undefined;
-    total += mib;
-  }
-  return total;
 }
 
 /** The database's processes serving `url`'s database, other than the one asking. */

@@ -277,11 +277,14 @@ export const PURCHASE_SCENARIOS = [
   { name: `spread over ${SPREAD_COURSES} courses`, courses: SPREAD_COURSES },
 ] as const;
 
-export async function benchRecording(targets: PurchaseTarget[]): Promise<PurchaseFigures[]> {
+export async function benchRecording(
+  targets: PurchaseTarget[],
+  scenarios: readonly { name: string; courses: number }[] = PURCHASE_SCENARIOS,
+): Promise<PurchaseFigures[]> {
   const rows: PurchaseFigures[] = [];
   const buyers = await LoadProcesses.start(1);
   try {
-    for (const { name, courses } of PURCHASE_SCENARIOS) {
+    for (const { name, courses } of scenarios) {
       for (const target of targets) rows.push(...(await scenario(buyers, name, courses, target)));
     }
   } finally {
@@ -337,19 +340,22 @@ export function formatRecording(rows: PurchaseFigures[]): string {
 
 /**
  * `tsx bench/recording.ts`: this part of the benchmark on its own. BENCH_ENGINES=sqlite runs
- * it on SQLite alone, with no PostgreSQL started.
+ * it on SQLite alone, with no PostgreSQL started; BENCH_WORKERS lists PostgreSQL's process
+ * counts (0: in-process; default 0,2); BENCH_HOT=1 runs the hot course alone.
  */
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+  const workers = (process.env.BENCH_WORKERS ?? '0,2').split(',').map(Number);
   const targets: PurchaseTarget[] = [
     ...(engines.includes('sqlite') ? [{ engine: 'sqlite' as const }] : []),
     ...(engines.includes('postgres')
-      ? [{ engine: 'postgres' as const }, { engine: 'postgres' as const, workers: 2 }]
+      ? workers.map((n) => ({ engine: 'postgres' as const, ...(n ? { workers: n } : {}) }))
       : []),
   ];
+  const scenarios = process.env.BENCH_HOT ? PURCHASE_SCENARIOS.slice(0, 1) : PURCHASE_SCENARIOS;
   const server = engines.includes('postgres') ? await startBenchServer() : undefined;
   try {
-    console.log(formatRecording(await benchRecording(targets)));
+    console.log(formatRecording(await benchRecording(targets, scenarios)));
   } finally {
     await server?.stop();
   }

@@ -29,11 +29,11 @@ import {
 import { filledDatabase, startBenchServer } from './postgres.js';
 import { benchLiveCheckout } from './checkout_live.js';
 import { benchFloods } from './floods.js';
-import { benchSignIns } from './sign_ins.js';
+import { benchSignInRates, benchSignIns, formatSignInRates, type SignInRate } from './sign_ins.js';
 import { benchSqliteCheckpoints } from './sqlite_rooms.js';
 import { benchNaive } from './naive.js';
 import { benchOverhead } from './overhead.js';
-import { benchStart } from './start.js';
+import { benchStart, type StartResults } from './start.js';
 import {
   PURCHASE_SCENARIOS,
   benchRecording,
@@ -350,12 +350,19 @@ async function throughputRow(
   }
 }
 
+/** The rest of the run the goals read: starts and memory, and sign-ins. */
+interface OtherFigures {
+  start: StartResults;
+  signIns: SignInRate[];
+}
+
 /**
  * The figures the platform is held to, each beside its goal and whether this run met it: reads
  * and the catalogue against SQLite's single process in the same run, purchases of one hot
- * course in absolute terms.
+ * course and sign-ins in absolute terms, the memory of four processes against one's, and the
+ * time from start to the first answer.
  */
-function goalsTable(rates: Rates[], recordings: PurchaseFigures[]): string {
+function goalsTable(rates: Rates[], recordings: PurchaseFigures[], other: OtherFigures): string {
   const [sqlite, ...pg] = rates;
   const byWorkers = (n: number) => pg.find((r) => r.label.startsWith(`PostgreSQL, ${n} process`));
   const hot = (n: number) =>
@@ -423,6 +430,48 @@ function goalsTable(rates: Rates[], recordings: PurchaseFigures[]): string {
       ),
     ],
   ];
+  const signIn = (label: string) => other.signIns.find((r) => r.label === label);
+  const signInsFour = signIn('PostgreSQL, 4 processes');
+  const signIns = (r: SignInRate | undefined) =>
+    r
+      ? `${r.perSecond.toFixed(0)}/s, p99 ${r.p99.toFixed(0)} ms, limits ${r.limitsHeld ? 'held' : 'NOT held'}`
+      : '-';
+  const { sqlite: startSqlite, postgresOne, postgresFour } = other.start;
+  const memoryGoal = 4 * postgresOne.idle.servingMiB + 30;
+  const starts = [startSqlite, postgresOne, postgresFour];
+  rows.push(
+    [
+      'sign-ins, every limit in force',
+      signIns(signIn('SQLite, 1 process')),
+      '-',
+      '-',
+      signIns(signInsFour),
+      'PostgreSQL ×4 ≥ 100/s, p99 < 1 s, limits held',
+      met(
+        signInsFour
+          ? signInsFour.perSecond >= 100 && signInsFour.p99 < 1000 && signInsFour.limitsHeld
+          : undefined,
+      ),
+    ],
+    [
+      'idle memory, MiB: RSS of the serving process (all processes)',
+      `${startSqlite.idle.servingMiB.toFixed(0)} (${startSqlite.idle.totalMiB.toFixed(0)})`,
+      `${postgresOne.idle.servingMiB.toFixed(0)} (${postgresOne.idle.totalMiB.toFixed(0)})`,
+      '-',
+      `${(postgresFour.idle.servingMiB / postgresFour.idle.servingCount).toFixed(0)} each (${postgresFour.idle.totalMiB.toFixed(0)})`,
+      `PostgreSQL ×4, all ≤ 4 × ×1's serving + 30 = ${memoryGoal.toFixed(0)}`,
+      met(postgresFour.idle.totalMiB <= memoryGoal),
+    ],
+    [
+      'start to the first answer (npm start, existing store), ms',
+      startSqlite.healthzMs.toFixed(0),
+      postgresOne.healthzMs.toFixed(0),
+      '-',
+      postgresFour.healthzMs.toFixed(0),
+      '≤ 500 each',
+      met(starts.every((f) => f.healthzMs <= 500)),
+    ],
+  );
   return formatTable(
     'Goals, each beside the figures measured in this run',
     ['figure', 'SQLite ×1', 'PostgreSQL ×1', 'PostgreSQL ×2', 'PostgreSQL ×4', 'goal', ''],
@@ -524,22 +573,25 @@ async function main(): Promise<void> {
     const hot = recordings.filter((r) => r.scenario === PURCHASE_SCENARIOS[0].name);
     const inProcess = hot.find((r) => r.target === 'PostgreSQL, in-process');
     console.log(
-      '\nOn PostgreSQL a recording locks what it changes as it reads it (the order, the learner, ' +
-        'the seat hold, and last the course, SELECT … FOR UPDATE at READ COMMITTED), so buyers of ' +
-        'one course queue for its row on their first attempt; its writes leave with the COMMIT in one ' +
-        'round trip. "retries" counts the attempts run again, in-process from the engine\'s own counts' +
+      '\nOn PostgreSQL a recording locks what it changes as it reads it (the order, then the learner ' +
+        'and the seat hold, and last the course, SELECT … FOR UPDATE at READ COMMITTED), so buyers of ' +
+        'one course queue for its row on their first attempt; what it writes of the learner leaves ahead ' +
+        'of the course lock, and only the course\'s own write with the COMMIT. "retries" counts the attempts run again, in-process from the engine\'s own counts' +
         (inProcess?.transactions
           ? ` (of ${inProcess.transactions} transactions on the hot course)`
           : '') +
         '; platform processes keep theirs. ' +
         'What the queue costs is the gap between the hot and the spread rows.',
     );
-    console.log(goalsTable(rates, recordings));
     console.log(await benchLiveCheckout());
     console.log(`\n${await benchNaive(['sqlite', 'postgres'])}`);
-    console.log(`\n${await benchStart()}`);
+    const start = await benchStart();
+    console.log(`\n${start.text}`);
     console.log(`\n${await benchFloods()}`);
     console.log(`\n${await benchSignIns()}`);
+    const signIns = await benchSignInRates();
+    console.log(formatSignInRates(signIns));
+    console.log(goalsTable(rates, recordings, { start, signIns }));
     console.log(`\n${await benchSqliteCheckpoints()}`);
     console.log(`\nWhole run: ${((performance.now() - started) / 1000).toFixed(0)} s.`);
   } finally {

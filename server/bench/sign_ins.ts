@@ -10,6 +10,11 @@
  * 2. Eight clients sign in back to back for 30 s while a classroom behind one address signs
  *    48 learners up at once: how many of those sign-ups are done within the 30 s.
  *
+ * 3. (`benchSignInRate`) How many sign-ins a platform answers per second, SQLite or several
+ *    processes over PostgreSQL, with every limit in force: 64 clients, 2 sign-ins in flight
+ *    each, each client and account kept under its limits; then one account signed in to past
+ *    its limit and one client past its own, to show that the limits hold across processes.
+ *
  * Prints figures and asserts nothing about them. Run alone with `npx tsx bench/sign_ins.ts`
  * from server/.
  */
@@ -19,12 +24,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ApiRoutes } from '@learning-app/common';
 import { createAccount } from '../src/auth/accounts.js';
+import { Limits } from '../src/auth/limits.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { loadConfig } from '../src/config.js';
 import { systemClock } from '../src/store/clock.js';
 import { openStore } from '../src/store/open.js';
 import { ensureStopped, listening, spawnPlatform, type RunningProcess } from '../test/processes.js';
-import { formatTable, ms } from './measure.js';
+import { formatTable, inFlight, ms, stats } from './measure.js';
+import { createBenchDatabase, startBenchServer } from './postgres.js';
 
 const PASSWORD = 'bench-pass-1';
 const FLOOD = 1_000;
@@ -33,6 +40,15 @@ const BACK_TO_BACK_CLIENTS = 8;
 const EACH_IN_FLIGHT = 16;
 const CLASSROOM = 48;
 const WINDOW_MS = 30_000;
+/**
+ * The sign-in rate's clients, each its own network (many learners signing in at once, each
+ * from their own), with their accounts and their share of sign-ins, well under the limits.
+ */
+const RATE_CLIENTS = 64;
+const RATE_IN_FLIGHT = 2;
+const RATE_SIGN_INS = 120;
+/** Enough that none is signed in to as often as its limit allows. */
+const RATE_ACCOUNTS = Math.ceil(RATE_SIGN_INS / (Limits.signInsPerAccount.max * 0.8));
 
 interface Sent {
   status: number;
@@ -93,25 +109,30 @@ async function signInsOf(send: ReturnType<typeof clientAt>, email: string, times
   return sent;
 }
 
-export async function benchSignIns(): Promise<string> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'learning-app-sign-ins-'));
-  const env = { DATA_DIR: dataDir, SEED: 'none' };
-  let platform: RunningProcess | undefined;
+/** Accounts made with one hash at the real cost: what is measured is the checking. */
+async function withAccounts(env: NodeJS.ProcessEnv, emails: readonly string[]): Promise<void> {
+  const store = await openStore(loadConfig(env), systemClock());
   try {
-    const clock = systemClock();
-    const store = await openStore(loadConfig(env), clock);
-    const emails = [
-      'flooder@example.com',
-      'learner@example.com',
-      ...Array.from({ length: BACK_TO_BACK_CLIENTS * 30 }, (_, i) => `regular${i}@example.com`),
-    ];
-    // One hash at the real cost serves every account: what is measured is the checking.
     const hash = await hashPassword(PASSWORD);
     await store.transaction(async (tx) => {
       for (const email of emails) await createAccount(tx, email, hash, tx.now);
     });
     await store.markEstablished();
+  } finally {
     await store.close();
+  }
+}
+
+export async function benchSignIns(): Promise<string> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'learning-app-sign-ins-'));
+  const env = { DATA_DIR: dataDir, SEED: 'none' };
+  let platform: RunningProcess | undefined;
+  try {
+    await withAccounts(env, [
+      'flooder@example.com',
+      'learner@example.com',
+      ...Array.from({ length: BACK_TO_BACK_CLIENTS * 30 }, (_, i) => `regular${i}@example.com`),
+    ]);
 
     platform = spawnPlatform(env);
     const baseUrl = await listening(platform);
@@ -214,6 +235,140 @@ export async function benchSignIns(): Promise<string> {
   }
 }
 
+export interface SignInRate {
+  label: string;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  /** Every answer of the timed sign-ins, by status. */
+  answers: string;
+  /** Whether one account and one client past their limits were refused there, and how. */
+  limitsHeld: boolean;
+  limits: string;
+}
+
+/** Sign-ins per second of the platform `env` starts (WORKERS processes), limits in force. */
+async function signInRate(label: string, env: NodeJS.ProcessEnv): Promise<SignInRate> {
+  const rateEmail = (c: number, a: number) => `rate${c}-${a}@example.com`;
+  const accountLimit = Limits.signInsPerAccount.max;
+  const clientLimit = Limits.signInsPerClient.max;
+  // Each signed in to at most 80% as often as its limit allows, by the client past its own.
+  const clientAccounts = Math.ceil(clientLimit / (accountLimit * 0.8));
+  const emails = [
+    ...Array.from({ length: RATE_CLIENTS * RATE_ACCOUNTS }, (_, i) =>
+      rateEmail(Math.floor(i / RATE_ACCOUNTS), i % RATE_ACCOUNTS),
+    ),
+    'one-account@example.com',
+    ...Array.from({ length: clientAccounts }, (_, a) => `one-client${a}@example.com`),
+  ];
+  await withAccounts({ ...env, SEED: 'none' }, emails);
+  let platform: RunningProcess | undefined;
+  try {
+    platform = spawnPlatform({ ...env, SEED: 'none' });
+    const baseUrl = await listening(platform);
+    const latencies: number[] = [];
+    const answers: Sent[] = [];
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: RATE_CLIENTS }, (_, c) => {
+        const send = clientAt(baseUrl, `127.0.1.${10 + c}`);
+        const turns = Array.from({ length: RATE_SIGN_INS }, (_, i) => i % RATE_ACCOUNTS);
+        return inFlight(turns, RATE_IN_FLIGHT, async (a) => {
+          const sent = await send(ApiRoutes.signIn, { email: rateEmail(c, a), password: PASSWORD });
+          latencies.push(sent.ms);
+          answers.push(sent);
+        });
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const { median, p99 } = stats(latencies);
+    const ok = answers.filter((a) => a.status === 200).length;
+
+    // Past the limits: every process counts in the store, so the limit meets each at its number.
+    const oneClient = clientAt(baseUrl, '127.0.2.1');
+    const toOneAccount = await signInsOf(oneClient, 'one-account@example.com', accountLimit + 2);
+    const busyClient = clientAt(baseUrl, '127.0.2.2');
+    const fromOneClient: Sent[] = [];
+    await inFlight(
+      Array.from({ length: clientLimit + 20 }, (_, i) => i % clientAccounts),
+      EACH_IN_FLIGHT,
+      async (a) => {
+        fromOneClient.push(
+          await busyClient(ApiRoutes.signIn, {
+            email: `one-client${a}@example.com`,
+            password: PASSWORD,
+          }),
+        );
+      },
+    );
+    const accepted = (sent: readonly Sent[]) => sent.filter((s) => s.status === 200).length;
+    const refused = (sent: readonly Sent[]) => sent.filter((s) => s.status === 429).length;
+    const limitsHeld =
+      accepted(toOneAccount) === accountLimit &&
+      refused(toOneAccount) === 2 &&
+      accepted(fromOneClient) === clientLimit &&
+      refused(fromOneClient) === 20;
+    return {
+      label,
+      perSecond: ok / seconds,
+      p50: median,
+      p99,
+      answers: tally(answers),
+      limitsHeld,
+      limits:
+        `one account, ${accountLimit + 2} sign-ins: ${tally(toOneAccount)}; ` +
+        `one client, ${clientLimit + 20}: ${tally(fromOneClient)}`,
+    };
+  } finally {
+    await ensureStopped(platform);
+  }
+}
+
+export function formatSignInRates(rates: readonly SignInRate[]): string {
+  return formatTable(
+    `Sign-ins per second, every limit in force: ${RATE_CLIENTS} clients (loopback addresses), ${RATE_IN_FLIGHT} in flight each, ` +
+      `${RATE_SIGN_INS} each over ${RATE_ACCOUNTS} accounts of their own, a new connection per sign-in, the real password cost; ` +
+      'then one account and one client each sent past its limit',
+    ['platform', 'sign-ins/s', 'p50 ms', 'p99 ms', 'answers', 'past the limits'],
+    rates.map((r) => [
+      r.label,
+      r.perSecond.toFixed(0),
+      ms(r.p50),
+      ms(r.p99),
+      r.answers,
+      `${r.limitsHeld ? 'held' : 'NOT held'}: ${r.limits}`,
+    ]),
+  );
+}
+
+/**
+ * The sign-in rate of SQLite's one process and of four over PostgreSQL, each on a new store
+ * (the PostgreSQL one a new database on the benchmark's server, `startBenchServer`).
+ */
+export async function benchSignInRates(): Promise<SignInRate[]> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'learning-app-sign-in-rate-'));
+  const database = await createBenchDatabase();
+  try {
+    return [
+      await signInRate('SQLite, 1 process', { DATA_DIR: path.join(dataDir, 'sqlite') }),
+      await signInRate('PostgreSQL, 4 processes', {
+        DATA_DIR: path.join(dataDir, 'postgres'),
+        DATABASE_URL: database.url,
+        WORKERS: '4',
+      }),
+    ];
+  } finally {
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(await benchSignIns());
+  const server = await startBenchServer();
+  try {
+    console.log(formatSignInRates(await benchSignInRates()));
+  } finally {
+    await server.stop();
+  }
 }

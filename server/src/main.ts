@@ -9,9 +9,16 @@ import { availableParallelism } from 'node:os';
 import { ConfigError, loadConfig } from './config.js';
 import { PREPARE_ROLE, START_FAILED, runPrimary } from './primary.js';
 
-// Password hashing runs on Node's thread pool, one thread kept for files: as many hashes at
-// once as the machine has cores. Read by the pool at its first use, so set before any.
-process.env.UV_THREADPOOL_SIZE ??= String(availableParallelism() + 1);
+/**
+ * Password hashing runs on Node's thread pool, one thread kept for files: as many hashes at
+ * once as the machine has cores, shared among the processes that serve. Read by the pool at
+ * its first use, so set before any: a worker is started with its share. The operator's
+ * UV_THREADPOOL_SIZE, when set, is every process's.
+ */
+const operatorsPool = process.env.UV_THREADPOOL_SIZE;
+const poolFor = (serving: number): string =>
+  operatorsPool ?? String(Math.ceil(availableParallelism() / serving) + 1);
+process.env.UV_THREADPOOL_SIZE = poolFor(1);
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -35,7 +42,7 @@ async function main(): Promise<void> {
   if (process.env.SUPERVISE?.trim().toLowerCase() === 'off') {
     return (await import('./platform.js')).runPlatform(config);
   }
-  return runPrimary({ ...config, workers });
+  return runPrimary({ ...config, workers }, { UV_THREADPOOL_SIZE: poolFor(workers) });
 }
 
 main().catch(async (error: unknown) => {

@@ -1,15 +1,14 @@
 /**
  * One platform process: settings, store, demo data, HTTP, and a clean stop. Loaded only by the
- * processes that serve (and the one that prepares the store), never by the primary that merely
- * keeps them running.
+ * processes that serve (and the one that prepares the store, which leaves the HTTP side
+ * unloaded), never by the primary that merely keeps them running.
  */
 import cluster from 'node:cluster';
 import { createServer, type Server } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { StoreErrorCodes, type ErrorBody } from '@learning-app/common';
-import { buildApp } from './app.js';
 import { ConfigError, listenAddress, type Config } from './config.js';
-import { SAME_STOP_MS } from './primary.js';
+import { SAME_STOP_MS, STORE_READY, STORE_WANTED } from './primary.js';
 import { trackConnections } from './shutdown.js';
 import { systemClock } from './store/clock.js';
 import { StoreOpenError } from './store/folder.js';
@@ -121,6 +120,19 @@ class StandIn {
   }
 }
 
+/** Asks the primary for the store and waits for its answer that the store is prepared. */
+function storePrepared(): Promise<void> {
+  return new Promise((resolve) => {
+    const answer = (message: unknown) => {
+      if (message !== STORE_READY) return;
+      process.off('message', answer);
+      resolve();
+    };
+    process.on('message', answer);
+    process.send?.(STORE_WANTED);
+  });
+}
+
 export async function runPlatform(config: Config): Promise<void> {
   const clock = systemClock();
   const worker = cluster.isWorker;
@@ -137,6 +149,12 @@ export async function runPlatform(config: Config): Promise<void> {
     if (message === 'stop') stop('primary');
   });
 
+  // Loaded while the store opens; the process that only prepares the store never loads it.
+  const loadApp = import('./app.js');
+  // A failed load is told where it is awaited, as the start's failure.
+  loadApp.catch(() => undefined);
+  // One of several workers opens the store once the primary has had it prepared.
+  if (worker && config.workers > 1) await storePrepared();
   const standIn = new StandIn(config);
   const { store, app, seeded } = await whenStoreAnswers(
     async () => {
@@ -146,7 +164,7 @@ export async function runPlatform(config: Config): Promise<void> {
       });
       try {
         const seeded = await seedNewStore(config, store, clock);
-        const app = await buildApp({ config, store, clock }, { logger: true });
+        const app = await (await loadApp).buildApp({ config, store, clock }, { logger: true });
         // The routes read the store as they are made (the checkout's keys): the database may
         // go away in between too.
         try {

@@ -19,6 +19,10 @@ const EARLY_EXITS_ALLOWED = 5;
 /** The environment's mark of the short-lived process that prepares the store. */
 export const PREPARE_ROLE = 'prepare';
 
+/** A worker's ask for the store, and the primary's answer once it is prepared. */
+export const STORE_WANTED = 'store-wanted';
+export const STORE_READY = 'store-ready';
+
 /**
  * Has the store opened once before any worker opens it, in a process of its own so that the
  * primary never loads the store or the platform: a new store gets its demo catalogue there, so
@@ -92,8 +96,18 @@ function resetUntaken(worker: Worker): void {
   untaken.delete(worker);
 }
 
-export async function runPrimary(config: Config): Promise<void> {
-  const seeded = await prepareStore();
+/** `workerEnv`: settings each worker starts with besides the primary's own environment. */
+export async function runPrimary(config: Config, workerEnv: NodeJS.ProcessEnv = {}): Promise<void> {
+  // A lone worker prepares the store itself, sooner than a helper would: no other worker
+  // starts beside it to seed too. Several start while the helper prepares it, loading their
+  // code meanwhile, and each opens the store once it is prepared.
+  const alone = config.workers === 1;
+  let seeded: string | undefined;
+  const prepared = alone
+    ? Promise.resolve()
+    : prepareStore().then((made) => {
+        seeded = made;
+      });
   let stopping = false;
   let earlyExits = 0;
   let listening = 0;
@@ -103,7 +117,16 @@ export async function runPrimary(config: Config): Promise<void> {
 
   // Each worker is told how many serve, so that a lone one announces itself.
   const fork = () => {
-    const worker = cluster.fork({ SEED: 'none', WORKERS: String(config.workers) });
+    const worker = cluster.fork({
+      ...workerEnv,
+      ...(alone ? {} : { SEED: 'none' }),
+      WORKERS: String(config.workers),
+    });
+    worker.on('message', (message) => {
+      if (message !== STORE_WANTED) return;
+      // One that ended meanwhile has no one to tell.
+      void prepared.then(() => worker.isConnected() && worker.send(STORE_READY));
+    });
     started.set(worker, Date.now());
     watchHandoffs(worker);
   };
@@ -118,11 +141,8 @@ export async function runPrimary(config: Config): Promise<void> {
       console.log(`platform process ${worker.process.pid} serves in place of the one that ended`);
       return;
     }
-    if (listening < config.workers) return;
-    if (config.workers === 1) {
-      if (seeded) console.log(seeded);
-      return;
-    }
+    // A lone worker has announced itself and what it seeded.
+    if (listening < config.workers || alone) return;
     console.log(
       `\nLearning App platform listening on ${listenAddress(config, address.port)} with ${config.workers} processes`,
     );
@@ -130,6 +150,8 @@ export async function runPrimary(config: Config): Promise<void> {
   });
 
   cluster.on('exit', (worker, code, signal) => {
+    // The helper that prepared the store ends of itself.
+    if (!started.has(worker)) return;
     const since = started.get(worker) ?? 0;
     started.delete(worker);
     listened.delete(worker.id);

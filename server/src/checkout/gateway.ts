@@ -6,13 +6,13 @@
  * already registered for) is refused before anything is charged. Paying an order twice (a
  * double tap) answers the first payment again.
  */
-import { Collections, type CheckoutPayment } from '@learning-app/common';
+import type { CheckoutPayment } from '@learning-app/common';
 import { completedRegistrations } from '../exams.js';
 import type { DocumentStore } from '../store/types.js';
 import { newPaymentId, signPayment, type CheckoutKeys } from './keys.js';
 import { enrolledIn, isPaid, ownOrder, Refusals, unpayableReason } from './orders.js';
 import { failedPrecondition } from './pricing.js';
-import { recordPaidOrder } from './recording.js';
+import { lockLearner, recordPaidOrder } from './recording.js';
 
 export function payOrder(
   store: DocumentStore,
@@ -35,7 +35,7 @@ export function payOrder(
       const refusal = unpayableReason(order, tx.now);
       if (refusal) throw failedPrecondition(refusal);
       if (order.purpose === 'course') {
-        const [profile] = await tx.getForUpdate([{ collection: Collections.users, id: uid }]);
+        const profile = await lockLearner(tx, order);
         if (profile && enrolledIn(profile, order.itemId)) {
           throw failedPrecondition(Refusals.alreadyEnrolled);
         }

@@ -13,7 +13,7 @@
  */
 import type { Value } from '@learning-app/common';
 import { Internal } from '../store/collections.js';
-import type { Transaction } from '../store/types.js';
+import type { DocumentRef, Transaction } from '../store/types.js';
 
 export interface Hold {
   orderId: string;
@@ -43,6 +43,12 @@ const documentId = (courseId: string, shard: number): string =>
 
 const learnersDocument = (courseId: string, uid: string): string =>
   documentId(courseId, shardOf(uid));
+
+/** The document that keeps a learner's holds of a course: what their payment changes of them. */
+export const learnersHolds = (courseId: string, uid: string): DocumentRef => ({
+  collection: Internal.seatHolds,
+  id: learnersDocument(courseId, uid),
+});
 
 function list(value: Value | undefined): readonly Value[] {
   return Array.isArray(value) ? (value as readonly Value[]) : [];

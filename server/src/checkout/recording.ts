@@ -24,7 +24,7 @@ import { badRequest, permissionDenied } from '../errors.js';
 import { completedRegistrations } from '../exams.js';
 import { Internal } from '../store/collections.js';
 import type { DocumentStore, Transaction } from '../store/types.js';
-import { releaseHold } from './holds.js';
+import { learnersHolds, releaseHold } from './holds.js';
 import { signatureMatches, type CheckoutKeys } from './keys.js';
 import { isPaid, notFound, ownOrder, Refusals, type Order, type OrderPurpose } from './orders.js';
 import { availableSeats, bookSlot, failedPrecondition } from './pricing.js';
@@ -44,27 +44,31 @@ export interface ExamPurchase {
   registrationDocId: string;
 }
 
-export interface CoursePurchasePlan {
+/** What a course purchase writes of the learner's own: the payment and the enrollment. */
+export interface LearnerPurchasePlan {
   payment: Fields;
   /** The element appended to the learner's enrollments; null without a profile. */
   enrollment: Fields | null;
   /** The learner's whole new enrollments array, when there is a profile. */
   enrollments: Value[] | undefined;
+}
+
+export interface CoursePurchasePlan extends LearnerPurchasePlan {
   courseChanges: { [field: string]: Value };
 }
 
 /**
- * The documents one course purchase writes, from the order, the course and the learner's
- * profile as they stand in the transaction. The amount is the price stored when the order was
- * made; the enrollment's id and date are the platform's clock at recording.
+ * The payment and enrollment of one course purchase, from the order and the learner's profile
+ * as they stand in the transaction: nothing of them depends on the course. The amount is the
+ * price stored when the order was made; the enrollment's id and date are the platform's clock
+ * at recording.
  */
-export function planCoursePurchase(
+export function planLearnerPurchase(
   order: Order,
-  course: Fields,
   user: Fields | undefined,
   proof: PaymentProof,
   now: Timestamp,
-): CoursePurchasePlan {
+): LearnerPurchasePlan {
   const price = order.price;
   const payment: Fields = {
     [PaymentFields.userId]: order.uid,
@@ -77,54 +81,96 @@ export function planCoursePurchase(
     [PaymentFields.timestamp]: now,
     [PaymentFields.status]: 'completed',
   };
-  const courseChanges: { [field: string]: Value } = {};
-  let enrollment: Fields | null = null;
-  let enrollments: Value[] | undefined;
-  if (user) {
-    const stored = user[UserFields.enrollments];
-    if (stored !== undefined && stored !== null && !Array.isArray(stored)) {
-      throw failedPrecondition('The enrollments of this learner cannot be read.');
-    }
-    enrollment = {
-      [EnrollmentFields.id]: String(now.toMillis()),
-      [EnrollmentFields.courseId]: order.itemId,
-      [EnrollmentFields.preferredTimeSlot]: order.slot,
-      [EnrollmentFields.enrollmentDate]: now,
-      [EnrollmentFields.paymentId]: proof.paymentId,
-      [EnrollmentFields.paymentStatus]: 'completed',
-      [EnrollmentFields.amount]: price,
-      [EnrollmentFields.completed]: false,
-      [EnrollmentFields.certificateIssued]: false,
-    };
-    enrollments = [...((stored as readonly Value[] | null | undefined) ?? []), enrollment];
-    // A course with no seat left still enrolls the buyer; its count stays at 0.
-    const seats = availableSeats(course);
-    if (seats > 0) courseChanges[CourseFields.availableSeats] = seats - 1;
+  if (!user) return { payment, enrollment: null, enrollments: undefined };
+  const stored = user[UserFields.enrollments];
+  if (stored !== undefined && stored !== null && !Array.isArray(stored)) {
+    throw failedPrecondition('The enrollments of this learner cannot be read.');
   }
-  const timings = bookSlot(course, order.slot);
-  if (timings) courseChanges[CourseFields.scheduleTimings] = timings;
-  return { payment, enrollment, enrollments, courseChanges };
+  const enrollment: Fields = {
+    [EnrollmentFields.id]: String(now.toMillis()),
+    [EnrollmentFields.courseId]: order.itemId,
+    [EnrollmentFields.preferredTimeSlot]: order.slot,
+    [EnrollmentFields.enrollmentDate]: now,
+    [EnrollmentFields.paymentId]: proof.paymentId,
+    [EnrollmentFields.paymentStatus]: 'completed',
+    [EnrollmentFields.amount]: price,
+    [EnrollmentFields.completed]: false,
+    [EnrollmentFields.certificateIssued]: false,
+  };
+  const enrollments = [...((stored as readonly Value[] | null | undefined) ?? []), enrollment];
+  return { payment, enrollment, enrollments };
 }
 
-async function recordCourse(tx: Transaction, order: Order, proof: PaymentProof) {
-  // Each recording takes what it changes in one order: the learner, their seat hold, and
-  // last the course, which every buyer of it waits for, so that it is held the shortest.
-  await tx.getForUpdate([{ collection: Collections.users, id: order.uid }]);
+/**
+ * The course's changes for one more buyer: a seat when the buyer is enrolled (a course with
+ * no seat left still enrolls them; its count stays at 0), and a place of their slot.
+ */
+export function planCourseChanges(
+  course: Fields,
+  slot: string,
+  enrolled: boolean,
+): { [field: string]: Value } {
+  const changes: { [field: string]: Value } = {};
+  if (enrolled) {
+    const seats = availableSeats(course);
+    if (seats > 0) changes[CourseFields.availableSeats] = seats - 1;
+  }
+  const timings = bookSlot(course, slot);
+  if (timings) changes[CourseFields.scheduleTimings] = timings;
+  return changes;
+}
+
+/** The documents one course purchase writes, from what the transaction read. */
+export function planCoursePurchase(
+  order: Order,
+  course: Fields,
+  user: Fields | undefined,
+  proof: PaymentProof,
+  now: Timestamp,
+): CoursePurchasePlan {
+  const learner = planLearnerPurchase(order, user, proof, now);
+  return { ...learner, courseChanges: planCourseChanges(course, order.slot, user !== undefined) };
+}
+
+/**
+ * Takes, in one round trip, what a course purchase changes of the learner's own: their profile
+ * and then their seat hold. Answers the profile. The course, which every buyer of it waits
+ * for, is taken last (`recordCourseChanges`), so that it is held the shortest.
+ */
+export async function lockLearner(tx: Transaction, order: Order): Promise<Fields | undefined> {
+  const [user] = await tx.getForUpdate([
+    { collection: Collections.users, id: order.uid },
+    learnersHolds(order.itemId, order.uid),
+  ]);
+  return user;
+}
+
+/** The learner's part of a course purchase: their payment, enrollment and seat hold. */
+async function recordLearner(tx: Transaction, order: Order, proof: PaymentProof) {
+  const user = await lockLearner(tx, order);
   // The seat counts in the stored figures from this transaction on, so the hold that kept it
   // ends in it.
   await releaseHold(tx, order.itemId, order);
-  const [course] = await tx.getForUpdate([{ collection: Collections.courses, id: order.itemId }]);
-  if (!course) throw notFound(Refusals.noCourse);
-  const user = await tx.get(Collections.users, order.uid);
-  const plan = planCoursePurchase(order, course, user, proof, tx.now);
+  const plan = planLearnerPurchase(order, user, proof, tx.now);
   const paymentDocId = await tx.add(Collections.payments, plan.payment);
   if (plan.enrollments) {
     await tx.update(Collections.users, order.uid, { [UserFields.enrollments]: plan.enrollments });
   }
-  if (Object.keys(plan.courseChanges).length > 0) {
-    await tx.update(Collections.courses, order.itemId, plan.courseChanges);
-  }
   return { paymentDocId, enrollment: plan.enrollment };
+}
+
+/**
+ * The course's own read-modify-write, the purchase's last step: on an engine that locks, the
+ * writes before it are done by the time the course is locked, and the course's write leaves
+ * with the commit.
+ */
+async function recordCourseChanges(tx: Transaction, order: Order, enrolled: boolean) {
+  const [course] = await tx.getForUpdate([{ collection: Collections.courses, id: order.itemId }]);
+  if (!course) throw notFound(Refusals.noCourse);
+  const changes = planCourseChanges(course, order.slot, enrolled);
+  if (Object.keys(changes).length > 0) {
+    await tx.update(Collections.courses, order.itemId, changes);
+  }
 }
 
 /**
@@ -154,20 +200,8 @@ async function recordExam(tx: Transaction, order: Order, proof: PaymentProof) {
   return { registrationDocId };
 }
 
-/**
- * Writes the purchase of a paid order and marks it recorded, inside the caller's transaction
- * (the one that takes the payment, or the app's call for an order paid before purchases were
- * recorded at payment). A refusal throws, and the caller's transaction writes nothing.
- */
-export async function recordPaidOrder(
-  tx: Transaction,
-  order: Order,
-  proof: PaymentProof,
-): Promise<Fields> {
-  const record: Fields =
-    order.purpose === 'course'
-      ? await recordCourse(tx, order, proof)
-      : await recordExam(tx, order, proof);
+/** Marks the order recorded, keyed by its payment id, with what was written for it. */
+async function markRecorded(tx: Transaction, order: Order, proof: PaymentProof, record: Fields) {
   await tx.set(Internal.recordedPayments, proof.paymentId, {
     uid: order.uid,
     orderId: order.id,
@@ -180,6 +214,26 @@ export async function recordPaidOrder(
     paymentId: proof.paymentId,
     recordedAt: tx.now,
   });
+}
+
+/**
+ * Writes the purchase of a paid order and marks it recorded, inside the caller's transaction
+ * (the one that takes the payment, or the app's call for an order paid before purchases were
+ * recorded at payment). A refusal throws, and the caller's transaction writes nothing.
+ */
+export async function recordPaidOrder(
+  tx: Transaction,
+  order: Order,
+  proof: PaymentProof,
+): Promise<Fields> {
+  if (order.purpose === 'exam') {
+    const record = await recordExam(tx, order, proof);
+    await markRecorded(tx, order, proof, record);
+    return record;
+  }
+  const record = await recordLearner(tx, order, proof);
+  await markRecorded(tx, order, proof, record);
+  await recordCourseChanges(tx, order, record.enrollment !== null);
   return record;
 }
 

@@ -9,7 +9,8 @@
  * folded now and then into one row that keeps their sum, in one statement, so the stamps read
  * the same before and after. The server's start time is part of every stamp.
  *
- * A locking transaction counts inside its commit. A serializable one counts in a statement
+ * A locking transaction counts inside itself, each collection with the first of its writes
+ * that leaves (ahead of a lock, or with the COMMIT). A serializable one counts in a statement
  * of its own sent right behind its COMMIT, in the same round trip, and is answered only once
  * that is done: reading the counters inside it would tie every two serializable writers
  * together through the counters' pages and make them fail each other. In between, a reader

@@ -4,7 +4,8 @@
  * What the transaction reads or writes is kept as stored text, so that reading a document
  * again, or updating one already read, asks the database nothing. Writes wait in the
  * transaction until it commits (or until a query must see them) and then leave together
- * with the change counters and the COMMIT, in one round trip.
+ * with the change counters and the COMMIT, in one round trip. The statements of a round trip
+ * leave in one write on the connection, the BEGIN with the first of them.
  *
  * Two ways of keeping concurrent transactions apart:
  * - serializable: PostgreSQL finds every conflict and the loser is run again;
@@ -14,7 +15,9 @@
  *   work read cannot change under it; a document read as missing is then written with a plain
  *   INSERT, so that two transactions that both found it missing cannot both make it (the
  *   second fails on the key and runs again). A query could see rows appear under it, so a
- *   query in locking work sends the work back to be run as serializable.
+ *   query in locking work sends the work back to be run as serializable. What the work has
+ *   written by the time it locks a document leaves ahead of that lock, counted: a hot document
+ *   locked last is held for its own write and the COMMIT alone.
  */
 import type pg from 'pg';
 import {
@@ -65,12 +68,16 @@ export class PostgresTransaction implements Transaction {
   private readonly texts: Texts = new Map();
   /** Writes not yet sent (null: a delete). */
   private readonly unsent: Texts = new Map();
+  /** Documents whose lock keys are in `touched` (collection NUL id). */
+  private readonly keyed = new Set<string>();
   /** Documents a locking transaction read as missing. */
   private readonly missing = new Map<string, Set<string>>();
   /** Collections written: their change counters move in the commit. */
   private readonly written = new Set<string>();
-  /** Statements sent but not awaited yet (the BEGIN): the next statement awaits them too. */
-  private sentAhead: Promise<unknown>[] = [];
+  /** Collections a locking transaction has counted already, with writes sent ahead. */
+  private readonly counted = new Set<string>();
+  /** The BEGIN, until it leaves with the transaction's first statements. */
+  private begin: pg.QueryConfig | undefined;
   /** Set once the COMMIT has left: from then on, a lost connection leaves its fate unknown. */
   commitSent = false;
   /** Set when locking work queried: the attempt must not commit, and runs again serializable. */
@@ -85,28 +92,34 @@ export class PostgresTransaction implements Transaction {
     private readonly touched: Set<string>,
     readonly now: Timestamp,
   ) {
-    this.sentAhead.push(
-      client.query(
+    this.begin = {
+      text:
         isolation === 'locking'
           ? 'BEGIN ISOLATION LEVEL READ COMMITTED'
           : 'BEGIN ISOLATION LEVEL SERIALIZABLE',
-      ),
-    );
+    };
   }
 
-  /** Sends `statements` at once, in order, and waits for all of them (and what went ahead). */
+  /**
+   * Puts `statements` on the connection in one write (the BEGIN ahead of the first), so that
+   * a round trip costs one system call and the database reads them all at once.
+   */
+  private submit(statements: readonly pg.QueryConfig[]): Promise<pg.QueryResult<Row>>[] {
+    const all = this.begin ? [this.begin, ...statements] : statements;
+    this.begin = undefined;
+    const stream = this.client.connection.stream;
+    stream.cork();
+    try {
+      return all.map((s) => this.client.query<Row>(s));
+    } finally {
+      stream.uncork();
+    }
+  }
+
+  /** Sends `statements` at once, in order, and waits for all of them (and the BEGIN). */
   private async send(statements: readonly pg.QueryConfig[]): Promise<pg.QueryResult<Row>[]> {
-    const ahead = this.sentAhead;
-    this.sentAhead = [];
-    const sent = statements.map((s) => this.client.query<Row>(s));
-    // The first failure in the order they were sent is the one to tell: those after it only
-    // say that the transaction had already failed.
-    const settled = await Promise.allSettled([...ahead, ...sent]);
-    const failed = settled.find((s) => s.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
-    return settled
-      .slice(ahead.length)
-      .map((s) => (s as PromiseFulfilledResult<pg.QueryResult<Row>>).value);
+    const begun = this.begin ? 1 : 0;
+    return (await answers(this.submit(statements))).slice(begun);
   }
 
   /**
@@ -115,7 +128,7 @@ export class PostgresTransaction implements Transaction {
    * the one most others wait for).
    */
   private async read(statements: readonly pg.QueryConfig[]): Promise<pg.QueryResult<Row>[]> {
-    const ahead = this.isolation === 'locking' ? this.writes() : undefined;
+    const ahead = this.isolation === 'locking' ? this.writes(true) : undefined;
     if (!ahead) return this.send(statements);
     return (await this.send([ahead, ...statements])).slice(1);
   }
@@ -125,6 +138,14 @@ export class PostgresTransaction implements Transaction {
     return many
       ? `SELECT id, data FROM ${table(collection)} WHERE id = ANY($1) ORDER BY id${lock}`
       : `SELECT id, data FROM ${table(collection)} WHERE id = $1${lock}`;
+  }
+
+  /** Notes a document for a retry's locks; its key is worked out once. */
+  private touch(collection: string, id: string): void {
+    const doc = `${collection}\u0000${id}`;
+    if (this.keyed.has(doc)) return;
+    this.keyed.add(doc);
+    this.touched.add(lockKey(collection, id));
   }
 
   private remember(collection: string, id: string, text: string | null): void {
@@ -147,7 +168,7 @@ export class PostgresTransaction implements Transaction {
   ): Promise<(string | null)[]> {
     table(collection);
     const unknown = [...new Set(ids)].filter((id) => this.known(collection, id) === undefined);
-    for (const id of unknown) this.touched.add(lockKey(collection, id));
+    for (const id of unknown) this.touch(collection, id);
     if (unknown.length === 1) {
       const [result] = await this.read([named(this.selectText(collection, false), [unknown[0]])]);
       this.remember(collection, unknown[0] as string, result?.rows[0]?.data ?? null);
@@ -173,13 +194,15 @@ export class PostgresTransaction implements Transaction {
     const wanted = refs.filter((r) => this.known(r.collection, r.id) === undefined);
     const unique = [...new Map(wanted.map((r) => [`${r.collection}\u0000${r.id}`, r])).values()];
     // One statement per document, all sent at once: they run, and lock, in the order given.
-    const results = await this.read(
-      unique.map((r) => {
-        table(r.collection);
-        this.touched.add(lockKey(r.collection, r.id));
-        return named(this.selectText(r.collection, false), [r.id]);
-      }),
-    );
+    const results = !unique.length
+      ? []
+      : await this.read(
+          unique.map((r) => {
+            table(r.collection);
+            this.touch(r.collection, r.id);
+            return named(this.selectText(r.collection, false), [r.id]);
+          }),
+        );
     unique.forEach((r, i) => this.remember(r.collection, r.id, results[i]?.rows[0]?.data ?? null));
     return refs.map((r) => {
       const text = this.known(r.collection, r.id);
@@ -207,7 +230,7 @@ export class PostgresTransaction implements Transaction {
 
   private put(collection: string, id: string, text: string | null): void {
     table(collection);
-    this.touched.add(lockKey(collection, id));
+    this.touch(collection, id);
     entry(this.texts, collection).set(id, text);
     entry(this.unsent, collection).set(id, text);
     this.written.add(collection);
@@ -257,9 +280,10 @@ export class PostgresTransaction implements Transaction {
   }
 
   /**
-   * One statement that writes what waits (and, with `count`, moves the change counters), or
-   * none; clears the waiting. Several writes go as the parts of one statement, which costs
-   * the database less than as many statements: a hot document's lock is held meanwhile.
+   * One statement that writes what waits (and, with `count`, moves the change counters of the
+   * collections written and not counted yet), or none; clears the waiting. Several writes go
+   * as the parts of one statement, which costs the database less than as many statements: a
+   * hot document's lock is held meanwhile.
    */
   private writes(count = false): pg.QueryConfig | undefined {
     const parts: string[] = [];
@@ -288,16 +312,25 @@ export class PostgresTransaction implements Transaction {
         missing?.delete(id);
       }
       const t = table(collection);
-      const rows = (n: number) =>
-        `INSERT INTO ${t} (id, data) SELECT * FROM unnest($${n}::text[], $${n + 1}::text[])`;
+      // One document goes as plain values: in a list, its every quote is escaped and read again.
+      const rows = (n: number, [ids]: [string[], string[]]) =>
+        ids.length === 1
+          ? `INSERT INTO ${t} (id, data) VALUES ($${n}, $${n + 1})`
+          : `INSERT INTO ${t} (id, data) SELECT * FROM unnest($${n}::text[], $${n + 1}::text[])`;
+      const bound = ([ids, texts]: [string[], string[]]) =>
+        ids.length === 1 ? [ids[0], texts[0]] : [ids, texts];
       if (deleted.length) part((n) => `DELETE FROM ${t} WHERE id = ANY($${n})`, deleted);
-      if (insert[0].length) part(rows, ...insert);
+      if (insert[0].length) part((n) => rows(n, insert), ...bound(insert));
       if (upsert[0].length) {
-        part((n) => `${rows(n)} ON CONFLICT (id) DO UPDATE SET data = EXCLUDED.data`, ...upsert);
+        const sql = (n: number) =>
+          `${rows(n, upsert)} ON CONFLICT (id) DO UPDATE SET data = EXCLUDED.data`;
+        part(sql, ...bound(upsert));
       }
     }
     this.unsent.clear();
-    if (count && this.written.size) part(countingStatement, this.writtenCollections);
+    const uncounted = count ? this.writtenCollections.filter((c) => !this.counted.has(c)) : [];
+    if (uncounted.length) part(countingStatement, uncounted);
+    for (const c of uncounted) this.counted.add(c);
     if (parts.length === 0) return undefined;
     if (parts.length === 1) return writeStatement(parts[0] as string, values);
     const text = `WITH ${parts.map((p, i) => `w${i} AS (${p})`).join(', ')} SELECT 1`;
@@ -321,20 +354,12 @@ export class PostgresTransaction implements Transaction {
    */
   async commit(): Promise<void> {
     const locking = this.isolation === 'locking';
-    const statements = [this.writes(locking), { text: 'COMMIT' }].filter(
-      (s): s is pg.QueryConfig => s !== undefined,
-    );
+    const writes = this.writes(locking);
+    // Work that neither read nor wrote never began on the database.
+    if (this.begin && !writes) return;
+    const count = !locking && this.written.size > 0;
     this.commitSent = true;
-    const committed = this.send(statements);
-    // Sent right behind the COMMIT; its own failure fails nothing that committed, and the
-    // store counts again elsewhere.
-    const counted =
-      !locking && this.written.size
-        ? this.client.query(named(COUNT_COMMIT, [this.writtenCollections])).then(
-            () => true,
-            () => false,
-          )
-        : Promise.resolve(true);
+    const [committed, counted] = this.commitAndCount(writes, count);
     const results = await committed;
     this.uncounted = !(await counted);
     // A transaction that had already failed is rolled back by its COMMIT, without an error.
@@ -342,4 +367,38 @@ export class PostgresTransaction implements Transaction {
       throw new Error('The transaction was rolled back at its commit.');
     }
   }
+
+  /**
+   * The writes and the COMMIT, and with `count` the count right behind the COMMIT, in one
+   * write: the count's own failure fails nothing that committed, and the store counts again
+   * elsewhere.
+   */
+  private commitAndCount(
+    writes: pg.QueryConfig | undefined,
+    count: boolean,
+  ): [Promise<pg.QueryResult<Row>[]>, Promise<boolean>] {
+    const statements = [...(writes ? [writes] : []), { text: 'COMMIT' }];
+    const sent = this.submit(
+      count ? [...statements, named(COUNT_COMMIT, [this.writtenCollections])] : statements,
+    );
+    const counting = count ? (sent.pop() as Promise<unknown>) : undefined;
+    const counted = counting
+      ? counting.then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(true);
+    return [answers(sent), counted];
+  }
+}
+
+/**
+ * The answers to statements sent together, or the first failure in the order they were sent:
+ * those after it only say that the transaction had already failed.
+ */
+async function answers(sent: Promise<pg.QueryResult<Row>>[]): Promise<pg.QueryResult<Row>[]> {
+  const settled = await Promise.allSettled(sent);
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<pg.QueryResult<Row>>).value);
 }
