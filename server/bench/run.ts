@@ -33,7 +33,7 @@ import { benchSignInRates, benchSignIns, formatSignInRates, type SignInRate } fr
 import { benchSqliteCheckpoints } from './sqlite_rooms.js';
 import { benchNaive } from './naive.js';
 import { benchOverhead } from './overhead.js';
-import { benchStart, type StartResults } from './start.js';
+import { benchStart, type StartFigures, type StartResults } from './start.js';
 import {
   PURCHASE_SCENARIOS,
   benchRecording,
@@ -438,6 +438,9 @@ function goalsTable(rates: Rates[], recordings: PurchaseFigures[], other: OtherF
       : '-';
   const { sqlite: startSqlite, postgresOne, postgresFour } = other.start;
   const memoryGoal = 4 * postgresOne.idle.servingMiB + 30;
+  const proportionalGoal = 4 * postgresOne.idle.servingProportionalMiB + 30;
+  const proportional = (m: StartFigures['idle']) =>
+    `${m.servingProportionalMiB.toFixed(0)} (${m.proportionalMiB.toFixed(0)})`;
   const starts = [startSqlite, postgresOne, postgresFour];
   rows.push(
     [
@@ -461,6 +464,17 @@ function goalsTable(rates: Rates[], recordings: PurchaseFigures[], other: OtherF
       `${(postgresFour.idle.servingMiB / postgresFour.idle.servingCount).toFixed(0)} each (${postgresFour.idle.totalMiB.toFixed(0)})`,
       `PostgreSQL ×4, all ≤ 4 × ×1's serving + 30 = ${memoryGoal.toFixed(0)}`,
       met(postgresFour.idle.totalMiB <= memoryGoal),
+    ],
+    [
+      // RSS counts the pages every Node process shares (its own code) once per process, so a
+      // supervisor alone is over 40 MiB; PSS splits them, as the machine spends them.
+      'idle memory, MiB: PSS of the serving processes (all processes)',
+      proportional(startSqlite.idle),
+      proportional(postgresOne.idle),
+      '-',
+      proportional(postgresFour.idle),
+      `PostgreSQL ×4, all ≤ 4 × ×1's serving + 30 = ${proportionalGoal.toFixed(0)}`,
+      met(postgresFour.idle.proportionalMiB <= proportionalGoal),
     ],
     [
       'start to the first answer (npm start, existing store), ms',

@@ -29,7 +29,10 @@ interface Memory {
   servingMiB: number;
   servingCount: number;
   totalMiB: number;
+  /** Every process's PSS: shared pages (Node's own code, above all) split between them. */
   proportionalMiB: number;
+  /** The serving processes' PSS alone. */
+  servingProportionalMiB: number;
 }
 
 export interface StartFigures {
@@ -50,6 +53,7 @@ function memoryOf(pid: number): Memory {
     servingCount: serving.length,
     totalMiB: primaryMiB + servingMiB,
     proportionalMiB: sumMiB([pid, ...serving], proportionalMiB) ?? NaN,
+    servingProportionalMiB: sumMiB(serving, proportionalMiB) ?? NaN,
   };
 }
 
