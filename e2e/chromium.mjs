@@ -11,6 +11,15 @@ import { fileURLToPath } from 'node:url';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
+/** Chromium's own traffic (updates, sync, background fetches, QUIC) stays off: tests talk to 127.0.0.1 alone. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
 export function findChromium() {
   const configured = process.env.CHROME_PATH;
   if (configured) return isExecutable(configured) ? configured : undefined;

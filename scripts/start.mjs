@@ -13,12 +13,16 @@ import { isOutdated } from './sources.mjs';
 const root = path.resolve(import.meta.dirname, '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-/** True when `workspace`/dist is missing or older than its sources (common's included). */
+/**
+ * True when `workspace`/dist is missing or older than its sources: its own, common's, and the
+ * build plugins both clients' Vite configurations load (scripts/vite/).
+ */
 function clientNeedsBuild(workspace) {
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
   return isOutdated(path.join(root, workspace, 'dist', 'index.html'), [
     ...sources.map((s) => path.join(root, workspace, s)),
     path.join(root, 'common', 'src'),
+    path.join(root, 'scripts', 'vite'),
   ]);
 }
 

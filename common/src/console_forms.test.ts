@@ -5,13 +5,13 @@ import {
   courseFormOf,
   examFieldsOf,
   examFormOf,
-  rupeesTextPaise,
   seriesDates,
   seriesSessions,
   sessionFieldsOf,
   type CourseFacts,
   type Planned,
 } from './console_forms.js';
+import { rupeesTextPaise } from './console_texts.js';
 import { Double, kindOf, valuesEqual, type Fields, type Value } from './values.js';
 
 const STORED: Fields = {

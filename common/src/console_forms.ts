@@ -118,12 +118,6 @@ export function rupeesValue(text: string): number | Double {
   return text.includes('.') && Number.isInteger(n) ? new Double(n) : n;
 }
 
-/** Paise of a rupee text ("19.99" → 1999), exactly as typed, never through a float. */
-export function rupeesTextPaise(text: string): number {
-  const [whole = '0', fraction = ''] = text.split('.');
-  return Number(whole) * 100 + Number(fraction.padEnd(2, '0').slice(0, 2));
-}
-
 const wholeValue = (text: string): number => parseDecimalInt(text) as number;
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { admin, newLearner, openProfileRow, register } from './support.js';
+import { admin, newLearner, openProfileRow, operatorSignsIn, register } from './support.js';
 
 /**
  * The school's office and a learner, each in a browser of their own: the operator (on a
@@ -16,9 +16,6 @@ async function operatorAt(
   baseURL: string,
 ): Promise<{ page: Page; email: string }> {
   const email = `office${Date.now().toString(36)}@school.example`;
-  const printed = admin('operator', 'add', email);
-  const link = /https?:\/\/\S+\/admin\/#\/set-password\?token=[\w-]+/.exec(printed)?.[0];
-  if (!link) throw new Error(`No link in the tool's answer:\n${printed}`);
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 1280, height: 900 },
@@ -26,15 +23,7 @@ async function operatorAt(
     hasTouch: false,
   });
   const page = await context.newPage();
-  await page.goto(link);
-  await page.getByLabel('New password').fill(PASSWORD);
-  await page.getByLabel('The same password again').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Set password' }).click();
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Courses' })).toBeVisible();
+  await operatorSignsIn(page, admin('operator', 'add', email), email, PASSWORD);
   return { page, email };
 }
 

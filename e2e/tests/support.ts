@@ -19,6 +19,29 @@ export function newLearner(tag: string) {
 }
 export type Learner = ReturnType<typeof newLearner>;
 
+/**
+ * An operator's first visit to the console, at the one-time link `operator add` printed: sets
+ * `password`, then signs in with it and waits for the courses.
+ */
+export async function operatorSignsIn(
+  page: Page,
+  printed: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  const link = /https?:\/\/\S+\/admin\/#\/set-password\?token=[\w-]+/.exec(printed)?.[0];
+  if (!link) throw new Error(`No link in the tool's answer:\n${printed}`);
+  await page.goto(link);
+  await page.getByLabel('New password').fill(password);
+  await page.getByLabel('The same password again').fill(password);
+  await page.getByRole('button', { name: 'Set password' }).click();
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Courses' }).waitFor();
+}
+
 /** Runs the operator's tool on this run's store and returns what it printed. */
 export function admin(...args: string[]): string {
   // The same store and address as this run's platform, so links it prints reach it.

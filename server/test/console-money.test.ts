@@ -10,6 +10,7 @@ import {
   Double,
   Timestamp,
   type OrderBody,
+  type WriteFields,
 } from '@learning-app/common';
 import { ConsoleRoutes, type MoneyBody, type MoneyRow } from '@learning-app/common/console';
 import { aPayment, aProfile, anExamRegistration } from '@learning-app/common/testing/builders';
@@ -92,7 +93,7 @@ describe('payments and fees', () => {
 
   it('totals the rows it lists, to the paisa', async () => {
     const body = await money('?kind=course');
-    expect(body.totals).toEqual({ count: 3, amount: 1018.99, refunded: 500 });
+    expect(body.totals).toEqual({ count: 3, amount: 1018.99, charged: 1018.99, refunded: 500 });
     expect(body.rows.find((r) => r.id === 'p2')).toMatchObject({
       kind: 'course',
       learnerName: 'Bala, Iyer',
@@ -104,15 +105,93 @@ describe('payments and fees', () => {
     });
   });
 
+  // What the learner paid, beside the stored amount (a course's price alone): read from the
+  // order, else from the live ledger, else the stored amount itself.
+  const order = (purpose: 'course' | 'exam', paise: number, paymentId: string) => ({
+    uid: 'u1',
+    purpose,
+    ...(purpose === 'exam' ? { examId: 'python' } : { courseId: 'py101', slot: '18:30' }),
+    amount: paise,
+    currency: 'INR',
+    status: 'recorded',
+    paymentId,
+  });
+  it.each<{
+    name: string;
+    kind: 'course' | 'exam';
+    stored: WriteFields;
+    order?: WriteFields;
+    ledger?: WriteFields;
+    expected: Partial<MoneyRow>;
+  }>([
+    {
+      name: 'a course with a certificate fee, part of it given back',
+      kind: 'course',
+      stored: { amount: 499, refundedAmount: 499 },
+      order: order('course', 59900, 'pay_Charged00000001'),
+      expected: { amount: 499, charged: 599, refunded: 499, status: 'partly refunded' },
+    },
+    {
+      name: 'an exam fee',
+      kind: 'exam',
+      stored: { amount: new Double(299) },
+      order: order('exam', 29900, 'pay_Charged00000001'),
+      expected: { kind: 'exam', amount: 299, charged: 299, status: 'completed' },
+    },
+    {
+      name: 'a live payment whose order is gone, from the ledger',
+      kind: 'course',
+      stored: { amount: 499, refundedAmount: 599 },
+      ledger: { orderId: 'order_Charged0000001', amount: 59900, outcome: 'recorded' },
+      expected: { amount: 499, charged: 599, status: 'refunded' },
+    },
+    {
+      name: 'a payment whose order is gone',
+      kind: 'course',
+      stored: { amount: 499 },
+      expected: { amount: 499, charged: 499, status: 'completed' },
+    },
+    {
+      name: 'a payment whose order another payment paid',
+      kind: 'course',
+      stored: { amount: 499 },
+      order: order('course', 59900, 'pay_Another00000001'),
+      expected: { amount: 499, charged: 499 },
+    },
+  ])('reads what was charged for $name', async ({ kind, stored, order, ledger, expected }) => {
+    const { store } = c.platform;
+    const ids = { paymentId: 'pay_Charged00000001', orderId: 'order_Charged0000001' };
+    if (kind === 'course') {
+      await store.set(
+        Collections.payments,
+        'charged',
+        aPayment({ userId: 'u1', ...ids, ...stored }),
+      );
+    } else {
+      await store.set(
+        Collections.examRegistrations,
+        'charged',
+        anExamRegistration({ userId: 'u1', ...ids, ...stored }),
+      );
+    }
+    if (order) await store.set(Internal.orders, ids.orderId, order);
+    if (ledger) await store.set(Internal.gatewayPayments, ids.paymentId, ledger);
+    const body = await money(`?kind=${kind}`);
+    expect(body.rows.find((r) => r.id === 'charged')).toMatchObject(expected);
+    // The other rows' orders are gone: each charged its stored amount.
+    const others = kind === 'course' ? 1018.99 : 299;
+    expect(body.totals.charged).toBe(Math.round((others + (expected.charged ?? 0)) * 100) / 100);
+  });
+
   it('exports the same rows as CSV a spreadsheet reads as text', async () => {
     const answer = await c.call('GET', `${ConsoleRoutes.moneyCsv}?from=2025-03-04&to=2025-03-05`);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^text\/csv/);
     expect(answer.text.split('\n')).toEqual([
-      'at,kind,id,uid,learnerName,itemId,itemName,amount,refunded,paymentId,status',
-      `2025-03-05T12:00:00.000000Z,exam,r1,u1,"'=HYPERLINK(""http://x.example"")",python,Python Final Exam,299,0,pay_TestPayment001,completed`,
-      `2025-03-04T19:00:00.000000Z,course,p1,u1,"'=HYPERLINK(""http://x.example"")",py101,Python Basics,499,0,pay_TestPayment001,completed`,
-      '2025-03-04T18:00:00.000000Z,course,p2,u2,"Bala, Iyer",java1,"Java, the basics",19.99,0,pay_TestPayment001,completed',
+      'at,kind,id,uid,learnerName,itemId,itemName,amount,charged,refunded,paymentId,status',
+      `2025-03-05T12:00:00.000000Z,exam,r1,u1,"'=HYPERLINK(""http://x.example"")",python,Python Final Exam,299,299,0,pay_TestPayment001,completed`,
+      `2025-03-04T19:00:00.000000Z,course,p1,u1,"'=HYPERLINK(""http://x.example"")",py101,Python Basics,499,499,0,pay_TestPayment001,completed`,
+      '2025-03-04T18:00:00.000000Z,course,p2,u2,"Bala, Iyer",java1,"Java, the basics",19.99,19.99,0,pay_TestPayment001,completed',
       '',
     ]);
   });
@@ -208,9 +287,10 @@ describe('refunds through the gateway', () => {
       url: `${ConsoleRoutes.money}?status=refunded`,
       headers: { cookie: operator.cookie },
     });
-    expect((listed.json() as MoneyBody).rows.map((r) => [r.paymentId, r.refunded])).toEqual([
-      [paymentId, 599],
-    ]);
+    // The course's price is stored; the learner paid it with the certificate fee.
+    expect(
+      (listed.json() as MoneyBody).rows.map((r) => [r.paymentId, r.amount, r.charged, r.refunded]),
+    ).toEqual([[paymentId, 499, 599, 599]]);
     const audit = await driver.platform.app.inject({
       url: `${ConsoleRoutes.audit}?limit=10`,
       headers: { cookie: operator.cookie },
@@ -219,6 +299,19 @@ describe('refunds through the gateway', () => {
       audit.json() as { entries: { action: string; before: unknown }[] }
     ).entries.filter((e) => e.action === 'payment refunded');
     expect(refunds).toHaveLength(2);
+  });
+
+  it('gives back no more than the record charged, less what it shows given back', async () => {
+    const paymentId = await bought();
+    // The gateway still holds all ₹599; the learner's record already shows ₹550 back.
+    const doc = await paymentDoc();
+    await driver.platform.store.update(Collections.payments, doc?.id ?? '', {
+      refundedAmount: 550,
+    });
+    const answer = await refund({ paymentId, amount: '50', reason: 'Rest of the fee.' });
+    expect(answer.statusCode).toBe(409);
+    expect(answer.json().error.message).toMatch(/At most ₹49 /);
+    expect(driver.money(paymentId)).toEqual({ taken: 59900, refunded: 0 });
   });
 
   it('refuses a payment it does not know', async () => {

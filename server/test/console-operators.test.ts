@@ -117,14 +117,20 @@ describe('operator accounts and sign-in', () => {
     // No password yet: nothing signs in.
     expect(errorCode(await signIn())).toBe(AuthErrorCodes.wrongPassword);
 
-    const short = await send('POST', ConsoleRoutes.password, { token, password: '12345' });
-    expect(errorCode(short)).toBe(AuthErrorCodes.weakPassword);
+    // Longer than a learner's must be: the account may have no second factor. Counted in
+    // code points, as learners' are.
+    for (const password of ['12345', 'fourteen chars', '🔑'.repeat(14)]) {
+      const short = await send('POST', ConsoleRoutes.password, { token, password });
+      expect(errorCode(short)).toBe(AuthErrorCodes.weakPassword);
+      expect(short.json().error.message).toMatch(/Use at least 15 characters\.$/);
+    }
     expect(
       (await send('POST', ConsoleRoutes.password, { token, password: PASSWORD })).statusCode,
     ).toBe(200);
     // Single use: the same link again is gone.
     expect(
-      (await send('POST', ConsoleRoutes.password, { token, password: 'another one' })).statusCode,
+      (await send('POST', ConsoleRoutes.password, { token, password: 'another long password' }))
+        .statusCode,
     ).toBe(410);
 
     const res = await signIn(undefined, 'office@school.EXAMPLE');

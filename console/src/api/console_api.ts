@@ -1,6 +1,7 @@
 /**
  * The console's API, one typed method per route of `ConsoleRoutes`: the bodies are the types
- * the platform parses them with (common/console.ts), the answers the types it sends.
+ * the platform parses them with (common/console.ts), the answers the types it sends
+ * (common/console_routes.ts).
  */
 import {
   ConsoleRoutes,
@@ -8,28 +9,31 @@ import {
   type ClassBody,
   type CourseBody,
   type CourseListBody,
-  type CourseSaveBody,
   type ExamBody,
-  type ExamForm,
   type ExamListBody,
   type ExamRegistrationsBody,
-  type IssueCertificateBody,
   type LearnerBody,
   type LearnerListBody,
   type MoneyBody,
-  type MoneyQuery,
   type OperatorBody,
   type OutboxBody,
-  type ProgressBody,
   type RecoveryCodesBody,
-  type RefundBody,
-  type SeriesBody,
-  type SessionForm,
   type SessionListBody,
-  type SetPasswordBody,
   type SettingsBody,
-  type SignInBody,
   type TotpSetupBody,
+} from '@learning-app/common/console_routes';
+// The bodies' types only: their schemas stay with the platform and the screens that check them.
+import type {
+  CourseSaveBody,
+  ExamForm,
+  IssueCertificateBody,
+  MoneyQuery,
+  ProgressBody,
+  RefundBody,
+  SeriesBody,
+  SessionForm,
+  SetPasswordBody,
+  SignInBody,
 } from '@learning-app/common/console';
 import { ConsoleHttp, pathOf, withQuery, type FetchLike, type HttpEvents } from './http.js';
 

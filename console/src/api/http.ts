@@ -5,7 +5,7 @@
  * factor means the setup comes first: both are told to whoever listens, so the console can
  * show the sign-in or the setup wherever the operator was.
  */
-import { ConsoleErrorCodes } from '@learning-app/common/console';
+import { ConsoleErrorCodes } from '@learning-app/common/console_routes';
 import { isErrorBody, jsonRequest } from '@learning-app/common';
 import { ConsoleApiError } from './errors.js';
 

@@ -4,7 +4,7 @@
  * console out, and the console then shows the sign-in in place of whatever screen asked;
  * signing in again returns there.
  */
-import type { OperatorBody } from '@learning-app/common/console';
+import type { OperatorBody } from '@learning-app/common/console_routes';
 import type { ConsoleApi } from '../api/console_api.js';
 import { ConsoleApiError } from '../api/errors.js';
 import { Observable } from './observable.js';

@@ -26,15 +26,17 @@ import {
 import {
   ConsoleRoutes,
   MoneyQuery,
+  MoneyStatuses,
   RefundBody,
   type MoneyBody,
   type MoneyRow,
 } from '@learning-app/common/console';
-import { rupeesTextPaise } from '@learning-app/common/console_forms';
+import { rupeesTextPaise } from '@learning-app/common/console_texts';
 import type { PlatformContext } from '../context.js';
 import { ApiError, badRequest } from '../errors.js';
 import { loadCheckoutKeys } from '../checkout/keys.js';
 import type { LiveCheckout } from '../checkout/live.js';
+import { decodeOrder } from '../checkout/orders.js';
 import {
   GATEWAY_UNREACHABLE,
   GatewayError,
@@ -61,9 +63,50 @@ const money = (fields: Fields, name: string): number => numberValue(storedField(
 const sumRupees = (amounts: readonly number[]): number =>
   amounts.reduce((sum, a) => sum + Math.round(a * 100), 0) / 100;
 
-function rowStatus(data: Fields, amount: number, refunded: number): string {
-  if (refunded > 0) return refunded >= amount ? 'refunded' : 'partly refunded';
+function rowStatus(data: Fields, charged: number, refunded: number): string {
+  if (refunded > 0)
+    return refunded >= charged ? MoneyStatuses.refunded : MoneyStatuses.partlyRefunded;
   return fieldText(data, PaymentFields.status);
+}
+
+/**
+ * Paise each payment took from the learner, in the order of `docs`: its order's amount (a
+ * course's price with the certificate fee, as ordered; an exam's fee), else what the live
+ * ledger saw the gateway take; undefined where neither is on record. The stored `amount` of a
+ * course payment is its price alone, as the learner's documents keep it, so it undercounts.
+ */
+async function chargedPaise(
+  reader: DocumentReader,
+  docs: readonly StoredDocument[],
+): Promise<(number | undefined)[]> {
+  const keys = docs.map(({ data }) => ({
+    orderId: fieldText(data, PaymentFields.orderId),
+    paymentId: fieldText(data, PaymentFields.paymentId),
+  }));
+  const byId = async (collection: string, ids: readonly string[]) => {
+    const wanted = distinct(ids.filter((id) => id !== ''));
+    const found = await reader.getMany(collection, wanted);
+    return new Map(wanted.map((id, i) => [id, found[i]]));
+  };
+  // One after the other: a transaction's reads go one at a time.
+  const orders = await byId(
+    Internal.orders,
+    keys.map((k) => k.orderId),
+  );
+  const ledger = await byId(
+    Internal.gatewayPayments,
+    keys.map((k) => k.paymentId),
+  );
+  return keys.map(({ orderId, paymentId }) => {
+    const data = orders.get(orderId);
+    const order = data && decodeOrder(orderId, data);
+    // An order paid by another payment than this one's says nothing of this one.
+    if (order?.status === 'recorded' && (order.paymentId ?? paymentId) === paymentId) {
+      return order.amount;
+    }
+    const taken = ledger.get(paymentId)?.amount;
+    return typeof taken === 'number' ? taken : undefined;
+  });
 }
 
 /**
@@ -82,15 +125,18 @@ export async function moneyRows(
   const courseNames = new Map(
     courseIds.map((id, i) => [id, fieldText(courses[i], CourseFields.name)]),
   );
+  const charged = await chargedPaise(reader, [...payments, ...registrations]);
   const row = (
     kind: MoneyRow['kind'],
     doc: StoredDocument,
+    paise: number | undefined,
     itemId: string,
     itemName: string,
     at: Value | undefined,
   ): MoneyRow => {
     const amount = money(doc.data, PaymentFields.amount);
     const refunded = money(doc.data, PaymentFields.refundedAmount);
+    const took = paise === undefined ? amount : paise / 100;
     return {
       kind,
       id: doc.id,
@@ -99,22 +145,23 @@ export async function moneyRows(
       itemId,
       itemName,
       amount,
+      charged: took,
       refunded,
       paymentId: fieldText(doc.data, PaymentFields.paymentId),
-      status: rowStatus(doc.data, amount, refunded),
+      status: rowStatus(doc.data, took, refunded),
       at: isoOf(at) ?? '',
     };
   };
   const rows = [
-    ...payments.map((doc) => {
+    ...payments.map((doc, i) => {
       const courseId = fieldText(doc.data, PaymentFields.courseId);
       const at = storedField(doc.data, PaymentFields.timestamp);
-      return row('course', doc, courseId, courseNames.get(courseId) ?? '', at);
+      return row('course', doc, charged[i], courseId, courseNames.get(courseId) ?? '', at);
     }),
-    ...registrations.map((doc) => {
+    ...registrations.map((doc, i) => {
       const type = fieldText(doc.data, ExamRegistrationFields.examId);
       const at = storedField(doc.data, ExamRegistrationFields.registrationDate);
-      return row('exam', doc, type, examName(type), at);
+      return row('exam', doc, charged[payments.length + i], type, examName(type), at);
     }),
   ];
   return rows.sort((a, b) => b.at.localeCompare(a.at) || a.id.localeCompare(b.id));
@@ -153,6 +200,7 @@ export function moneyTotals(rows: readonly MoneyRow[]): MoneyBody['totals'] {
   return {
     count: rows.length,
     amount: sumRupees(rows.map((r) => r.amount)),
+    charged: sumRupees(rows.map((r) => r.charged)),
     refunded: sumRupees(rows.map((r) => r.refunded)),
   };
 }
@@ -166,6 +214,7 @@ const CSV_COLUMNS: readonly (keyof MoneyRow)[] = [
   'itemId',
   'itemName',
   'amount',
+  'charged',
   'refunded',
   'paymentId',
   'status',
@@ -197,6 +246,13 @@ interface RefundTarget {
   collection: string;
   id: string;
   data: Fields;
+}
+
+/** Paise of a learner's record still to give back: what it charged less what went back. */
+async function paiseLeft(reader: DocumentReader, target: RefundTarget): Promise<number> {
+  const [charged] = await chargedPaise(reader, [target]);
+  const took = charged ?? Math.round(money(target.data, PaymentFields.amount) * 100);
+  return took - Math.round(money(target.data, PaymentFields.refundedAmount) * 100);
 }
 
 /** The learner's record a live payment made: its course payment or its exam registration. */
@@ -297,7 +353,11 @@ async function recordRefund(
  * ask the gateway). A claim whose process died is taken over after a while; the gateway's own
  * count of what it gave back then keeps the second ask from giving too much.
  */
-function claimRefund(store: DocumentStore, paymentId: string, who: string): Promise<RefundTarget> {
+function claimRefund(
+  store: DocumentStore,
+  paymentId: string,
+  who: string,
+): Promise<{ target: RefundTarget; left: number }> {
   return store.transaction(async (tx) => {
     const [ledger] = await tx.getForUpdate([
       { collection: Internal.gatewayPayments, id: paymentId },
@@ -318,13 +378,16 @@ function claimRefund(store: DocumentStore, paymentId: string, who: string): Prom
     await tx.update(Internal.gatewayPayments, paymentId, {
       refundClaim: { who, atMillis: tx.now.toMillis() },
     });
-    return target;
+    return { target, left: await paiseLeft(tx, target) };
   });
 }
 
-/** Paise to give back: what was asked (empty: all that is left), at most what is left. */
-function refundPaise(payment: GatewayPayment, asked: string): number {
-  const left = payment.amount - payment.amountRefunded;
+/**
+ * Paise to give back: what was asked (empty: all that is left), at most what is left both of
+ * what the learner's record charged and of what the gateway took.
+ */
+function refundPaise(payment: GatewayPayment, recordLeft: number, asked: string): number {
+  const left = Math.min(payment.amount - payment.amountRefunded, recordLeft);
   if (left <= 0) throw refused('This payment has already been given back in full.');
   const paise = asked === '' ? left : rupeesTextPaise(asked);
   if (paise <= 0 || paise > left) {
@@ -342,12 +405,12 @@ async function refund(
 ): Promise<{ refundId: string }> {
   const { store, gateway } = live;
   const { paymentId } = body;
-  const target = await claimRefund(store, paymentId, who);
+  const { target, left } = await claimRefund(store, paymentId, who);
   let payment: GatewayPayment;
   let made: GatewayRefund;
   try {
     payment = await gateway.payment(paymentId);
-    const paise = refundPaise(payment, body.amount);
+    const paise = refundPaise(payment, left, body.amount);
     made = await gateway.refund(paymentId, paise, { reason: body.reason.slice(0, 250), who });
   } catch (e) {
     await store.transaction(async (tx) => {

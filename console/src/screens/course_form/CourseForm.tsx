@@ -72,7 +72,8 @@ function Slots({ state }: { state: CourseFormState }) {
       )}
       {slots.map((slot, i) => (
         <Stack key={i} direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
-          <Box sx={{ flex: 1 }}>
+          {/* Each field half of the row, however narrow: a picker's own width would squeeze the other. */}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
             <TimeTextField
               label={`Slot ${i + 1} time`}
               value={slot.time}
@@ -87,7 +88,7 @@ function Slots({ state }: { state: CourseFormState }) {
             problem={state.problemOf(`slots.${i}.capacity`)}
             hint="Empty: places per slot"
             kind="count"
-            sx={{ flex: 1 }}
+            sx={{ flex: 1, minWidth: 0 }}
           />
           <IconButton aria-label={`Remove slot ${i + 1}`} onClick={() => state.removeSlot(i)}>
             <Delete />

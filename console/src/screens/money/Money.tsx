@@ -13,14 +13,14 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Download from '@mui/icons-material/Download';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
-import type { MoneyRow } from '@learning-app/common/console';
+import { MONEY_STATUSES, type MoneyRow } from '@learning-app/common/console_routes';
 import { rupeesLabel } from '../../services/format.js';
 import { useScreenState } from '../../services/react.js';
 import { FormStack } from '../shared/fields.js';
 import { moneyColumns, moneyRowId } from '../shared/money_columns.js';
 import { ErrorBox, Loaded, NoticeBar, ScreenTitle } from '../shared/parts.js';
 import { DateTextField, PickerProvider } from '../shared/pickers.js';
-import { MoneyState, STATUSES, type MoneyFilters } from './MoneyState.js';
+import { MoneyState, paiseLeft, type MoneyFilters } from './MoneyState.js';
 
 function Filters({ state }: { state: MoneyState }) {
   const { filters } = state;
@@ -71,7 +71,7 @@ function Filters({ state }: { state: MoneyState }) {
           sx={{ minWidth: 160 }}
         >
           <MenuItem value="">Any</MenuItem>
-          {STATUSES.map((status) => (
+          {MONEY_STATUSES.map((status) => (
             <MenuItem key={status} value={status}>
               {status}
             </MenuItem>
@@ -94,7 +94,7 @@ function RefundDialog({ state }: { state: MoneyState }) {
       <DialogContent>
         <ErrorBox message={state._errorMessage} />
         <Typography sx={{ mb: 2 }}>
-          {refunding.row.itemName}: {rupeesLabel(refunding.row.amount)} paid
+          {refunding.row.itemName}: {rupeesLabel(refunding.row.charged)} paid
           {refunding.row.refunded > 0 ? `, ${rupeesLabel(refunding.row.refunded)} refunded` : ''}.
           The gateway returns the money to how it was paid; the learner's receipt shows the refund.
         </Typography>
@@ -104,7 +104,10 @@ function RefundDialog({ state }: { state: MoneyState }) {
             value={refunding.amount}
             onChange={(e) => state.setRefund('amount', e.target.value)}
             error={state.refundProblem('amount') !== undefined}
-            helperText={state.refundProblem('amount') ?? 'Empty: all that is left'}
+            helperText={
+              state.refundProblem('amount') ??
+              `Empty: all that is left, ${rupeesLabel(paiseLeft(refunding.row) / 100)}`
+            }
             slotProps={{
               input: { startAdornment: <InputAdornment position="start">₹</InputAdornment> },
               htmlInput: { inputMode: 'decimal' },
@@ -172,9 +175,9 @@ export default function Money() {
           <>
             {totals && (
               <Typography sx={{ mb: 1 }} aria-label="Totals">
-                {totals.count} payments · {rupeesLabel(totals.amount)} paid ·{' '}
+                {totals.count} payments · {rupeesLabel(totals.charged)} paid ·{' '}
                 {rupeesLabel(totals.refunded)} refunded ·{' '}
-                {rupeesLabel(totals.amount - totals.refunded)} kept
+                {rupeesLabel(totals.charged - totals.refunded)} kept
               </Typography>
             )}
             <Box sx={{ height: 560 }}>

@@ -70,11 +70,11 @@ describe('money', () => {
     expect(state.money?.rows.map((r) => [r.kind, r.amount, r.learnerName])).toEqual([
       ['course', 499, 'Meera'],
     ]);
-    expect(state.money?.totals).toEqual({ count: 1, amount: 499, refunded: 0 });
+    expect(state.money?.totals).toEqual({ count: 1, amount: 499, charged: 499, refunded: 0 });
 
     state.setFilter('to', '');
     await state.load();
-    expect(state.money?.totals).toEqual({ count: 2, amount: 1098.5, refunded: 0 });
+    expect(state.money?.totals).toEqual({ count: 2, amount: 1098.5, charged: 1098.5, refunded: 0 });
     expect(state.query).toEqual({ courseId });
   });
 
@@ -133,11 +133,12 @@ describe('refunds, where payments are live', () => {
     expect(state.refundProblem('reason')).toBe('Give the reason');
     expect(state.refundProblem('amount')).toBe('More than nothing');
 
-    // More than the gateway took (₹599, the price and the certificate fee): its refusal.
-    state.setRefund('amount', '600');
+    // The learner paid the price (₹499) with the certificate fee: no more than that goes back.
+    expect(row).toMatchObject({ amount: 499, charged: 599 });
+    state.setRefund('amount', '599.01');
     state.setRefund('reason', 'Too much.');
     await state.refund();
-    expect(state._errorMessage).not.toBeNull();
+    expect(state.refundProblem('amount')).toBe('At most ₹599, what is left of it');
     expect(state.refunding).not.toBeNull();
 
     state.setRefund('amount', '100.50');
@@ -149,6 +150,10 @@ describe('refunds, where payments are live', () => {
     expect(part).toMatchObject({ refunded: 100.5, status: 'partly refunded' });
 
     state.askToRefund(part ?? row);
+    state.setRefund('amount', '499');
+    await state.refund();
+    expect(state.refundProblem('amount')).toBe('At most ₹498.50, what is left of it');
+    state.setRefund('amount', '');
     state.setRefund('reason', 'Left the course.');
     await state.refund();
     const whole = state.money?.rows.find((r) => r.paymentId === row.paymentId);

@@ -3,9 +3,18 @@
  * status, with their totals, the same rows as a CSV download, and in live mode a refund
  * through the gateway, whole or in part, with the reason the audit keeps.
  */
-import type { CourseRow, MoneyBody, MoneyQuery, MoneyRow } from '@learning-app/common/console';
-import { rupeesText } from '@learning-app/common/console';
+import type { MoneyQuery } from '@learning-app/common/console';
+import type { CourseRow, MoneyBody, MoneyRow } from '@learning-app/common/console_routes';
+import { RUPEES_TEXT, rupeesTextPaise } from '@learning-app/common/console_texts';
+import { rupeesLabel } from '../../services/format.js';
 import { ScreenState } from '../../services/state.js';
+
+/**
+ * Paise of a row still to give back: what the learner paid (a course's price with its
+ * certificate fee) less what went back. The platform holds the same limit.
+ */
+export const paiseLeft = (row: MoneyRow): number =>
+  Math.round(row.charged * 100) - Math.round(row.refunded * 100);
 
 export interface MoneyFilters {
   from: string;
@@ -22,9 +31,6 @@ export interface Refunding {
   reason: string;
   triedSave: boolean;
 }
-
-/** The statuses a payment or registration is recorded with. */
-export const STATUSES = ['completed', 'partly refunded', 'refunded'] as const;
 
 export class MoneyState extends ScreenState {
   filters: MoneyFilters = { from: '', to: '', courseId: '', kind: '', status: '' };
@@ -74,13 +80,9 @@ export class MoneyState extends ScreenState {
     });
   }
 
-  /**
-   * Whether a row can still give money back. How much is the gateway's to say (a course's
-   * charge holds its certificate fee, which the row's price leaves out): the platform refuses
-   * more than is left, in its own words.
-   */
+  /** Whether a row can still give money back: live, and not all it charged given back. */
   canRefund(row: MoneyRow): boolean {
-    return this.live && row.paymentId !== '' && row.status !== 'refunded';
+    return this.live && row.paymentId !== '' && paiseLeft(row) > 0;
   }
 
   askToRefund(row: MoneyRow): void {
@@ -102,8 +104,11 @@ export class MoneyState extends ScreenState {
     if (field === 'reason') return refunding.reason.trim() === '' ? 'Give the reason' : undefined;
     const amount = refunding.amount.trim();
     if (amount === '') return undefined;
-    if (!rupeesText.safeParse(amount).success) return 'An amount such as 499 or 499.50';
-    if (Number(amount) <= 0) return 'More than nothing';
+    if (!RUPEES_TEXT.test(amount)) return 'An amount such as 499 or 499.50';
+    const paise = rupeesTextPaise(amount);
+    if (paise <= 0) return 'More than nothing';
+    const left = paiseLeft(refunding.row);
+    if (paise > left) return `At most ${rupeesLabel(left / 100)}, what is left of it`;
     return undefined;
   }
 

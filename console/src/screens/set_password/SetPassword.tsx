@@ -1,6 +1,7 @@
 /** An operator's first password, from the one-time link. */
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
+import { OPERATOR_MIN_PASSWORD_LENGTH } from '@learning-app/common/console_routes';
 import { useScreenState } from '../../services/react.js';
 import { FormStack, TextInput } from '../shared/fields.js';
 import { ErrorBox, FrontPage } from '../shared/parts.js';
@@ -31,7 +32,7 @@ export default function SetPassword({ token }: { token: string }) {
           value={state.password}
           onChange={(text) => state.setPassword(text)}
           problem={errors.password}
-          hint="A long passphrase is best: it guards the whole school."
+          hint={`At least ${OPERATOR_MIN_PASSWORD_LENGTH} characters. A long passphrase is best: it guards the whole school.`}
           autoComplete="new-password"
           autoFocus
         />

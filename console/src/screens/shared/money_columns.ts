@@ -1,6 +1,6 @@
 /** The columns of payments and exam fees, as the money screen and a learner's page list them. */
 import type { GridColDef } from '@mui/x-data-grid';
-import type { MoneyRow } from '@learning-app/common/console';
+import type { MoneyRow } from '@learning-app/common/console_routes';
 import { instantLabel, rupeesLabel } from '../../services/format.js';
 
 /** The columns in the school's `zone`; the learner's name only where rows are several people's. */
@@ -23,9 +23,16 @@ export function moneyColumns(zone: string, withLearner: boolean): GridColDef<Mon
       : []),
     { field: 'itemName', headerName: 'What', flex: 1, minWidth: 160 },
     {
-      field: 'amount',
-      headerName: 'Amount',
+      field: 'charged',
+      headerName: 'Paid',
       width: 110,
+      valueFormatter: (v: number) => rupeesLabel(v),
+    },
+    {
+      // As the learner's documents keep it: a course's price without its certificate fee.
+      field: 'amount',
+      headerName: 'Price',
+      width: 100,
       valueFormatter: (v: number) => rupeesLabel(v),
     },
     {

@@ -74,6 +74,17 @@ describe('sign-in', () => {
     expect(second._errorMessage).toMatch(/^This link has expired or was used already/);
   });
 
+  it('shows the platform’s refusal of a password shorter than an operator’s must be', async () => {
+    const { token } = await newOperator(platform());
+    const state = new SetPasswordState(consoleOn(platform()), token);
+    state.attach();
+    state.setPassword('fourteen chars');
+    state.setConfirmation('fourteen chars');
+    await state.submit();
+    expect(state.done).toBe(false);
+    expect(state._errorMessage).toMatch(/Use at least 15 characters\.$/);
+  });
+
   it('asks for the same password twice before sending it', async () => {
     const services = consoleOn(platform());
     const state = new SetPasswordState(services, 'any-token');

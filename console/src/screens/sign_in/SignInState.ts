@@ -3,7 +3,7 @@
  * the operator's authenticator or one of their recovery codes. The password stays held while
  * the code is asked for, and both go again with the code.
  */
-import { ConsoleErrorCodes } from '@learning-app/common/console';
+import { ConsoleErrorCodes } from '@learning-app/common/console_routes';
 import { failureCode } from '../../api/errors.js';
 import { ScreenState } from '../../services/state.js';
 

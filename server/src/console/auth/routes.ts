@@ -11,6 +11,8 @@ import {
   ConsoleErrorCodes,
   ConsoleRoutes,
   OPERATOR_COOKIE,
+  OPERATOR_MIN_PASSWORD_LENGTH,
+  OPERATOR_PASSWORD_TOO_SHORT,
   SetPasswordBody,
   SignInBody,
   TotpCodeBody,
@@ -19,7 +21,7 @@ import {
   type TotpSetupBody,
 } from '@learning-app/common/console';
 import { clientKey, RateLimiter } from '../../auth/limits.js';
-import { MIN_PASSWORD_LENGTH, withPasswordTicket } from '../../auth/routes.js';
+import { withPasswordTicket } from '../../auth/routes.js';
 import { hashPassword, type PasswordTicket } from '../../auth/passwords.js';
 import { attemptsKey, checkSignIn, forgiveAttempts, reserveAttempt } from '../../auth/throttle.js';
 import { checkoutIsLive } from '../../config.js';
@@ -225,12 +227,8 @@ export function operatorAuthRoutes(context: PlatformContext): FastifyPluginAsync
 
     app.post(ConsoleRoutes.password, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
       const { token, password } = parsed(SetPasswordBody, request.body);
-      if (length(password) < MIN_PASSWORD_LENGTH) {
-        throw new ApiError(
-          400,
-          AuthErrorCodes.weakPassword,
-          `Passwords need at least ${MIN_PASSWORD_LENGTH} characters.`,
-        );
+      if (length(password) < OPERATOR_MIN_PASSWORD_LENGTH) {
+        throw new ApiError(400, AuthErrorCodes.weakPassword, OPERATOR_PASSWORD_TOO_SHORT);
       }
       if (length(password) > MAX_PASSWORD_LENGTH) {
         throw badRequest(`Passwords may have at most ${MAX_PASSWORD_LENGTH} characters.`);
