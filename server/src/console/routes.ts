@@ -17,6 +17,7 @@ import { examRoutes } from './exams.js';
 import { learnerRoutes } from './learners.js';
 import { moneyRoutes } from './money.js';
 import { officeRoutes } from './office.js';
+import { refundRoutes } from './refunds.js';
 
 const route = (request: FastifyRequest): string =>
   `${request.method} ${request.routeOptions.url ?? ''}`;
@@ -63,5 +64,6 @@ export function consoleRoutes(context: PlatformContext): FastifyPluginAsync {
     await app.register(examRoutes(context));
     await app.register(learnerRoutes(context));
     await app.register(moneyRoutes(context));
+    await app.register(refundRoutes(context));
   };
 }
