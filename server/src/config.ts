@@ -31,6 +31,8 @@ export interface Config {
   checkoutKeySecret: string | undefined;
   /** Signs the learners' calendar addresses; when unset the platform makes one in the store. */
   calendarKey: string | undefined;
+  /** The key operators' authenticator secrets are sealed with; unset: one kept in the store. */
+  consoleKey: string | undefined;
   /** Where the built client lives. */
   clientDir: string;
   /** Where the built school console lives (served at /admin/). */
@@ -156,11 +158,12 @@ function port(text: string | undefined, fallback: number, name: string): number 
 /** Calendar addresses are only as hard to guess as this key; short ones are refused. */
 export const MIN_CALENDAR_KEY_LENGTH = 32;
 
-function calendarKey(text: string | undefined): string | undefined {
+/** A key setting: unset, or long enough to be guessed by no one. */
+function keySetting(text: string | undefined, name: string): string | undefined {
   if (!text) return undefined;
   if (text.length < MIN_CALENDAR_KEY_LENGTH) {
     throw new ConfigError(
-      `CALENDAR_KEY must be at least ${MIN_CALENDAR_KEY_LENGTH} characters (random ones).`,
+      `${name} must be at least ${MIN_CALENDAR_KEY_LENGTH} characters (random ones).`,
     );
   }
   return text;
@@ -283,7 +286,8 @@ export function loadConfig(
       : undefined,
     checkoutKeyId: env.CHECKOUT_KEY_ID || undefined,
     checkoutKeySecret: env.CHECKOUT_KEY_SECRET || undefined,
-    calendarKey: calendarKey(env.CALENDAR_KEY),
+    calendarKey: keySetting(env.CALENDAR_KEY, 'CALENDAR_KEY'),
+    consoleKey: keySetting(env.CONSOLE_KEY, 'CONSOLE_KEY'),
     clientDir: path.resolve(
       env.CLIENT_DIR?.trim() || path.join(import.meta.dirname, '..', '..', 'app', 'dist'),
     ),
@@ -393,6 +397,7 @@ const SETTINGS: readonly { name: string; secret?: boolean; shown: (c: Config) =>
   { name: 'ORDERS_PER_ACCOUNT_PER_HOUR', shown: (c) => text(c.ordersPerAccountPerHour) },
   { name: 'ORDERS_PER_NETWORK_PER_HOUR', shown: (c) => text(c.ordersPerClientPerHour) },
   { name: 'CALENDAR_KEY', secret: true, shown: (c) => text(c.calendarKey) },
+  { name: 'CONSOLE_KEY', secret: true, shown: (c) => text(c.consoleKey) },
   { name: 'TRUST_PROXY', shown: (c) => text(c.trustProxy) },
   { name: 'SHUTDOWN_GRACE_SECONDS', shown: (c) => secondsOf(c.shutdownGraceMs) },
   { name: 'IDLE_TIMEOUT_SECONDS', shown: (c) => secondsOf(c.idleTimeoutMs) },

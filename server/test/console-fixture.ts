@@ -4,6 +4,7 @@
  */
 import { OPERATOR_COOKIE } from '@learning-app/common/console';
 import { newOperatorId, operatorEmailKey, operatorFields } from '../src/console/auth/accounts.js';
+import { loadSecretBox } from '../src/console/auth/sealing.js';
 import { createOperatorSession } from '../src/console/auth/sessions.js';
 import { Internal } from '../src/store/collections.js';
 import type { DocumentStore } from '../src/store/types.js';
@@ -17,7 +18,8 @@ export interface TestOperator {
 
 /**
  * An operator signed in to the console. `totpSecret` gives them a second factor (a base32
- * secret), which a platform with OPERATOR_TOTP=required asks of every operator.
+ * secret, sealed as the platform keeps it, under the store's own key: these platforms run
+ * without CONSOLE_KEY), which a platform with OPERATOR_TOTP=required asks of every operator.
  */
 export async function signedInOperator(
   platform: { store: DocumentStore },
@@ -25,6 +27,7 @@ export async function signedInOperator(
   options: { totpSecret?: string; passwordHash?: string } = {},
 ): Promise<TestOperator> {
   const id = newOperatorId();
+  const box = await loadSecretBox({ consoleKey: undefined }, platform.store);
   const token = await platform.store.transaction(async (tx) => {
     await tx.set(
       Internal.operators,
@@ -34,7 +37,7 @@ export async function signedInOperator(
         email,
         emailKey: operatorEmailKey(email),
         passwordHash: options.passwordHash ?? null,
-        totpSecret: options.totpSecret ?? null,
+        totpSecret: options.totpSecret === undefined ? null : box.seal(options.totpSecret),
         pendingTotpSecret: null,
         recoveryCodes: [],
         lastTotpStep: null,

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Secret, TOTP } from 'otpauth';
 import { AuthErrorCodes, type ErrorBody } from '@learning-app/common';
+import { buildApp } from '../src/app.js';
+import { secretBox } from '../src/console/auth/sealing.js';
 import {
   ConsoleErrorCodes,
   ConsoleRoutes,
@@ -269,6 +271,9 @@ describe('the second factor', () => {
     const { recoveryCodes } = confirmed.json() as RecoveryCodesBody;
     expect(recoveryCodes).toHaveLength(10);
     expect(new Set(recoveryCodes).size).toBe(10);
+    // Kept sealed: the operator records alone make nobody's codes.
+    const [stored] = await platform.store.query(Internal.operators, []);
+    expect(JSON.stringify(stored)).not.toContain(setup.secret);
 
     const missing = await signIn();
     expect([missing.statusCode, errorCode(missing)]).toEqual([
@@ -290,6 +295,29 @@ describe('the second factor', () => {
       timestamp: clock.now().toMillis() - 90_000,
     });
     expect(errorCode(await signIn(stale))).toBe(ConsoleErrorCodes.wrongCode);
+  });
+
+  it('takes no code once CONSOLE_KEY has changed, and lets a recovery code in to set it up again', async () => {
+    const cookie = await readyOperator();
+    const { secret, recovery } = await withSecondFactor(cookie);
+    clock.advance(30_000);
+    const rekeyed = await buildApp({
+      config: { ...platform.config, consoleKey: 'n'.repeat(32) },
+      store: platform.store,
+      clock,
+    });
+    try {
+      const signInThere = (code: string) =>
+        rekeyed.inject({
+          method: 'POST',
+          url: ConsoleRoutes.session,
+          payload: { email: EMAIL, password: PASSWORD, code },
+        });
+      expect(errorCode(await signInThere(codeAt(secret)))).toBe(ConsoleErrorCodes.wrongCode);
+      expect((await signInThere(recovery[0] ?? '')).statusCode).toBe(200);
+    } finally {
+      await rekeyed.close();
+    }
   });
 
   it('takes each recovery code once, in place of a code', async () => {
@@ -315,6 +343,29 @@ describe('the second factor', () => {
       (await send('DELETE', ConsoleRoutes.totp, { code: codeAt(secret) }, cookie)).statusCode,
     ).toBe(200);
     expect(((await signIn()).json() as OperatorBody).totp).toBe(false);
+  });
+});
+
+describe('sealed authenticator secrets', () => {
+  const box = secretBox('k'.repeat(32));
+  const sealed = box.seal('JBSWY3DPEHPK3PXP');
+
+  it.each<[string, string, string | undefined]>([
+    ['opens what it sealed', sealed, 'JBSWY3DPEHPK3PXP'],
+    ['refuses another key', secretBox('o'.repeat(32)).seal('JBSWY3DPEHPK3PXP'), undefined],
+    [
+      'refuses a changed seal',
+      `${sealed.slice(0, -2)}${sealed.endsWith('A') ? 'B' : 'A'}A`,
+      undefined,
+    ],
+    ['refuses a secret kept unsealed', 'JBSWY3DPEHPK3PXP', undefined],
+    ['refuses a seal cut short', sealed.slice(0, 20), undefined],
+  ])('%s', (_name, text, expected) => {
+    expect(box.open(text)).toBe(expected);
+  });
+
+  it('seals the same secret differently each time', () => {
+    expect(box.seal('JBSWY3DPEHPK3PXP')).not.toBe(sealed);
   });
 });
 

@@ -22,13 +22,20 @@ const NONCE = /^[A-Za-z0-9_-]{22}$/;
  * The configured key, or the one this data folder made on its first start. It lives in the
  * store so that every platform process over one database makes the same addresses.
  */
-export async function loadCalendarKey(config: Config, store: DocumentStore): Promise<string> {
-  if (config.calendarKey) return config.calendarKey;
+export function loadCalendarKey(config: Config, store: DocumentStore): Promise<string> {
+  return config.calendarKey ? Promise.resolve(config.calendarKey) : storedKey(store, KEY_SETTING);
+}
+
+/**
+ * A platform key kept in the store under `setting`, made on first use: every process over one
+ * store then reads the same one.
+ */
+export function storedKey(store: DocumentStore, setting: string): Promise<string> {
   return store.transaction(async (tx) => {
-    const stored = await tx.get(Internal.settings, KEY_SETTING);
+    const stored = await tx.get(Internal.settings, setting);
     if (stored && typeof stored.key === 'string') return stored.key;
     const key = randomBytes(32).toString('base64url');
-    await tx.set(Internal.settings, KEY_SETTING, { key, createdAt: tx.now });
+    await tx.set(Internal.settings, setting, { key, createdAt: tx.now });
     return key;
   });
 }

@@ -38,6 +38,7 @@ import {
   readOperator,
   type OperatorRecord,
 } from './accounts.js';
+import { loadSecretBox, type SecretBox } from './sealing.js';
 import {
   OPERATOR_SESSION_LIFETIME_MS,
   createOperatorSession,
@@ -76,10 +77,15 @@ function secondFactorUse(
   record: OperatorRecord,
   code: string,
   nowMs: number,
+  box: SecretBox,
 ): WriteFields | undefined {
-  if (!record.totpSecret) return undefined;
+  if (record.totpSecret === null) return undefined;
   if (looksLikeTotpCode(code)) {
-    const step = acceptedTotpStep(record.totpSecret, code, nowMs, record.lastTotpStep);
+    // A secret sealed under another key (CONSOLE_KEY was changed) takes no code; the recovery
+    // codes still sign the operator in, to set the second factor up again.
+    const secret = box.open(record.totpSecret);
+    const step =
+      secret === undefined ? undefined : acceptedTotpStep(secret, code, nowMs, record.lastTotpStep);
     return step === undefined ? undefined : { lastTotpStep: step };
   }
   const left = useRecoveryCode(record.recoveryCodes, code);
@@ -91,6 +97,13 @@ export function operatorAuthRoutes(context: PlatformContext): FastifyPluginAsync
   const limiter = new RateLimiter(store, clock);
   const httpsAddress = config.publicUrl?.startsWith('https:') === true;
   const totpRequired = config.operatorTotp === 'required';
+  // Read from the store once, on the first request that needs it (and again if that failed).
+  let boxLoaded: Promise<SecretBox> | undefined;
+  const secrets = (): Promise<SecretBox> =>
+    (boxLoaded ??= loadSecretBox(config, store).catch((e: unknown) => {
+      boxLoaded = undefined;
+      throw e;
+    }));
 
   // Sent only to the console's API, never to a page of the platform nor with a link from
   // another site; Secure whenever operators reach the platform over https.
@@ -143,6 +156,7 @@ export function operatorAuthRoutes(context: PlatformContext): FastifyPluginAsync
       );
     }
     const previous = operatorToken(request);
+    const box = await secrets();
     const outcome = await store.transaction(
       async (tx): Promise<SignedIn | 'wrong-password' | 'wrong-code'> => {
         const record = await readOperator(tx, found.id);
@@ -152,7 +166,7 @@ export function operatorAuthRoutes(context: PlatformContext): FastifyPluginAsync
           return 'wrong-password';
         }
         if (record.totpSecret) {
-          const used = secondFactorUse(record, code ?? '', tx.now.toMillis());
+          const used = secondFactorUse(record, code ?? '', tx.now.toMillis(), box);
           if (!used) {
             await check.settle(tx, 'failed');
             return 'wrong-code';
@@ -186,6 +200,7 @@ export function operatorAuthRoutes(context: PlatformContext): FastifyPluginAsync
   ): Promise<T> {
     const operator = operatorOf(request);
     const { code } = parsed(TotpCodeBody, request.body);
+    const box = await secrets();
     const outcome = await store.transaction(
       async (tx): Promise<{ done: T } | { refused: 'state' | 'code' }> => {
         const record = await readOperator(tx, operator.id);
@@ -197,8 +212,9 @@ export function operatorAuthRoutes(context: PlatformContext): FastifyPluginAsync
         // recovery code.
         const settingUp = key !== record.totpSecret;
         const now = tx.now.toMillis();
-        const step = settingUp ? acceptedTotpStep(key, code, now, null) : undefined;
-        const right = settingUp ? step !== undefined : !!secondFactorUse(record, code, now);
+        const pending = settingUp ? box.open(key) : undefined;
+        const step = pending === undefined ? undefined : acceptedTotpStep(pending, code, now, null);
+        const right = settingUp ? step !== undefined : !!secondFactorUse(record, code, now, box);
         if (!right) return { refused: 'code' };
         await forgiveAttempts(tx, attempts);
         return { done: await change(tx, record, step) };
@@ -268,6 +284,7 @@ export function operatorAuthRoutes(context: PlatformContext): FastifyPluginAsync
       { bodyLimit: BODY_LIMIT },
       async (request): Promise<TotpSetupBody> => {
         const operator = operatorOf(request);
+        const box = await secrets();
         return store.transaction(async (tx) => {
           const record = await readOperator(tx, operator.id);
           if (!record) throw badRequest('This operator account no longer exists.');
@@ -277,7 +294,9 @@ export function operatorAuthRoutes(context: PlatformContext): FastifyPluginAsync
             );
           }
           const setup = newTotpSecret(record.email);
-          await tx.update(Internal.operators, record.id, { pendingTotpSecret: setup.secret });
+          await tx.update(Internal.operators, record.id, {
+            pendingTotpSecret: box.seal(setup.secret),
+          });
           return setup;
         });
       },
