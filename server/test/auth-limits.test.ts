@@ -569,15 +569,19 @@ describe('password hashing over the network', () => {
     const finishedBeforeFile = finished;
     expect(await file.text()).toBe('console.log(1);');
     release();
+    // Only the first turns start: the queue is held again before any other work can.
+    const holdRest = passwordWork.hold();
+    cleanups.push(holdRest);
     const signedIn = await signIn;
-    expect(await Promise.all(flood)).toEqual(flood.map(() => 200));
 
     // Order, not time: the file comes while the hashing queue is still full, and the sign-in,
-    // from another client, waits only for the sign-ups being hashed when it came (and those
-    // hashed beside it), not for the flood behind them.
-    expect(finishedBeforeFile).toBeLessThan(FLOOD / 2);
+    // from another client, is answered within the first turns, while the flood behind them
+    // still waits.
+    expect(finishedBeforeFile).toBe(0);
     expect(signedIn.status).toBe(200);
-    expect(signedIn.finishedBefore).toBeLessThanOrEqual(2 * HASH_CONCURRENCY);
+    expect(signedIn.finishedBefore).toBeLessThan(HASH_CONCURRENCY);
+    holdRest();
+    expect(await Promise.all(flood)).toEqual(flood.map(() => 200));
     expect(passwordWork.peak).toBeLessThanOrEqual(HASH_CONCURRENCY);
   });
 
