@@ -155,16 +155,17 @@ function port(text: string | undefined, fallback: number, name: string): number 
   return Number(text);
 }
 
-/** Calendar addresses are only as hard to guess as this key; short ones are refused. */
-export const MIN_CALENDAR_KEY_LENGTH = 32;
+/**
+ * Calendar addresses and sealed operator secrets are only as hard to guess as their key: short
+ * ones are refused.
+ */
+export const MIN_KEY_LENGTH = 32;
 
 /** A key setting: unset, or long enough to be guessed by no one. */
 function keySetting(text: string | undefined, name: string): string | undefined {
   if (!text) return undefined;
-  if (text.length < MIN_CALENDAR_KEY_LENGTH) {
-    throw new ConfigError(
-      `${name} must be at least ${MIN_CALENDAR_KEY_LENGTH} characters (random ones).`,
-    );
+  if (text.length < MIN_KEY_LENGTH) {
+    throw new ConfigError(`${name} must be at least ${MIN_KEY_LENGTH} characters (random ones).`);
   }
   return text;
 }

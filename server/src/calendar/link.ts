@@ -9,6 +9,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.js';
 import { hashToken } from '../auth/session.js';
+import { storedKey } from '../stored_keys.js';
 import { Internal } from '../store/collections.js';
 import type { DocumentReader, DocumentStore, Transaction } from '../store/types.js';
 
@@ -24,20 +25,6 @@ const NONCE = /^[A-Za-z0-9_-]{22}$/;
  */
 export function loadCalendarKey(config: Config, store: DocumentStore): Promise<string> {
   return config.calendarKey ? Promise.resolve(config.calendarKey) : storedKey(store, KEY_SETTING);
-}
-
-/**
- * A platform key kept in the store under `setting`, made on first use: every process over one
- * store then reads the same one.
- */
-export function storedKey(store: DocumentStore, setting: string): Promise<string> {
-  return store.transaction(async (tx) => {
-    const stored = await tx.get(Internal.settings, setting);
-    if (stored && typeof stored.key === 'string') return stored.key;
-    const key = randomBytes(32).toString('base64url');
-    await tx.set(Internal.settings, setting, { key, createdAt: tx.now });
-    return key;
-  });
 }
 
 function deriveSecret(key: string, uid: string, nonce: string): string {

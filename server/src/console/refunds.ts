@@ -28,6 +28,7 @@ import {
   type GatewayRefund,
 } from '../checkout/razorpay.js';
 import { liveCheckout } from '../checkout/routes.js';
+import { loadedOnce } from '../loaded_once.js';
 import { Internal } from '../store/collections.js';
 import type { Clock, DocumentReader, DocumentStore, Transaction } from '../store/types.js';
 import { recordAudit } from './audit.js';
@@ -230,12 +231,15 @@ async function refund(
 export function refundRoutes(context: PlatformContext): FastifyPluginAsync {
   const { store, clock, config } = context;
   return async (app) => {
-    const keys = await loadCheckoutKeys(config, store);
-    const live = liveCheckout(context, keys, (line) => app.log.warn(line));
+    // The checkout's keys are read at the first refund, not at every start of the platform.
+    const liveOnce = loadedOnce(async () =>
+      liveCheckout(context, await loadCheckoutKeys(config, store), (line) => app.log.warn(line)),
+    );
 
     app.post(ConsoleRoutes.refunds, async (request) => {
       const operator = operatorOf(request);
       const body = parsed(RefundBody, request.body);
+      const live = await liveOnce();
       if (!live) {
         throw badRequest(
           'Refunds go through the payment service, and this platform takes payments with its test checkout: nothing was charged, so there is nothing to give back.',

@@ -38,6 +38,7 @@ import {
   readOperator,
   type OperatorRecord,
 } from './accounts.js';
+import { loadedOnce } from '../../loaded_once.js';
 import { loadSecretBox, type SecretBox } from './sealing.js';
 import {
   OPERATOR_SESSION_LIFETIME_MS,
@@ -97,13 +98,7 @@ export function operatorAuthRoutes(context: PlatformContext): FastifyPluginAsync
   const limiter = new RateLimiter(store, clock);
   const httpsAddress = config.publicUrl?.startsWith('https:') === true;
   const totpRequired = config.operatorTotp === 'required';
-  // Read from the store once, on the first request that needs it (and again if that failed).
-  let boxLoaded: Promise<SecretBox> | undefined;
-  const secrets = (): Promise<SecretBox> =>
-    (boxLoaded ??= loadSecretBox(config, store).catch((e: unknown) => {
-      boxLoaded = undefined;
-      throw e;
-    }));
+  const secrets = loadedOnce(() => loadSecretBox(config, store));
 
   // Sent only to the console's API, never to a page of the platform nor with a link from
   // another site; Secure whenever operators reach the platform over https.

@@ -5,7 +5,7 @@
  * hashed as passwords and recovery codes are.
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { storedKey } from '../../calendar/link.js';
+import { storedKey } from '../../stored_keys.js';
 import type { Config } from '../../config.js';
 import type { DocumentStore } from '../../store/types.js';
 
